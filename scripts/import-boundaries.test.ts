@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { checkFile, checkTree } from './import-boundaries';
+
+const SRC = fileURLToPath(new URL('../src', import.meta.url));
+
+describe('import boundaries', () => {
+  it('the source tree has no crossing imports', () => {
+    expect(checkTree(SRC)).toEqual([]);
+  });
+
+  it.each([
+    ['model/a.ts', "import { readFile } from 'node:fs';", 'shared code imports a Node module'],
+    ['geometry/a.ts', "import fs from 'fs';", 'shared code imports a Node module'],
+    ['shared/a.ts', "import { x } from '../host/settings-store';", 'shared code imports host code'],
+    ['model/a.ts', "import { x } from '../ui/app-state';", 'shared code imports page code'],
+    ['ui/a.ts', "import { x } from '../host/main';", 'page code imports host code'],
+    ['render/a.ts', "export { y } from '../host/x';", 'page code imports host code'],
+    ['host/a.ts', "import { x } from '../ui/toolbar';", 'host code imports page code'],
+    ['i18n/a.ts', 'export const t = document.title;', 'shared code uses a DOM API'],
+    ['export/naming.ts', "const m = await import('node:path');", 'shared code imports a Node module'],
+  ])('%s: %s is refused', (file, text, reason) => {
+    expect(checkFile(SRC, join(SRC, file), text).map((v) => v.reason)).toEqual([reason]);
+  });
+
+  it.each([
+    ['host/a.ts', "import { x } from '../shared/bridge-contract'; import fs from 'node:fs';"],
+    ['ui/a.ts', "import { x } from '../model/types'; import { y } from '../render/draw-layers';"],
+    ['model/a.ts', "import { x } from '../geometry/crop'; // document.title in a comment"],
+  ])('%s: allowed imports pass', (file, text) => {
+    expect(checkFile(SRC, join(SRC, file), text)).toEqual([]);
+  });
+});

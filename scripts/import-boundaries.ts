@@ -1,0 +1,71 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative, resolve, dirname, sep } from 'node:path';
+
+/**
+ * Which side a source file belongs to. Shared code runs on both sides, so it
+ * may import only other shared code; page code (UI and workers) must never
+ * reach into the host, and the host never into page code.
+ */
+export type Side = 'shared' | 'host' | 'page';
+
+const SHARED_DIRS = ['shared', 'model', 'geometry', 'i18n'];
+const SHARED_FILES = ['export/naming.ts', 'pdf/page-range.ts'];
+
+export function sideOf(srcRelativePath: string): Side {
+  const p = srcRelativePath.split(sep).join('/');
+  if (SHARED_FILES.includes(p)) return 'shared';
+  const top = p.split('/')[0] ?? '';
+  if (SHARED_DIRS.includes(top)) return 'shared';
+  if (top === 'host') return 'host';
+  return 'page';
+}
+
+const NODE_BUILTINS = new Set([
+  'assert', 'buffer', 'child_process', 'crypto', 'dns', 'events', 'fs', 'fs/promises', 'http', 'https',
+  'net', 'os', 'path', 'process', 'readline', 'stream', 'timers', 'tls', 'url', 'util', 'worker_threads', 'zlib',
+]);
+
+export interface Violation { file: string; specifier: string; reason: string }
+
+const IMPORT_RE = /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\s*\(\s*['"]([^'"]+)['"]\s*\)|import\s+['"]([^'"]+)['"]/g;
+const DOM_RE = /\b(document|window|navigator|localStorage|HTMLElement|OffscreenCanvas|createImageBitmap)\s*[.(]/;
+
+export function checkFile(srcRoot: string, file: string, text: string): Violation[] {
+  const rel = relative(srcRoot, file);
+  const side = sideOf(rel);
+  const out: Violation[] = [];
+  for (const m of text.matchAll(IMPORT_RE)) {
+    const spec = m[1] ?? m[2] ?? m[3] ?? '';
+    if (spec.startsWith('.')) {
+      const target = relative(srcRoot, resolve(dirname(file), spec));
+      if (target.startsWith('..')) continue;
+      const targetSide = sideOf(target.endsWith('.ts') || target.endsWith('.json') ? target : `${target}.ts`);
+      if (side === 'shared' && targetSide !== 'shared') out.push({ file: rel, specifier: spec, reason: `shared code imports ${targetSide} code` });
+      if (side === 'page' && targetSide === 'host') out.push({ file: rel, specifier: spec, reason: 'page code imports host code' });
+      if (side === 'host' && targetSide === 'page') out.push({ file: rel, specifier: spec, reason: 'host code imports page code' });
+    } else {
+      const bare = spec.replace(/^node:/, '');
+      const isNode = spec.startsWith('node:') || NODE_BUILTINS.has(bare);
+      if (isNode && side !== 'host') out.push({ file: rel, specifier: spec, reason: `${side} code imports a Node module` });
+    }
+  }
+  if (side === 'shared') {
+    const code = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/\/\/.*$/gm, '');
+    const dom = DOM_RE.exec(code);
+    if (dom) out.push({ file: rel, specifier: dom[1] ?? '', reason: 'shared code uses a DOM API' });
+  }
+  return out;
+}
+
+function walk(dir: string, acc: string[]): string[] {
+  for (const name of readdirSync(dir)) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) walk(full, acc);
+    else if (name.endsWith('.ts') && !name.endsWith('.test.ts') && !name.endsWith('.d.ts')) acc.push(full);
+  }
+  return acc;
+}
+
+export function checkTree(srcRoot: string): Violation[] {
+  return walk(srcRoot, []).flatMap((f) => checkFile(srcRoot, f, readFileSync(f, 'utf8')));
+}

@@ -1,0 +1,2 @@
+// Page entry point.
+document.title = 'Varnolt Image Watermark Tool';
