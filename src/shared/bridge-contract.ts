@@ -1,0 +1,387 @@
+// The one contract between the page and the host. The host's dispatcher and the
+// page's client are both typed from `HostOperations`; no other module speaks
+// raw bridge messages.
+
+/** A settings record as it crosses the bridge (owner: host SettingsStore). */
+export type SettingsRecord = Record<string, unknown>;
+
+/** Common result shape; expected failures travel as values (owner: host). */
+export interface HostResult {
+  success: boolean;
+  /** Message in the host language, or the system's message. */
+  error?: string;
+  /** `permission-denied` for EACCES/EPERM; the raw system code for settings bundles. */
+  errorCode?: string;
+}
+
+/** Pushed by the host when the page process or a child process ended. */
+export interface ProcessGoneNotice {
+  /** `renderer` for the window's page process, else the child's process type. */
+  type: string;
+  /** For example `crashed`, `oom`, `memory-eviction`. */
+  reason: string;
+  exitCode: number;
+  serviceName?: string;
+  name?: string;
+}
+
+export interface SelectFilesResult {
+  filePaths: string[];
+  canceled: boolean;
+}
+
+export interface SelectFileResult {
+  /** Empty when nothing was chosen. */
+  filePath: string;
+  canceled: boolean;
+}
+
+export interface SelectFolderResult {
+  /** Empty when nothing was chosen. */
+  folderPath: string;
+  canceled: boolean;
+}
+
+/** A file's bytes with the MIME type derived from its extension. */
+export interface ImageBytes {
+  mimeType: string;
+  bytes: ArrayBuffer;
+}
+
+/** Argument of `exportBytes` (and, without `format`, of `exportPdf`). */
+export interface ExportFileRequest {
+  /** The complete content of the file to write. */
+  bytes: ArrayBuffer | Uint8Array;
+  /** The source item's file name; only used to build a fallback name. */
+  fileName: string;
+  /** Planned output name; only its last path component is used. */
+  outputFileName?: string;
+  /** The export folder (must be a granted write directory). */
+  folderPath: string;
+  /** Output extension without dot: `png`, `jpg` or `webp`. */
+  format: string;
+}
+
+export type ExportPdfRequest = Omit<ExportFileRequest, 'format'>;
+
+export interface ExportImageRequest {
+  /** A data URL or bare Base64 text. */
+  base64Data: string;
+  fileName: string;
+  folderPath: string;
+  format: string;
+}
+
+export interface ExportConflictEntry {
+  kind: 'image' | 'pdf';
+  fileName: string;
+  folderPath: string;
+}
+
+export interface ExportConflictsResult extends HostResult {
+  conflicts: ExportConflictEntry[];
+}
+
+export interface FileInfoResult {
+  exists: boolean;
+  /** Bytes, when the file exists. */
+  size?: number;
+  /** ISO 8601 UTC with milliseconds, when the file exists. */
+  modifiedAt?: string;
+  errorCode?: string;
+}
+
+export interface ExifDataResult {
+  /** Bytes. */
+  fileSize: number;
+  /** Modification time, ISO 8601 UTC with milliseconds. */
+  dateTime: string;
+}
+
+export interface SaveProjectRequest {
+  /** The project file's text. */
+  projectData: string;
+  /** Absent or empty: a save dialog asks for the path. */
+  filePath?: string;
+}
+
+export interface SaveProjectResult extends HostResult {
+  filePath: string;
+  canceled?: boolean;
+}
+
+export interface OpenProjectResult extends HostResult {
+  canceled: boolean;
+  data?: string;
+  filePath?: string;
+}
+
+export interface SaveSettingsResult {
+  success: boolean;
+}
+
+export interface ExportSettingsBundleResult extends HostResult {
+  canceled?: boolean;
+  filePath?: string;
+}
+
+export interface ImportSettingsBundleResult extends HostResult {
+  canceled?: boolean;
+  settings?: SettingsRecord;
+  filePath?: string;
+}
+
+export type UpdateState = 'disabled' | 'idle' | 'checking' | 'available' | 'not-available' | 'downloaded' | 'error';
+
+/** State of the update service (owner: host update service). */
+export interface UpdateStatus {
+  state: UpdateState;
+  enabled: boolean;
+  autoUpdateEnabled: boolean;
+  supported: boolean;
+  currentVersion: string;
+  platform: string;
+  arch: string;
+  updateBaseUrl?: string;
+  feedUrl?: string;
+  disabledReason?: string;
+  error?: string;
+  lastCheckedAt?: string;
+  availableVersion?: string;
+  releaseName?: string;
+  releaseNotes?: string;
+}
+
+export type PermissionKind = 'image' | 'watermark' | 'project' | 'export-folder' | 'app-data';
+export type PermissionAccess = 'read' | 'write';
+export type PermissionStatusCode = 'permission-denied' | 'missing' | 'not-directory' | 'not-file' | 'unknown';
+export type GuidanceTarget =
+  | 'mac-files-and-folders'
+  | 'mac-full-disk-access'
+  | 'mac-privacy'
+  | 'windows-pictures'
+  | 'windows-documents'
+  | 'windows-downloads'
+  | 'windows-file-system'
+  | 'windows-security'
+  | 'windows-settings'
+  | 'none';
+
+export interface PermissionProbe {
+  id: string;
+  kind: PermissionKind;
+  access: PermissionAccess;
+  /** Empty for `app-data`. */
+  path: string;
+  label?: string;
+}
+
+export interface PermissionIssue {
+  id: string;
+  code: PermissionStatusCode;
+  probe: PermissionProbe;
+  platform: string;
+  settingsTarget: GuidanceTarget;
+  systemCode: string;
+  message?: string;
+}
+
+export interface PermissionAudit {
+  platform: string;
+  /** ISO 8601 time of the check. */
+  checkedAt: string;
+  issues: PermissionIssue[];
+  allGranted: boolean;
+}
+
+export interface PermissionAccessResult extends HostResult {
+  canceled?: boolean;
+  filePath?: string;
+  probe?: PermissionProbe;
+}
+
+export type NativeTheme = 'light' | 'dark' | 'auto';
+
+/** One line of the page's diagnostic log, forwarded to the host's log file. */
+export interface DiagnosticLine {
+  level: 'info' | 'warn' | 'error';
+  message: string;
+}
+
+/**
+ * Every request the page may send: argument and result per operation.
+ * `void` as argument means the operation takes none.
+ */
+export interface HostOperations {
+  selectImages: { arg: void; result: SelectFilesResult };
+  selectPdf: { arg: void; result: SelectFileResult };
+  selectWatermarkImage: { arg: void; result: SelectFileResult };
+  selectExportFolder: { arg: void; result: SelectFolderResult };
+  readImageAsBase64: { arg: string; result: string };
+  /** Bytes of a granted image, for the page to hold as a Blob. */
+  readImageBytes: { arg: string; result: ImageBytes };
+  readPdfBytes: { arg: string; result: ArrayBuffer };
+  exportImage: { arg: ExportImageRequest; result: HostResult };
+  exportBytes: { arg: ExportFileRequest; result: HostResult };
+  exportPdf: { arg: ExportPdfRequest; result: HostResult };
+  checkExportConflicts: { arg: ExportConflictEntry[]; result: ExportConflictsResult };
+  getSystemFonts: { arg: void; result: string[] };
+  getFileInfo: { arg: string; result: FileInfoResult };
+  saveProject: { arg: SaveProjectRequest; result: SaveProjectResult };
+  openProject: { arg: void; result: OpenProjectResult };
+  loadSettings: { arg: void; result: SettingsRecord };
+  saveSettings: { arg: SettingsRecord; result: SaveSettingsResult };
+  exportSettingsBundle: { arg: SettingsRecord; result: ExportSettingsBundleResult };
+  importSettingsBundle: { arg: void; result: ImportSettingsBundleResult };
+  /** Nothing (null) when the file cannot be read. */
+  readExifData: { arg: string; result: ExifDataResult | null };
+  getAppVersion: { arg: void; result: string };
+  openExternal: { arg: string; result: HostResult };
+  getUpdateStatus: { arg: void; result: UpdateStatus };
+  checkForUpdates: { arg: void; result: UpdateStatus };
+  installDownloadedUpdate: { arg: void; result: UpdateStatus };
+  getPermissionStatus: { arg: PermissionProbe[]; result: PermissionAudit };
+  openPermissionSettings: { arg: GuidanceTarget | string; result: HostResult };
+  requestPermissionPathAccess: { arg: PermissionProbe; result: PermissionAccessResult };
+  /** Sent without waiting; the host sends no reply. */
+  setNativeTheme: { arg: NativeTheme; result: void };
+  /** Sent without waiting; the host sends no reply. */
+  logDiagnostic: { arg: DiagnosticLine; result: void };
+}
+
+export type OperationName = keyof HostOperations;
+export type OperationArg<K extends OperationName> = HostOperations[K]['arg'];
+export type OperationResult<K extends OperationName> = HostOperations[K]['result'];
+
+export const OPERATION_NAMES: readonly OperationName[] = [
+  'selectImages',
+  'selectPdf',
+  'selectWatermarkImage',
+  'selectExportFolder',
+  'readImageAsBase64',
+  'readImageBytes',
+  'readPdfBytes',
+  'exportImage',
+  'exportBytes',
+  'exportPdf',
+  'checkExportConflicts',
+  'getSystemFonts',
+  'getFileInfo',
+  'saveProject',
+  'openProject',
+  'loadSettings',
+  'saveSettings',
+  'exportSettingsBundle',
+  'importSettingsBundle',
+  'readExifData',
+  'getAppVersion',
+  'openExternal',
+  'getUpdateStatus',
+  'checkForUpdates',
+  'installDownloadedUpdate',
+  'getPermissionStatus',
+  'openPermissionSettings',
+  'requestPermissionPathAccess',
+  'setNativeTheme',
+  'logDiagnostic',
+];
+
+/** Operations the page fires without waiting; the host never replies to them. */
+export const FIRE_AND_FORGET_OPERATIONS: readonly OperationName[] = ['setNativeTheme', 'logDiagnostic'];
+
+export function isOperationName(value: unknown): value is OperationName {
+  return typeof value === 'string' && (OPERATION_NAMES as readonly string[]).includes(value);
+}
+
+/** Notices the host pushes to the page, by subscription name. */
+export interface HostNotices {
+  onUpdateStatusChanged: UpdateStatus;
+  onAppProcessGone: ProcessGoneNotice;
+}
+
+export type NoticeName = keyof HostNotices;
+
+/** The page-side bridge: one method per operation, plus the subscriptions. */
+export type HostBridge = {
+  [K in OperationName]: OperationArg<K> extends void
+    ? () => Promise<OperationResult<K>>
+    : (arg: OperationArg<K>) => Promise<OperationResult<K>>;
+} & {
+  [K in NoticeName]: (handler: (notice: HostNotices[K]) => void) => () => void;
+};
+
+// ---------------------------------------------------------------------------
+// Wire format over the one WebSocket.
+//
+// Text frames carry JSON messages. A message that carries a byte buffer is one
+// binary frame instead: a 4-byte big-endian length of the JSON header, the
+// UTF-8 JSON header, then the raw bytes. The header names where the bytes go
+// (`bytesField` of the argument, or the whole result / the result's `bytes`).
+
+/** Page -> host. */
+export interface WireRequest {
+  kind: 'request';
+  id: number;
+  op: string;
+  arg?: unknown;
+  /** Set when the bytes of the binary frame belong to this field of `arg`. */
+  bytesField?: string;
+  /** No reply wanted (fire-and-forget operations). */
+  noReply?: boolean;
+}
+
+/** Host -> page, the answer to one request. */
+export interface WireReply {
+  kind: 'reply';
+  id: number;
+  ok: boolean;
+  result?: unknown;
+  /** `result`: the bytes are the whole result; `bytes`: they go to `result.bytes`. */
+  bytesAt?: 'result' | 'bytes';
+  /** Unexpected failure, serialised once. */
+  error?: WireError;
+}
+
+export interface WireError {
+  name: string;
+  message: string;
+  code?: string;
+}
+
+/** Host -> page, one-way. */
+export interface WireNotice {
+  kind: 'notice';
+  notice: NoticeName;
+  payload: unknown;
+}
+
+export type WireMessage = WireRequest | WireReply | WireNotice;
+
+// Both runtimes provide these; shared code has neither the DOM nor Node types.
+declare const TextEncoder: { new (): { encode(text: string): Uint8Array } };
+declare const TextDecoder: { new (): { decode(bytes: Uint8Array): string } };
+
+/** Path of the WebSocket endpoint on the page's own origin. */
+export const BRIDGE_PATH = '/bridge';
+
+/** The refusal every untrusted or ungranted request meets. */
+export const REFUSAL_CODE = 'EACCES';
+export const REFUSAL_MESSAGE = 'EACCES: permission denied, path has not been granted to this app operation.';
+
+export function encodeBinaryFrame(header: WireRequest | WireReply, bytes: Uint8Array): Uint8Array {
+  const headerBytes = new TextEncoder().encode(JSON.stringify(header));
+  const out = new Uint8Array(4 + headerBytes.length + bytes.length);
+  new DataView(out.buffer).setUint32(0, headerBytes.length, false);
+  out.set(headerBytes, 4);
+  out.set(bytes, 4 + headerBytes.length);
+  return out;
+}
+
+export function decodeBinaryFrame(frame: Uint8Array): { header: unknown; bytes: Uint8Array } {
+  if (frame.length < 4) throw new Error('Binary frame too short.');
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+  const headerLength = view.getUint32(0, false);
+  if (4 + headerLength > frame.length) throw new Error('Binary frame header exceeds the frame.');
+  const header: unknown = JSON.parse(new TextDecoder().decode(frame.subarray(4, 4 + headerLength)));
+  return { header, bytes: frame.subarray(4 + headerLength) };
+}
