@@ -1,0 +1,114 @@
+// Pixel size and type read from an encoded image's header. The renderer uses
+// it to check an encoder's output without decoding 24 MP a second time, and
+// to decide whether a JPEG can be decoded straight to a reduced size.
+
+export interface ImageHeader {
+  mimeType: string;
+  width: number;
+  height: number;
+  /** EXIF orientation 1..8 of a JPEG (1 when absent); 1 for other types. */
+  orientation: number;
+}
+
+function u16be(b: Uint8Array, i: number): number {
+  return (b[i]! << 8) | b[i + 1]!;
+}
+function u32be(b: Uint8Array, i: number): number {
+  return ((b[i]! << 24) >>> 0) + (b[i + 1]! << 16) + (b[i + 2]! << 8) + b[i + 3]!;
+}
+function u16le(b: Uint8Array, i: number): number {
+  return b[i]! | (b[i + 1]! << 8);
+}
+function u24le(b: Uint8Array, i: number): number {
+  return b[i]! | (b[i + 1]! << 8) | (b[i + 2]! << 16);
+}
+function i32le(b: Uint8Array, i: number): number {
+  return b[i]! | (b[i + 1]! << 8) | (b[i + 2]! << 16) | (b[i + 3]! << 24);
+}
+function ascii(b: Uint8Array, i: number, n: number): string {
+  let s = '';
+  for (let k = 0; k < n && i + k < b.length; k += 1) s += String.fromCharCode(b[i + k]!);
+  return s;
+}
+
+function exifOrientation(b: Uint8Array, start: number, end: number): number {
+  // start points at "Exif\0\0"; the TIFF header follows.
+  const tiff = start + 6;
+  if (tiff + 8 > end) return 1;
+  const little = b[tiff] === 0x49;
+  const r16 = (i: number): number => (little ? u16le(b, i) : u16be(b, i));
+  const r32 = (i: number): number => (little ? (u16le(b, i) + u16le(b, i + 2) * 65536) : u32be(b, i));
+  const ifd = tiff + r32(tiff + 4);
+  if (ifd + 2 > end) return 1;
+  const count = r16(ifd);
+  for (let k = 0; k < count; k += 1) {
+    const e = ifd + 2 + k * 12;
+    if (e + 12 > end) break;
+    if (r16(e) === 0x0112) {
+      const v = r16(e + 8);
+      return v >= 1 && v <= 8 ? v : 1;
+    }
+  }
+  return 1;
+}
+
+function jpegHeader(b: Uint8Array): ImageHeader | null {
+  let i = 2;
+  let orientation = 1;
+  while (i + 4 <= b.length) {
+    if (b[i] !== 0xff) return null;
+    const marker = b[i + 1]!;
+    if (marker === 0xff) {
+      i += 1;
+      continue;
+    }
+    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      i += 2;
+      continue;
+    }
+    const len = u16be(b, i + 2);
+    if (len < 2) return null;
+    const body = i + 4;
+    if (marker === 0xe1 && ascii(b, body, 4) === 'Exif') orientation = exifOrientation(b, body, Math.min(b.length, i + 2 + len));
+    const isSof = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (isSof) {
+      if (body + 5 > b.length) return null;
+      return { mimeType: 'image/jpeg', height: u16be(b, body + 1), width: u16be(b, body + 3), orientation };
+    }
+    if (marker === 0xda || marker === 0xd9) return null;
+    i += 2 + len;
+  }
+  return null;
+}
+
+function webpHeader(b: Uint8Array): ImageHeader | null {
+  const chunk = ascii(b, 12, 4);
+  if (chunk === 'VP8 ' && b.length >= 30) {
+    if (b[23] !== 0x9d || b[24] !== 0x01 || b[25] !== 0x2a) return null;
+    return { mimeType: 'image/webp', width: u16le(b, 26) & 0x3fff, height: u16le(b, 28) & 0x3fff, orientation: 1 };
+  }
+  if (chunk === 'VP8L' && b.length >= 25) {
+    if (b[20] !== 0x2f) return null;
+    const bits = (b[21]! | (b[22]! << 8) | (b[23]! << 16) | (b[24]! << 24)) >>> 0;
+    return { mimeType: 'image/webp', width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1, orientation: 1 };
+  }
+  if (chunk === 'VP8X' && b.length >= 30) {
+    return { mimeType: 'image/webp', width: u24le(b, 24) + 1, height: u24le(b, 27) + 1, orientation: 1 };
+  }
+  return null;
+}
+
+/** Header of a PNG, JPEG, WebP, GIF or BMP file, or null when the bytes are none of these or cut short. */
+export function readImageHeader(bytes: Uint8Array): ImageHeader | null {
+  const b = bytes;
+  if (b.length >= 24 && b[0] === 0x89 && ascii(b, 1, 3) === 'PNG' && ascii(b, 12, 4) === 'IHDR') {
+    return { mimeType: 'image/png', width: u32be(b, 16), height: u32be(b, 20), orientation: 1 };
+  }
+  if (b.length >= 4 && b[0] === 0xff && b[1] === 0xd8) return jpegHeader(b);
+  if (b.length >= 16 && ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 4) === 'WEBP') return webpHeader(b);
+  if (b.length >= 10 && ascii(b, 0, 4) === 'GIF8') return { mimeType: 'image/gif', width: u16le(b, 6), height: u16le(b, 8), orientation: 1 };
+  if (b.length >= 26 && ascii(b, 0, 2) === 'BM') {
+    return { mimeType: 'image/bmp', width: Math.abs(i32le(b, 18)), height: Math.abs(i32le(b, 22)), orientation: 1 };
+  }
+  return null;
+}

@@ -1,0 +1,146 @@
+// Request and reply of the output renderer worker, and the encoder table.
+// Both the page (which starts renderers) and the worker import this file; it
+// uses no DOM API beyond the Blob type, so either side can hold it.
+
+import type { CropFields } from '../geometry/crop-frame';
+
+/** Image bytes with their MIME type, or a data URL where a file format left one behind. */
+export type ImageSource = Blob | string;
+
+/** The logo fields the drawing routine reads from an ImageConfig. */
+export interface DrawableImageConfig {
+  imageData?: ImageSource | null;
+  /** Percent, 0..100; 100 when missing. */
+  opacity?: number;
+  originalWidth?: number;
+  originalHeight?: number;
+}
+
+/** The text fields the drawing routine reads from a TextConfig (pixel values in output pixels). */
+export interface DrawableTextConfig {
+  text?: string;
+  fontFamily?: string;
+  fontColor?: string;
+  opacity?: number;
+  bold?: boolean;
+  italic?: boolean;
+  shadowEnabled?: boolean;
+  shadowColor?: string;
+  shadowBlur?: number;
+  shadowOffsetX?: number;
+  shadowOffsetY?: number;
+  outlineEnabled?: boolean;
+  outlineColor?: string;
+  outlineWidth?: number;
+  backgroundEnabled?: boolean;
+  backgroundColor?: string;
+  backgroundOpacity?: number;
+  backgroundPadding?: number;
+}
+
+/** The placement fields shared by a layer and the single watermark. */
+export interface DrawablePlacement {
+  type: string;
+  position: string;
+  customX: number;
+  customY: number;
+  scale: number;
+  sizeUnit?: string;
+  rotation?: number;
+  imageConfig?: DrawableImageConfig | null;
+  textConfig?: DrawableTextConfig | null;
+}
+
+/** One layer of a stack; `visible` false skips it. */
+export interface DrawableLayer extends DrawablePlacement {
+  visible?: boolean;
+}
+
+/** The single watermark; drawn only when the layer list is empty, whatever `visible` says. */
+export type DrawableWatermark = DrawablePlacement;
+
+/** A font file the worker adds to its font set before the first draw. */
+export interface FontSource {
+  family: string;
+  data: ArrayBuffer | Blob;
+  weight?: string;
+  style?: string;
+}
+
+/** Everything one output renderer needs for one exported image. Owner: the export run. */
+export interface RenderJob {
+  /** Source bytes with their MIME type (never base64 text). */
+  imageData: ImageSource;
+  /** The item's width and height in px; for reference, the renderer works with the decoded size. */
+  imageWidth: number;
+  imageHeight: number;
+  /** Used only when `watermarkLayers` is empty. */
+  watermarkSettings: DrawableWatermark | null;
+  /** Layers in stack order (first drawn first). */
+  watermarkLayers: DrawableLayer[];
+  cropSettings: CropFields;
+  /** `png`, `jpg` or `webp`; anything else encodes as PNG. */
+  exportFormat: string;
+  /** Percent 1..100 for JPEG and WebP; clamped by the encoder table. */
+  quality: number;
+  /** Percent; clamped to 25..200 by the output size rule. */
+  exportScale: number;
+  /** Font files to load first; system fonts need none. */
+  fonts?: FontSource[];
+}
+
+export type OutputMimeType = 'image/png' | 'image/jpeg' | 'image/webp';
+
+/** The renderer's one answer. `processedBytes` is transferred, not copied. */
+export type RenderResult =
+  | {
+      success: true;
+      processedBytes: ArrayBuffer;
+      /** Pixel size of the encoded image. */
+      outputWidth: number;
+      outputHeight: number;
+      mimeType: OutputMimeType;
+      lossless: boolean;
+    }
+  | { success: false; error: string };
+
+/** How one export format is encoded; `quality` is 0.01..1, absent for PNG. */
+export interface EncoderChoice {
+  mimeType: OutputMimeType;
+  quality?: number;
+  lossless: boolean;
+}
+
+export function encoderChoice(exportFormat: string, qualityPercent: number): EncoderChoice {
+  const q = Number.isFinite(qualityPercent) ? qualityPercent : 100;
+  const quality = Math.min(1, Math.max(0.01, q / 100));
+  if (exportFormat === 'jpg') return { mimeType: 'image/jpeg', quality, lossless: false };
+  if (exportFormat === 'webp') return { mimeType: 'image/webp', quality, lossless: false };
+  return { mimeType: 'image/png', lossless: true };
+}
+
+/** Largest output side the renderer accepts, in px (inclusive). */
+export const MAX_OUTPUT_SIDE_PX = 8192;
+
+/** How long the page waits for one renderer, in ms. */
+export const RENDER_TIMEOUT_MS = 120000;
+
+export const RENDER_TEXTS = {
+  unknown: 'Unknown error during processing',
+  noContext: 'Failed to get canvas context',
+  timedOut: 'Image processor worker timed out',
+  crashed: 'Image processor worker failed to load or crashed',
+  unreadable: 'Image processor worker returned an unreadable message',
+} as const;
+
+export function tooLargeText(width: number, height: number): string {
+  return `Requested output ${width}x${height}px exceeds the supported ${MAX_OUTPUT_SIDE_PX}px canvas limit. Reduce export scale or crop size.`;
+}
+
+export function encoderMimeText(reported: string, chosen: string): string {
+  return `Encoder returned ${reported}, expected ${chosen}`;
+}
+
+export function encoderSizeText(width: number, height: number, outputWidth: number, outputHeight: number): string {
+  return `Encoder returned ${width}x${height}px, expected ${outputWidth}x${outputHeight}px`;
+}

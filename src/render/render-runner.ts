@@ -1,0 +1,130 @@
+// The page's side of the output renderer: start one worker per job, wait for
+// the first of answer, error or timer, end the worker, retry once, and check
+// the answer against what the page expects.
+
+import { itemOutputFrame, type CropFields } from '../geometry/crop-frame';
+import {
+  RENDER_TEXTS,
+  RENDER_TIMEOUT_MS,
+  encoderChoice,
+  type DrawableLayer,
+  type DrawableWatermark,
+  type ImageSource,
+  type RenderJob,
+  type RenderResult,
+} from './render-protocol';
+
+/** The item fields a render reads. */
+export interface RenderableItem {
+  width: number;
+  height: number;
+  cropSettings: CropFields;
+  watermarkSettings: DrawableWatermark & { layerStack?: { layers: DrawableLayer[] } | null };
+}
+
+/** The export options a render reads (AppState's current choices). */
+export interface RenderOptions {
+  exportQuality: number;
+  exportScale: number;
+}
+
+export type WorkerFactory = () => Worker;
+
+export const createOutputRenderer: WorkerFactory = () =>
+  new Worker(new URL('./output-renderer.worker.ts', import.meta.url), { type: 'module', name: 'output-renderer' });
+
+export function buildRenderJob(item: RenderableItem, source: ImageSource, exportFormat: string, options: RenderOptions): RenderJob {
+  const ws = item.watermarkSettings;
+  return {
+    imageData: source,
+    imageWidth: item.width,
+    imageHeight: item.height,
+    watermarkSettings: ws,
+    watermarkLayers: ws.layerStack?.layers ?? [],
+    cropSettings: item.cropSettings,
+    exportFormat,
+    quality: options.exportQuality,
+    exportScale: options.exportScale,
+  };
+}
+
+function isReadableResult(data: unknown): data is RenderResult {
+  if (typeof data !== 'object' || data === null) return false;
+  const r = data as Record<string, unknown>;
+  if (r.success === true) {
+    return r.processedBytes instanceof ArrayBuffer && typeof r.outputWidth === 'number' && typeof r.outputHeight === 'number'
+      && typeof r.mimeType === 'string' && typeof r.lossless === 'boolean';
+  }
+  return r.success === false && (r.error === undefined || typeof r.error === 'string');
+}
+
+/** Runs one job in a fresh renderer. Never rejects: every failure is a failed RenderResult. */
+export function runRenderJob(job: RenderJob, timeoutMs: number = RENDER_TIMEOUT_MS, createWorker: WorkerFactory = createOutputRenderer): Promise<RenderResult> {
+  return new Promise((resolve) => {
+    let worker: Worker | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let answered = false;
+    const finish = (result: RenderResult): void => {
+      if (answered) return;
+      answered = true;
+      if (timer !== undefined) clearTimeout(timer);
+      worker?.terminate();
+      resolve(result);
+    };
+    try {
+      worker = createWorker();
+    } catch (e) {
+      finish({ success: false, error: (e instanceof Error && e.message) || RENDER_TEXTS.crashed });
+      return;
+    }
+    timer = setTimeout(() => finish({ success: false, error: RENDER_TEXTS.timedOut }), timeoutMs);
+    worker.onmessage = (event: MessageEvent<unknown>) => {
+      const data = event.data;
+      if (!isReadableResult(data)) finish({ success: false, error: RENDER_TEXTS.unreadable });
+      else if (data.success) finish(data);
+      else finish({ success: false, error: data.error || RENDER_TEXTS.unknown });
+    };
+    worker.onmessageerror = () => finish({ success: false, error: RENDER_TEXTS.unreadable });
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      finish({ success: false, error: event.message || RENDER_TEXTS.crashed });
+    };
+    try {
+      worker.postMessage(job);
+    } catch (e) {
+      finish({ success: false, error: (e instanceof Error && e.message) || RENDER_TEXTS.crashed });
+    }
+  });
+}
+
+export interface RenderItemDeps {
+  /** The item's source bytes: its file, or a fresh rendering of its PDF page. May reject. */
+  renderSource(): Promise<ImageSource>;
+  options: RenderOptions;
+  timeoutMs?: number;
+  createWorker?: WorkerFactory;
+}
+
+/** Renders an item, repeating the whole job once with the same source after a failed answer. */
+export async function renderItem(item: RenderableItem, exportFormat: string, deps: RenderItemDeps): Promise<RenderResult> {
+  const source = await deps.renderSource();
+  const job = buildRenderJob(item, source, exportFormat, deps.options);
+  const first = await runRenderJob(job, deps.timeoutMs, deps.createWorker);
+  if (first.success) return first;
+  return runRenderJob(job, deps.timeoutMs, deps.createWorker);
+}
+
+/** Throws with the first mismatch between an answer and the item's expected output. */
+export function verifyOutput(item: RenderableItem, result: Partial<RenderResult> & Record<string, unknown>, exportFormat: string, options: RenderOptions): void {
+  const expected = itemOutputFrame(item, options.exportScale);
+  const w = result.outputWidth;
+  const h = result.outputHeight;
+  if (w !== expected.width || h !== expected.height) {
+    const show = (v: unknown): string => (typeof v === 'number' ? String(v) : '?');
+    throw new Error(`Processed output is ${show(w)}x${show(h)}px, expected ${expected.width}x${expected.height}px`);
+  }
+  const choice = encoderChoice(exportFormat, options.exportQuality);
+  const mime = typeof result.mimeType === 'string' && result.mimeType ? result.mimeType : 'unknown';
+  if (mime !== choice.mimeType) throw new Error(`Processed output MIME type is ${mime}, expected ${choice.mimeType}`);
+  if (result.lossless !== choice.lossless) throw new Error(`Processed output lossless flag is ${result.lossless === true}, expected ${choice.lossless}`);
+}

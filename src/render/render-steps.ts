@@ -1,0 +1,195 @@
+// The steps of one render job, run inside the output renderer worker:
+// decode, crop and scale, draw the layers, encode, check the encoder's output.
+
+import { itemOutputFrame, outputFrame, sourceRect } from '../geometry/crop-frame';
+import { drawWatermarks, layerFonts, type LogoImage } from './draw-layers';
+import { readImageHeader } from './image-header';
+import { hasImageData, toBlob } from './image-source';
+import {
+  MAX_OUTPUT_SIDE_PX,
+  RENDER_TEXTS,
+  encoderChoice,
+  encoderMimeText,
+  encoderSizeText,
+  tooLargeText,
+  type DrawablePlacement,
+  type RenderJob,
+  type RenderResult,
+} from './render-protocol';
+
+interface DecodedSource {
+  image: CanvasImageSource;
+  /** Size of the source at full resolution; crops are computed on it. */
+  fullWidth: number;
+  fullHeight: number;
+  /** Size of the decoded pixels (smaller than full when decoded reduced). */
+  pixelWidth: number;
+  pixelHeight: number;
+  close(): void;
+}
+
+function fontSet(): FontFaceSet | undefined {
+  return (self as unknown as { fonts?: FontFaceSet }).fonts;
+}
+
+async function loadFonts(job: RenderJob): Promise<void> {
+  const fonts = fontSet();
+  if (!fonts) return;
+  for (const f of job.fonts ?? []) {
+    const data = f.data instanceof Blob ? await f.data.arrayBuffer() : f.data;
+    const face = new FontFace(f.family, data, { weight: f.weight ?? 'normal', style: f.style ?? 'normal' });
+    await face.load();
+    fonts.add(face);
+  }
+  // A font string resolved before its face is ready stays on the fallback
+  // font for the life of the worker, so every string is loaded before drawing.
+  const layers: DrawablePlacement[] = job.watermarkLayers.length > 0 ? job.watermarkLayers : job.watermarkSettings ? [job.watermarkSettings] : [];
+  await Promise.all(
+    layerFonts(layers).map(({ font, text }) => fonts.load(font, text).catch(() => [])),
+  );
+}
+
+async function decodeFull(blob: Blob): Promise<DecodedSource> {
+  const bitmap = await createImageBitmap(blob);
+  return {
+    image: bitmap,
+    fullWidth: bitmap.width,
+    fullHeight: bitmap.height,
+    pixelWidth: bitmap.width,
+    pixelHeight: bitmap.height,
+    close: () => bitmap.close(),
+  };
+}
+
+interface ImageDecoderLike {
+  decode(): Promise<{ image: VideoFrame }>;
+  close(): void;
+}
+type ImageDecoderCtor = new (init: { data: ArrayBuffer | ReadableStream; type: string; desiredWidth?: number; desiredHeight?: number }) => ImageDecoderLike;
+
+/**
+ * A JPEG exported below full size is decoded straight to about the size it is
+ * drawn at (the decoder scales in the DCT), which is about twice as fast as a
+ * full decode. Only plain JPEGs qualify: EXIF-rotated ones take the full path,
+ * where orientation is applied for us.
+ */
+async function decodeReduced(blob: Blob, job: RenderJob): Promise<DecodedSource | null> {
+  const Decoder = (self as unknown as { ImageDecoder?: ImageDecoderCtor }).ImageDecoder;
+  if (!Decoder) return null;
+  const scale = job.exportScale;
+  if (!(scale < 100)) return null;
+  const bytes = await blob.arrayBuffer();
+  const header = readImageHeader(new Uint8Array(bytes, 0, Math.min(bytes.byteLength, 65536)));
+  if (!header || header.mimeType !== 'image/jpeg' || header.orientation !== 1) return null;
+  const W = header.width;
+  const H = header.height;
+  const rect = sourceRect(W, H, job.cropSettings);
+  const out = outputFrame(rect.width, rect.height, job.cropSettings, scale);
+  const k = Math.min(1, Math.max(out.width / Math.max(1, rect.width), out.height / Math.max(1, rect.height)));
+  if (k >= 1) return null;
+  const decoder = new Decoder({ data: bytes, type: 'image/jpeg', desiredWidth: Math.ceil(W * k), desiredHeight: Math.ceil(H * k) });
+  try {
+    const { image } = await decoder.decode();
+    return {
+      image,
+      fullWidth: W,
+      fullHeight: H,
+      pixelWidth: image.displayWidth,
+      pixelHeight: image.displayHeight,
+      close: () => image.close(),
+    };
+  } finally {
+    decoder.close();
+  }
+}
+
+async function decodeSource(job: RenderJob): Promise<DecodedSource> {
+  const blob = toBlob(job.imageData);
+  try {
+    const reduced = await decodeReduced(blob, job);
+    if (reduced) return reduced;
+  } catch {
+    // The full decoder reports the real problem, if there is one.
+  }
+  return decodeFull(blob);
+}
+
+async function decodeLogos(layers: DrawablePlacement[]): Promise<Map<DrawablePlacement, ImageBitmap>> {
+  const logos = new Map<DrawablePlacement, ImageBitmap>();
+  await Promise.all(
+    layers.map(async (layer) => {
+      const data = layer.imageConfig?.imageData;
+      if (layer.type !== 'image' || !hasImageData(data)) return;
+      logos.set(layer, await createImageBitmap(toBlob(data)));
+    }),
+  );
+  return logos;
+}
+
+function errorText(e: unknown): string {
+  const message = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
+  return message || RENDER_TEXTS.unknown;
+}
+
+/** Size of an encoded output: from its header, or by decoding it when the header cannot be read. */
+async function encodedSize(blob: Blob): Promise<{ width: number; height: number }> {
+  const head = new Uint8Array(await blob.slice(0, 65536).arrayBuffer());
+  const header = readImageHeader(head);
+  if (header) return header;
+  const bitmap = await createImageBitmap(blob);
+  const size = { width: bitmap.width, height: bitmap.height };
+  bitmap.close();
+  return size;
+}
+
+export async function renderJob(job: RenderJob): Promise<RenderResult> {
+  const held: { close(): void }[] = [];
+  try {
+    const layers: DrawablePlacement[] = job.watermarkLayers.length > 0
+      ? job.watermarkLayers.filter((l) => l.visible !== false)
+      : job.watermarkSettings ? [job.watermarkSettings] : [];
+    const [source, logos] = await Promise.all([decodeSource(job), decodeLogos(layers), loadFonts(job)]);
+    held.push(source, ...logos.values());
+
+    const rect = sourceRect(source.fullWidth, source.fullHeight, job.cropSettings);
+    const out = itemOutputFrame({ width: source.fullWidth, height: source.fullHeight, cropSettings: job.cropSettings }, job.exportScale);
+    if (out.width > MAX_OUTPUT_SIDE_PX || out.height > MAX_OUTPUT_SIDE_PX) return { success: false, error: tooLargeText(out.width, out.height) };
+
+    const choice = encoderChoice(job.exportFormat, job.quality);
+    const canvas = new OffscreenCanvas(out.width, out.height);
+    // JPEG has no alpha; an opaque surface lets the encoder skip un-premultiplying.
+    const ctx = canvas.getContext('2d', { alpha: choice.mimeType !== 'image/jpeg' });
+    if (!ctx || canvas.width !== out.width || canvas.height !== out.height) return { success: false, error: RENDER_TEXTS.noContext };
+
+    const kx = source.pixelWidth / Math.max(1, source.fullWidth);
+    const ky = source.pixelHeight / Math.max(1, source.fullHeight);
+    ctx.drawImage(source.image, rect.x * kx, rect.y * ky, rect.width * kx, rect.height * ky, 0, 0, out.width, out.height);
+    source.close();
+
+    const frame = { renderFrameWidth: out.width, renderFrameHeight: out.height, outputFrameWidth: out.width, outputFrameHeight: out.height };
+    drawWatermarks(ctx, job.watermarkLayers, job.watermarkSettings, frame, (layer) => (logos.get(layer) as LogoImage | undefined) ?? null);
+    for (const logo of logos.values()) logo.close();
+
+    // Chromium's silent failures show up here: a surface it could not back
+    // encodes as "size is zero", an unsupported type comes back as PNG.
+    if (canvas.width !== out.width || canvas.height !== out.height) return { success: false, error: RENDER_TEXTS.noContext };
+    const blob = await canvas.convertToBlob(choice.quality === undefined ? { type: choice.mimeType } : { type: choice.mimeType, quality: choice.quality });
+    if (blob.type && blob.type !== choice.mimeType) return { success: false, error: encoderMimeText(blob.type, choice.mimeType) };
+    const size = await encodedSize(blob);
+    if (size.width !== out.width || size.height !== out.height) {
+      return { success: false, error: encoderSizeText(size.width, size.height, out.width, out.height) };
+    }
+    const processedBytes = await blob.arrayBuffer();
+    return { success: true, processedBytes, outputWidth: out.width, outputHeight: out.height, mimeType: choice.mimeType, lossless: choice.lossless };
+  } catch (e) {
+    return { success: false, error: errorText(e) };
+  } finally {
+    for (const h of held) {
+      try {
+        h.close();
+      } catch {
+        // already released
+      }
+    }
+  }
+}
