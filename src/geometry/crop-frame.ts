@@ -2,19 +2,10 @@
 // Crop rectangles are kept in percent of the source so they survive a change
 // of the source's pixel size; everything in pixels is derived here.
 
+import type { CropPresetName } from '../model/types';
 import { clamp, round } from '../shared/math';
 
-export type BuiltInCropPreset =
-  | 'original'
-  | 'freeform'
-  | 'facebook-thumb'
-  | 'facebook-post'
-  | 'youtube-thumb'
-  | 'tiktok-thumb'
-  | '1:1'
-  | '4:5'
-  | '16:9'
-  | '9:16';
+export type BuiltInCropPreset = CropPresetName;
 
 /** The crop fields this module reads: rectangle in percent of the source, output size in px before export scale. */
 export interface CropFields {

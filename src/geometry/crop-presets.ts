@@ -3,6 +3,8 @@
 // keeping the stored list. Everything returns new records; the caller stores
 // them, refreshes the screen and saves the settings.
 
+import { newImageId } from '../model/ids';
+import type { CropSettings } from '../model/types';
 import { round } from '../shared/math';
 import { exportScaleFactor, itemOutputFrame, parseExportScale, parsePositiveInteger, presetAspect, reducedRatio, type BuiltInCropPreset, type CropFields, type CroppedSource } from './crop-frame';
 import { normalizeCustomPreset, type CustomCropPreset, type CustomCropPresetMode } from './custom-crop-preset';
@@ -52,7 +54,7 @@ export function centredRect(presetAspectRatio: number | null, imageAspectRatio: 
  * rectangle, `freeform` keeps the rectangle, a sized or ratio preset its
  * centred rectangle; output sizes are dropped.
  */
-export function applyBuiltInPreset(item: SourceSize & { cropSettings: CropFields }, preset: BuiltInCropPreset): CropFields {
+export function applyBuiltInPreset(item: SourceSize & { cropSettings: CropFields }, preset: BuiltInCropPreset): CropSettings {
   const current = item.cropSettings;
   let rect: PercentRect;
   if (preset === 'original') rect = { ...FULL_RECT };
@@ -62,7 +64,7 @@ export function applyBuiltInPreset(item: SourceSize & { cropSettings: CropFields
 }
 
 /** Freeform crop (percent) of ratio rw : rh centred on a source of `source` px; terms are whole numbers, 1 when invalid. */
-export function ratioCrop(source: SourceSize, ratioWidth: unknown, ratioHeight: unknown): CropFields {
+export function ratioCrop(source: SourceSize, ratioWidth: unknown, ratioHeight: unknown): CropSettings {
   const rw = parsePositiveInteger(ratioWidth, 1);
   const rh = parsePositiveInteger(ratioHeight, 1);
   const t = rw / rh;
@@ -80,7 +82,7 @@ export function ratioCrop(source: SourceSize, ratioWidth: unknown, ratioHeight: 
  * Freeform crop of target px tw x th centred on the source, with output sizes
  * (px before export scale) such that the output at exportScalePercent is tw x th.
  */
-export function resolutionCrop(source: SourceSize, targetWidth: unknown, targetHeight: unknown, exportScalePercent: number): CropFields {
+export function resolutionCrop(source: SourceSize, targetWidth: unknown, targetHeight: unknown, exportScalePercent: number): CropSettings {
   const tw = parsePositiveInteger(targetWidth, 1);
   const th = parsePositiveInteger(targetHeight, 1);
   const f = exportScaleFactor(exportScalePercent);
@@ -88,7 +90,7 @@ export function resolutionCrop(source: SourceSize, targetWidth: unknown, targetH
 }
 
 /** Crop a normalised preset gives for a source of `source` px. */
-export function customPresetCrop(source: SourceSize, preset: CustomCropPreset): CropFields {
+export function customPresetCrop(source: SourceSize, preset: CustomCropPreset): CropSettings {
   if (preset.mode === 'resolution') {
     return resolutionCrop(source, preset.targetOutputWidth ?? 1, preset.targetOutputHeight ?? 1, preset.exportScale);
   }
@@ -96,7 +98,7 @@ export function customPresetCrop(source: SourceSize, preset: CustomCropPreset): 
 }
 
 /** New crop and export scale (percent, for every image) from a stored preset; null when the preset does not normalise. */
-export function applyCustomPreset(item: SourceSize, storedPreset: unknown): { cropSettings: CropFields; exportScale: number } | null {
+export function applyCustomPreset(item: SourceSize, storedPreset: unknown): { cropSettings: CropSettings; exportScale: number } | null {
   const preset = normalizeCustomPreset(storedPreset);
   if (!preset) return null;
   return { cropSettings: customPresetCrop(item, preset), exportScale: preset.exportScale };
@@ -107,13 +109,8 @@ export type CustomPresetRequest =
   | { mode: 'resolution'; name: string; outputWidth: number; outputHeight: number }
   | { mode: 'ratio'; name: string; ratioWidth: number; ratioHeight: number };
 
-/** Short unique id: time in ms and random digits, both in base 36. */
-export function shortId(): string {
-  return Date.now().toString(36) + Math.random().toString(36).slice(2);
-}
-
 /** A new preset made on `item` at exportScalePercent. */
-export function makeCustomPreset(item: SourceSize, request: CustomPresetRequest, exportScalePercent: number, makeId: () => string = shortId): CustomCropPreset {
+export function makeCustomPreset(item: SourceSize, request: CustomPresetRequest, exportScalePercent: number, makeId: () => string = () => newImageId()): CustomCropPreset {
   const exportScale = parseExportScale(exportScalePercent);
   const base = { id: makeId(), name: request.name };
   if (request.mode === 'resolution') {
@@ -141,7 +138,7 @@ export type SaveCustomPresetResult =
  * The preset list after storing `preset`: normalised (an empty id replaced by
  * a new one), replacing the entry with the same id in place, else appended.
  */
-export function saveCustomPreset(presets: readonly CustomCropPreset[], preset: unknown, makeId: () => string = shortId): SaveCustomPresetResult {
+export function saveCustomPreset(presets: readonly CustomCropPreset[], preset: unknown, makeId: () => string = () => newImageId()): SaveCustomPresetResult {
   const normalized = normalizeCustomPreset(preset, makeId);
   if (!normalized) return { success: false, error: INVALID_CUSTOM_PRESET_ERROR };
   const index = presets.findIndex((p) => p.id === normalized.id);

@@ -44,10 +44,16 @@ describe('layerBox', () => {
     ['a hidden layer', imageLayer({ visible: false })],
     ['an image layer without a logo', imageLayer({ imageConfig: undefined })],
     ['an image layer with empty image data', imageLayer({ imageConfig: { ...logo, imageData: '' } })],
+    ['an image layer with zero bytes', imageLayer({ imageConfig: { ...logo, imageData: { size: 0, type: 'image/png' } } })],
+    ['an image layer with null image data', imageLayer({ imageConfig: { ...logo, imageData: null } })],
     ['a text layer with empty text', textLayer({ textConfig: { text: '' } })],
     ['a text layer without text config', textLayer({ textConfig: undefined })],
   ])('has no box for %s', (_name, layer) => {
     expect(layerBox(layer, frame)).toBeNull();
+  });
+
+  it('boxes a logo held as bytes', () => {
+    expect(layerBox(imageLayer({ imageConfig: { ...logo, imageData: { size: 1234, type: 'image/png' } } }), frame)).toMatchObject({ width: 25 });
   });
 
   it('reads a non-finite rotation as 0 and an unknown logo width as aspect 1', () => {

@@ -79,11 +79,13 @@ export function displayCropRect(item: CroppedSource, displayWidthPx: number): Pi
   return { x: rect.x * d, y: rect.y * d, width: rect.width * d, height: rect.height * d };
 }
 
-/** Whether a logo field holds image data (a non-empty data URL or a byte object). */
+/** Whether a logo field holds image data: non-empty bytes (or a non-empty data URL). */
 export function hasLogo(config: LogoFields | undefined): boolean {
   const data = config?.imageData;
   if (typeof data === 'string') return data !== '';
-  return typeof data === 'object' && data !== null;
+  if (typeof data !== 'object' || data === null) return false;
+  const size = (data as { size?: unknown }).size;
+  return typeof size !== 'number' || size > 0;
 }
 
 /** Whether a text field holds something to draw. */

@@ -4,12 +4,11 @@
 // screen and in the file. Preset margins are not scaled: they are in the
 // pixels of the frame being drawn.
 
+import type { LayerType, PositionPreset, SizeUnit } from '../model/types';
 import { round } from '../shared/math';
 import { itemOutputFrame, type CroppedSource } from './crop-frame';
 
-export type SizeUnit = 'px' | 'percent';
-export type PositionPreset = 'top-left' | 'top-right' | 'bottom-left' | 'bottom-right' | 'center' | 'custom';
-export type LayerType = 'image' | 'text';
+export type { LayerType, PositionPreset, SizeUnit };
 
 /** The frame a size is computed for: render frame (drawn surface) and output frame, both in px. */
 export interface LayerFrame {
