@@ -275,8 +275,8 @@ export interface AllLayersEntry {
   previousLayerStack: LayerStack;
   newLayerStack: LayerStack;
   /** Image id to a copy of its stack; images without one enter as an empty stack. */
-  allPreviousLayerStacks: Record<string, LayerStack>;
-  allNewLayerStacks: Record<string, LayerStack>;
+  allPreviousLayerStacks: Map<string, LayerStack>;
+  allNewLayerStacks: Map<string, LayerStack>;
 }
 
 /** The one record of the running application (owner: the page). */
