@@ -16,6 +16,7 @@ import {
   type SavePresetInput,
 } from './crop-presets';
 import { normalizeCustomPreset, type CustomCropPreset } from './custom-crop-preset';
+import { newImageItem } from '../model/types';
 
 const crop = (preset: string, x = 0, y = 0, width = 100, height = 100, extra: Partial<CropFields> = {}): CropFields => ({ preset, x, y, width, height, ...extra });
 const item = (width: number, height: number, cropSettings: CropFields = crop('original')) => ({ width, height, cropSettings });
@@ -41,6 +42,12 @@ describe('applyBuiltInPreset', () => {
     const from = item(800, 600, crop('freeform', 1, 2, 3, 4));
     applyBuiltInPreset(from, 'original');
     expect(from.cropSettings).toEqual(crop('freeform', 1, 2, 3, 4));
+  });
+
+  it('gives a crop the image item record takes as it is', () => {
+    const photo = newImageItem({ id: 'i1', fileName: 'a.jpg', filePath: '/a.jpg', width: 3000, height: 3000 });
+    photo.cropSettings = applyBuiltInPreset(photo, '16:9');
+    expect(itemOutputFrame(photo, 100)).toMatchObject({ width: 3000, height: 1688 });
   });
 
   it('centres nothing without a preset aspect', () => {

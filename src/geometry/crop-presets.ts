@@ -181,6 +181,7 @@ export interface SavePresetProposal {
   exportScale: number;
 }
 
+/** Save-dialog proposal for an item at exportScalePercent: output px and the reduced ratio of that size. */
 export function savePresetProposal(item: CroppedSource, exportScalePercent: number): SavePresetProposal {
   const frame = itemOutputFrame(item, exportScalePercent);
   const ratio = reducedRatio(frame.width, frame.height);

@@ -9,6 +9,7 @@ import {
   type BoxLayerFields,
   type PreviewFrame,
 } from './layer-box';
+import { defaultTextConfig, type WatermarkLayer } from '../model/types';
 
 // A 1000 x 600 output shown as a 250 x 150 crop rectangle that starts at
 // (30, 40) of the preview canvas: frame factor 0.25.
@@ -33,6 +34,15 @@ describe('layerBox', () => {
   it('boxes a text by its estimated width and effect inset', () => {
     // font 10 display px, 5 chars -> max(60, 30) = 60; outline 2 x 0.25 = 0.5 inset
     expect(layerBox(textLayer(), frame)).toEqual({ x: 50, y: 60, width: 61, height: 11, rotation: 15 });
+  });
+
+  it('boxes a new text layer record', () => {
+    const layer: WatermarkLayer = {
+      id: 'layer-1', name: 'Text Layer', type: 'text', visible: true, locked: false, position: 'center',
+      customX: 80, customY: 80, scale: 64, sizeUnit: 'px', rotation: 0, textConfig: defaultTextConfig(),
+    };
+    // font 16 display px, "Text" -> 60 wide estimate; default 2 px outline -> 0.5 inset
+    expect(layerBox(layer, frame)).toEqual({ x: 30 + (250 - 61) / 2, y: 40 + (150 - 17) / 2, width: 61, height: 17, rotation: 0 });
   });
 
   it('uses the estimate when it exceeds 60', () => {
