@@ -1,18 +1,80 @@
 // Preview stage: zoom, scrolling, overlays and direct manipulation.
 
-let stageRoot: HTMLElement | null = null;
-let stageCanvas: HTMLCanvasElement | null = null;
+import type { WatermarkLayer } from '../../model/types';
+import { selectedImage } from '../app-state';
+import { registerCommand } from '../commands';
+import { onTranslationsApplied } from '../i18n-page';
+import { attachGestures, hitTestLayer as hitTest } from './gestures';
+import { refreshAllOverlays, refreshCropBox, refreshHover, refreshSelectionHandle } from './overlays';
+import { buildStageElements, stageElements } from './stage-dom';
+import {
+  applyPendingScroll,
+  clearStageForNoImage,
+  handleContainerScroll,
+  handleWheel,
+  refreshPanningState,
+  refreshZoomButtonTooltips,
+  refreshZoomValue,
+  requestScrollReset,
+  setZoom as setZoomLevel,
+  zoomActual,
+  zoomFit,
+  zoomIn,
+  zoomOut,
+  type ScrollMode,
+} from './zoom';
+import './stage.css';
+
+export { setCropHooks, setLayerPanelHooks, activeGestureKind } from './gestures';
+export { setPreviewRedraw } from './page-links';
+export { refreshCropBox, refreshHover, refreshSelectionHandle, requestScrollReset, refreshZoomButtonTooltips, refreshZoomValue };
+export { zoomIn, zoomOut, zoomFit, zoomActual, applyPendingScroll };
 
 export function mountStage(stageEl: HTMLElement, canvas: HTMLCanvasElement): void {
-  stageRoot = stageEl;
-  stageCanvas = canvas;
+  const els = buildStageElements(stageEl, canvas);
+  attachGestures();
+  els.container.addEventListener('wheel', handleWheel, { passive: false });
+  els.container.addEventListener('scroll', handleContainerScroll, { passive: true });
+  window.addEventListener('resize', () => refreshPanningState());
+  // The stage is sized by the preview draw; the scroll request waits for that layout.
+  new ResizeObserver(() => {
+    applyPendingScroll();
+    refreshPanningState();
+  }).observe(els.stage);
+  document.getElementById('btn-zoom-in')?.addEventListener('click', zoomIn);
+  document.getElementById('btn-zoom-out')?.addEventListener('click', zoomOut);
+  document.getElementById('btn-fit')?.addEventListener('click', zoomFit);
+  registerCommand('zoomIn', zoomIn);
+  registerCommand('zoomOut', zoomOut);
+  registerCommand('zoomFit', zoomFit);
+  registerCommand('zoomActual', zoomActual);
+  onTranslationsApplied(() => {
+    refreshZoomButtonTooltips();
+  });
+  refreshZoomButtonTooltips();
+  refreshZoomValue();
 }
 
-export function hitTestLayer(_windowX: number, _windowY: number): string | null {
-  if (!stageRoot || !stageCanvas) return null;
-  return null;
+/** The topmost layer under a window point on the preview, or null. */
+export function hitTestLayer(windowX: number, windowY: number): WatermarkLayer | null {
+  return hitTest(windowX, windowY);
 }
 
-export function setZoom(_level: number, _mode: 'preserve' | 'reset' = 'preserve'): void {}
+export function setZoom(level: number, mode: ScrollMode = 'preserve'): void {
+  setZoomLevel(level, mode);
+}
 
-export function refreshOverlays(): void {}
+/** Called after every preview draw (and layout): scroll request, panning state and every overlay. */
+export function refreshOverlays(): void {
+  const els = stageElements();
+  if (!els) return;
+  if (!selectedImage()) {
+    clearStageForNoImage();
+    refreshAllOverlays();
+    return;
+  }
+  els.container.classList.add('has-preview');
+  applyPendingScroll();
+  refreshPanningState();
+  refreshAllOverlays();
+}

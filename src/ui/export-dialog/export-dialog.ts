@@ -1,0 +1,231 @@
+// The export options dialog. Each opening builds its handlers afresh and the
+// closing removes them, so one opening never sees the previous one's state.
+
+import { appState } from '../app-state';
+import { showAlert } from '../dialogs';
+import { t } from '../layers/ui-text';
+import './export-dialog.css';
+
+export type ExportMode = 'images' | 'pdf' | 'images-and-pdf';
+export type ExportFormat = 'png' | 'jpg' | 'webp';
+export type SourceProfile = 'image-only' | 'pdf-only' | 'mixed';
+
+/** Answer of the dialog. Quality and scale are whole percents. */
+export interface ExportChoice {
+  mode: ExportMode;
+  format: ExportFormat;
+  quality: number;
+  scale: number;
+  folderPath: string;
+  rememberOptions: boolean;
+  sourceProfile: SourceProfile;
+}
+
+interface BatchItemLike {
+  source?: { kind?: string } | null;
+}
+
+export function sourceProfileOf(items: readonly BatchItemLike[]): SourceProfile {
+  let pdf = false;
+  let image = false;
+  for (const item of items) {
+    if (item.source?.kind === 'pdf-page') pdf = true;
+    else image = true;
+  }
+  if (pdf && image) return 'mixed';
+  return pdf ? 'pdf-only' : 'image-only';
+}
+
+function asMode(value: unknown, fallback: ExportMode): ExportMode {
+  return value === 'images' || value === 'pdf' || value === 'images-and-pdf' ? value : fallback;
+}
+
+function asFormat(value: unknown): ExportFormat {
+  return value === 'jpg' || value === 'webp' ? value : 'png';
+}
+
+export function defaultModeFor(profile: SourceProfile): ExportMode {
+  const s = appState.settings;
+  if (profile === 'mixed') return asMode(s.defaultMixedExportMode, 'images-and-pdf');
+  if (profile === 'pdf-only') return asMode(s.defaultPdfExportMode, 'pdf');
+  return asMode(s.defaultImageExportMode, 'images');
+}
+
+const PROFILE_KEYS: Record<SourceProfile, string> = {
+  'image-only': 'export.profileImages',
+  'pdf-only': 'export.profilePdf',
+  mixed: 'export.profileMixed',
+};
+
+const MODES: readonly [ExportMode, string][] = [
+  ['images', 'export.modeImages'],
+  ['pdf', 'export.modePdf'],
+  ['images-and-pdf', 'export.modeImagesAndPdf'],
+];
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, ...children: (Node | string)[]): HTMLElementTagNameMap[K] {
+  const node = Object.assign(document.createElement(tag), props);
+  node.append(...children);
+  return node;
+}
+
+/** Called when the user picks "Open Settings"; the settings dialog is another module's. */
+let openSettingsHandler: ((panelId: string) => void) | null = null;
+
+export function setOpenSettingsHandler(handler: (panelId: string) => void): void {
+  openSettingsHandler = handler;
+}
+
+let openDialog: HTMLElement | null = null;
+
+export function isExportDialogOpen(): boolean {
+  return openDialog !== null;
+}
+
+/** Shows the dialog for a batch; resolves with the choice, or null when closed without starting. */
+export function openExportDialog(items: readonly BatchItemLike[]): Promise<ExportChoice | null> {
+  openDialog?.remove();
+  const profile = sourceProfileOf(items);
+  const defaultMode = defaultModeFor(profile);
+  const s = appState.settings;
+  const remember = s.rememberLastExportOptions === true;
+  const startFormat = asFormat(remember ? appState.exportFormat : s.defaultExportFormat);
+  const startQuality = Number(remember ? appState.exportQuality : s.defaultExportQuality);
+  const startScale = Number(remember ? appState.exportScale : s.defaultExportScale);
+
+  const summary = el('p', { id: 'export-dialog-summary', className: 'modal-summary' });
+  summary.textContent = t('export.dialogSummary', { count: items.length, source: t(PROFILE_KEYS[profile]) });
+
+  const modeGroup = el('div', { id: 'export-output-mode', className: 'export-mode-group' });
+  modeGroup.setAttribute('role', 'radiogroup');
+  const modeLegend = el('span', { className: 'field-label' }, t('export.outputMode'));
+  modeGroup.setAttribute('aria-label', t('export.outputMode'));
+  modeGroup.append(modeLegend);
+  for (const [value, key] of MODES) {
+    const radio = el('input', { type: 'radio', name: 'export-output-mode', value, checked: value === defaultMode });
+    radio.id = `export-output-mode-${value}`;
+    modeGroup.append(el('label', { className: 'radio-option' }, radio, ' ', t(key)));
+  }
+
+  const format = el('select', { id: 'export-dialog-format' });
+  for (const [value, key] of [['png', 'export.png'], ['jpg', 'export.jpg'], ['webp', 'export.webp']] as const) {
+    format.append(el('option', { value, textContent: t(key) }));
+  }
+  format.value = startFormat;
+  format.setAttribute('aria-label', t('export.imageFormat'));
+
+  const quality = el('input', { id: 'export-dialog-quality', type: 'range', min: '1', max: '100', step: '1' });
+  quality.value = String(Number.isFinite(startQuality) ? startQuality : 85);
+  const qualityValue = el('span', { id: 'export-dialog-quality-value' });
+  const qualityControl = el(
+    'div',
+    { id: 'export-dialog-quality-control', className: 'modal-field' },
+    el('label', { htmlFor: 'export-dialog-quality' }, t('export.quality'), ' ', qualityValue, '%'),
+    quality,
+  );
+
+  const scale = el('input', { id: 'export-dialog-scale', type: 'range', min: '25', max: '200', step: '1' });
+  scale.value = String(Number.isFinite(startScale) ? startScale : 100);
+  const scaleValue = el('span', { id: 'export-dialog-scale-value' });
+
+  const folderPath = el('span', { id: 'export-dialog-folder-path', className: 'folder-path' });
+  const showFolder = (): void => {
+    folderPath.textContent = appState.exportFolder ? appState.exportFolder : t('export.noFolderSelected');
+    folderPath.title = appState.exportFolder;
+  };
+  showFolder();
+  const folderButton = el('button', { id: 'btn-export-dialog-folder', type: 'button', className: 'btn' }, t('export.chooseFolder'));
+
+  const rememberBox = el('input', { id: 'export-dialog-remember', type: 'checkbox', checked: remember });
+  const settingsLink = el('button', { id: 'btn-export-dialog-settings', type: 'button', className: 'link-button' }, t('export.openSettings'));
+  const closeButton = el('button', { id: 'btn-close-export-dialog', type: 'button', className: 'modal-close', title: t('button.close') }, '×');
+  closeButton.setAttribute('aria-label', t('button.close'));
+  const cancelButton = el('button', { id: 'btn-cancel-export-dialog', type: 'button', className: 'btn' }, t('button.cancel'));
+  const startButton = el('button', { id: 'btn-confirm-export-dialog', type: 'button', className: 'btn btn-primary' }, t('export.startExport'));
+
+  const refreshValues = (): void => {
+    qualityValue.textContent = quality.value;
+    scaleValue.textContent = scale.value;
+    qualityControl.hidden = format.value === 'png';
+  };
+  refreshValues();
+
+  const dialog = el(
+    'div',
+    { className: 'modal-dialog export-dialog' },
+    el('div', { className: 'modal-header' }, el('h2', { textContent: t('export.dialogTitle') }), closeButton),
+    el(
+      'div',
+      { className: 'modal-body' },
+      summary,
+      modeGroup,
+      el('div', { className: 'modal-field' }, el('label', { htmlFor: 'export-dialog-format' }, t('export.imageFormat')), format),
+      qualityControl,
+      el('div', { className: 'modal-field' }, el('label', { htmlFor: 'export-dialog-scale' }, t('export.resolution'), ' ', scaleValue, '%'), scale),
+      el('div', { className: 'modal-field' }, el('span', { className: 'field-label' }, t('export.destination')), el('div', { className: 'folder-row' }, folderPath, folderButton)),
+      el('label', { className: 'checkbox-row' }, rememberBox, ' ', t('export.rememberOptions')),
+      el('p', { className: 'modal-hint' }, t('export.settingsReminder'), ' ', settingsLink),
+    ),
+    el('div', { className: 'modal-footer' }, cancelButton, startButton),
+  );
+  dialog.setAttribute('role', 'dialog');
+  dialog.setAttribute('aria-modal', 'true');
+  dialog.setAttribute('aria-label', t('export.dialogTitle'));
+  const modal = el('div', { id: 'export-dialog-modal', className: 'modal-overlay edit-modal' }, dialog);
+  document.body.append(modal);
+  openDialog = modal;
+
+  return new Promise<ExportChoice | null>((resolve) => {
+    let busy = false;
+    const finish = (answer: ExportChoice | null): void => {
+      if (openDialog === modal) openDialog = null;
+      modal.remove();
+      resolve(answer);
+    };
+    format.addEventListener('change', refreshValues);
+    quality.addEventListener('input', refreshValues);
+    scale.addEventListener('input', refreshValues);
+    modal.addEventListener('pointerdown', (event) => {
+      // Only a press that starts on the dimmed area itself closes the dialog.
+      modal.dataset.pressOutside = event.target === modal ? '1' : '';
+    });
+    modal.addEventListener('click', (event) => {
+      if (event.target === modal && modal.dataset.pressOutside === '1') finish(null);
+    });
+    closeButton.addEventListener('click', () => finish(null));
+    cancelButton.addEventListener('click', () => finish(null));
+    settingsLink.addEventListener('click', () => {
+      finish(null);
+      openSettingsHandler?.('settings-export');
+    });
+    folderButton.addEventListener('click', async () => {
+      if (busy) return;
+      busy = true;
+      try {
+        const result = await window.hostBridge.selectExportFolder();
+        if (!result.canceled && result.folderPath) {
+          appState.exportFolder = result.folderPath;
+          showFolder();
+        }
+      } finally {
+        busy = false;
+      }
+    });
+    startButton.addEventListener('click', async () => {
+      if (!appState.exportFolder) {
+        await showAlert(t('export.chooseFolderRequired'));
+        return;
+      }
+      const checked = modeGroup.querySelector<HTMLInputElement>('input[name="export-output-mode"]:checked');
+      finish({
+        mode: asMode(checked?.value, 'images'),
+        format: asFormat(format.value),
+        quality: Math.trunc(Number(quality.value)),
+        scale: Math.trunc(Number(scale.value)),
+        folderPath: appState.exportFolder,
+        rememberOptions: rememberBox.checked,
+        sourceProfile: profile,
+      });
+    });
+  });
+}
