@@ -85,6 +85,8 @@ describe('parseExportScale', () => {
     [noPrototype, 77],
     [Symbol('s'), 77],
     [1e308, 200],
+    ['9'.repeat(400), 77],
+    [' 120 ', 120],
   ])('%s gives %s', (value, expected) => {
     expect(parseExportScale(value, 77)).toBe(expected);
   });

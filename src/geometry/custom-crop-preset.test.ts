@@ -117,6 +117,13 @@ describe('normalizeCustomPreset', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
+  it('keeps a huge name and id as given', () => {
+    const long = 'é'.repeat(200000);
+    const p = normalizeCustomPreset({ id: long, name: long, cropSettings: {} }, fixedId);
+    expect(p?.id).toBe(long);
+    expect(p?.name).toBe(long);
+  });
+
   it('accepts a record without a prototype', () => {
     const stored = Object.assign(Object.create(null) as object, { id: 'np', cropSettings: Object.assign(Object.create(null) as object, { x: 1 }) });
     expect(normalizeCustomPreset(stored, fixedId)?.cropSettings.x).toBe(1);
