@@ -75,7 +75,7 @@ describe('copies never share a mutable record with their original', () => {
   ] as const)('%s', (_name, make, copy) => {
     const original = make() as never;
     const before = snapshot(original);
-    const copied = (copy as (v: never) => Record<string, unknown>)(original);
+    const copied = (copy as unknown as (v: never) => Record<string, unknown>)(original);
 
     const shared = [...plainObjects(copied)].filter((obj) => plainObjects(original).has(obj));
     expect(shared).toEqual([]);
