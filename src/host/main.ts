@@ -1,2 +1,180 @@
-// Host entry point.
-console.log('Varnolt Image Watermark Tool host');
+// Host entry point: serve the page, open the window, answer the bridge.
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import packageJson from '../../package.json';
+import type { NoticeName, ProcessGoneNotice } from '../shared/bridge-contract';
+import { SerialWriter } from './atomic-write';
+import { findBrowser, launchBrowser, NO_BROWSER_MESSAGE } from './browser';
+import { CdpPipe } from './cdp';
+import { HELP_TEXT, parseFlags, type HostFlags } from './cli';
+import { createNativeDialogs, createScriptedDialogs, type NativeThemeChoice } from './dialogs';
+import { PathGrantStore } from './grants';
+import { createDiagnosticLog } from './log';
+import { pageRoot, perUserDataDir } from './paths';
+import { LAUNCH_PATH } from './trust';
+import { PAGE_PATHS, startServer } from './server';
+import { SettingsStore } from './settings-store';
+import { computeUpdateStatus } from './update-status';
+import { attachMainWindow, windowSizeFor, type MainWindow } from './window';
+
+function fail(message: string, code: number): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(code);
+}
+
+async function main(): Promise<void> {
+  let flags: HostFlags;
+  try {
+    flags = parseFlags(process.argv.slice(2));
+  } catch (error) {
+    fail(`${(error as Error).message}\n\n${HELP_TEXT}`, 2);
+  }
+  if (flags.help) {
+    process.stdout.write(HELP_TEXT);
+    return;
+  }
+
+  const browserPath = flags.noWindow ? null : findBrowser(flags.browser);
+  if (!flags.noWindow && !browserPath) fail(NO_BROWSER_MESSAGE, 1);
+
+  const dataDir = resolve(flags.dataDir ?? perUserDataDir());
+  mkdirSync(dataDir, { recursive: true });
+  const log = createDiagnosticLog(dataDir);
+  const grants = new PathGrantStore();
+  let nativeTheme: NativeThemeChoice = 'auto';
+  const dialogs = flags.scriptedDialogs
+    ? createScriptedDialogs(resolve(flags.scriptedDialogs), log)
+    : createNativeDialogs(log, () => nativeTheme);
+  const version = packageJson.version;
+  let updateStatus = computeUpdateStatus({ version, packaged: false, autoUpdateEnabled: true });
+  let notify: (notice: NoticeName, payload: unknown) => void = () => undefined;
+
+  const settings = new SettingsStore({
+    dataDir,
+    grants,
+    log,
+    dialogs,
+    onAutoUpdateChanged: (enabled) => {
+      if (enabled === updateStatus.autoUpdateEnabled) return;
+      updateStatus = { ...updateStatus, autoUpdateEnabled: enabled };
+      notify('onUpdateStatusChanged', updateStatus);
+    },
+  });
+
+  let window: MainWindow | null = null;
+  const server = await startServer(
+    {
+      dataDir,
+      log,
+      grants,
+      dialogs,
+      settings,
+      writer: new SerialWriter(),
+      version,
+      hasMainWindow: () => flags.noWindow || window !== null,
+      getNativeTheme: () => nativeTheme,
+      setNativeTheme: (theme) => {
+        nativeTheme = theme;
+      },
+      getUpdateStatus: () => updateStatus,
+    },
+    pageRoot(),
+    log,
+  );
+  notify = server.notify;
+
+  const loaded = await settings.load();
+  updateStatus = computeUpdateStatus({ version, packaged: false, autoUpdateEnabled: loaded.autoUpdateEnabled !== false });
+  log.info(`Host started (version ${version}), serving ${server.origin}`);
+
+  let browser: ChildProcess | null = null;
+  let stopping = false;
+  async function stop(code: number): Promise<void> {
+    if (stopping) return;
+    stopping = true;
+    if (window) await Promise.race([window.close(), new Promise((r) => setTimeout(r, 2000))]);
+    if (browser && browser.exitCode === null && browser.signalCode === null) {
+      browser.kill('SIGTERM');
+      const killer = setTimeout(() => browser?.kill('SIGKILL'), 3000);
+      await new Promise((r) => browser?.once('exit', r));
+      clearTimeout(killer);
+    }
+    await server.close();
+    process.exit(code);
+  }
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
+  process.on('exit', () => {
+    if (browser && browser.exitCode === null && browser.signalCode === null) browser.kill('SIGKILL');
+  });
+
+  if (flags.noWindow) {
+    process.stdout.write(`Launch URL: ${server.launchUrl}\n`);
+    return;
+  }
+
+  const launched = launchBrowser({
+    executable: browserPath as string,
+    url: server.launchUrl,
+    profileDir: join(dataDir, 'browser-profile'),
+    headless: flags.headless,
+    ...windowSizeFor(0, 0),
+  });
+  browser = launched.child;
+  browser.once('exit', () => void stop(0));
+  browser.once('error', (error) => {
+    log.error('Error starting the browser:', error);
+    void stop(1);
+  });
+  const pipe = new CdpPipe(launched.toBrowser, launched.fromBrowser);
+  const ownPaths = [...PAGE_PATHS, LAUNCH_PATH];
+  window = await attachMainWindow({
+    pipe,
+    log,
+    isOwnPage: (url) => {
+      try {
+        const u = new URL(url);
+        return u.origin === server.origin && ownPaths.includes(u.pathname);
+      } catch {
+        return false;
+      }
+    },
+    onProcessGone: (notice: ProcessGoneNotice) => server.notify('onAppProcessGone', notice),
+    onClosed: () => void stop(0),
+  });
+  log.info('Main window opened.');
+  if (process.env.VARNOLT_TEST_CONTROL === '1') startTestControl(window);
+}
+
+// Automation hook for the window tests: JSON commands on stdin, answers on stdout.
+function startTestControl(window: MainWindow): void {
+  const lines = createInterface({ input: process.stdin });
+  lines.on('line', (line) => {
+    void (async () => {
+      let command: { id?: unknown; cmd?: unknown; expression?: unknown };
+      try {
+        command = JSON.parse(line);
+      } catch {
+        return;
+      }
+      const answer = (value: unknown, error?: string) =>
+        process.stdout.write(`CONTROL ${JSON.stringify({ id: command.id, value, error })}\n`);
+      try {
+        if (command.cmd === 'eval') answer(await window.evaluate(String(command.expression)));
+        else if (command.cmd === 'bounds') answer(await window.bounds());
+        else if (command.cmd === 'crash') answer(await window.crash());
+        else if (command.cmd === 'targets') answer(await window.pageTargets());
+        else answer(null, 'unknown command');
+      } catch (error) {
+        answer(null, (error as Error).message);
+      }
+    })();
+  });
+}
+
+main().catch((error) => {
+  process.stderr.write(`${(error as Error).stack ?? String(error)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,179 @@
+// Reading sources and writing outputs on the page's behalf, always behind a grant.
+import { constants } from 'node:fs';
+import { access, mkdir, readFile, stat } from 'node:fs/promises';
+import { basename, extname, join } from 'node:path';
+import type {
+  ExifDataResult,
+  ExportConflictEntry,
+  ExportConflictsResult,
+  FileInfoResult,
+  HostResult,
+  ImageBytes,
+} from '../shared/bridge-contract';
+import { REFUSAL_MESSAGE } from '../shared/bridge-contract';
+import { writeFileAtomic } from './atomic-write';
+import { ImageFileTypes, PdfFileTypes, SourceFileTypes, normalizeGrantPath, type PathGrantStore } from './grants';
+import { isPermissionCode, mappedErrorCode, messageOf, refusal, systemCode } from './host-errors';
+import { hostText } from './host-text';
+import type { DiagnosticLog } from './log';
+
+export const OUTPUT_SUFFIX = '_watermarked';
+
+const MIME_BY_EXTENSION: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.bmp': 'image/bmp',
+};
+
+export function mimeTypeForPath(path: string): string {
+  return MIME_BY_EXTENSION[extname(path).toLowerCase()] ?? 'image/png';
+}
+
+export interface FileOpsDeps {
+  grants: PathGrantStore;
+  log: DiagnosticLog;
+}
+
+function lastComponent(name: string): string {
+  const base = basename(name);
+  // "." and ".." would name the folder itself or its parent, never a file in it.
+  return base === '.' || base === '..' ? '' : base;
+}
+
+function stem(fileName: string): string {
+  const base = basename(fileName);
+  return base.slice(0, base.length - extname(base).length);
+}
+
+export function outputNameFor(fileName: unknown, outputFileName: unknown, extension: string): string {
+  const planned = typeof outputFileName === 'string' ? lastComponent(outputFileName) : '';
+  const name = planned || `${stem(typeof fileName === 'string' ? fileName : '')}${OUTPUT_SUFFIX}.${extension}`;
+  // The extension comes from the page too; only a last component may ever be written.
+  return lastComponent(name);
+}
+
+function permissionDeniedResult(): HostResult {
+  return { success: false, error: hostText('error.permissionDenied'), errorCode: 'permission-denied' };
+}
+
+async function readGranted(deps: FileOpsDeps, path: unknown, types: readonly string[], prefix: string): Promise<Buffer> {
+  try {
+    if (!deps.grants.hasReadFile(path, types)) throw refusal();
+    return await readFile(normalizeGrantPath(path) as string);
+  } catch (error) {
+    deps.log.error(prefix, error);
+    throw error;
+  }
+}
+
+export async function readImageAsBase64(deps: FileOpsDeps, path: unknown): Promise<string> {
+  const bytes = await readGranted(deps, path, ImageFileTypes, 'Error reading image:');
+  return `data:${mimeTypeForPath(path as string)};base64,${bytes.toString('base64')}`;
+}
+
+export async function readImageBytes(deps: FileOpsDeps, path: unknown): Promise<ImageBytes & { bytes: Uint8Array }> {
+  const bytes = await readGranted(deps, path, ImageFileTypes, 'Error reading image:');
+  return { mimeType: mimeTypeForPath(path as string), bytes } as unknown as ImageBytes & { bytes: Uint8Array };
+}
+
+export async function readPdfBytes(deps: FileOpsDeps, path: unknown): Promise<Uint8Array> {
+  return readGranted(deps, path, PdfFileTypes, 'Error reading PDF:');
+}
+
+export interface WriteRequest {
+  bytes: Uint8Array;
+  fileName: unknown;
+  outputFileName?: unknown;
+  folderPath: unknown;
+  extension: string;
+}
+
+/** Writes one output file into a granted export folder. */
+export async function writeExportFile(deps: FileOpsDeps, request: WriteRequest, logPrefix: string): Promise<HostResult> {
+  if (typeof request.folderPath !== 'string' || request.folderPath === '') {
+    return { success: false, error: hostText('error.exportFolderMissing') };
+  }
+  if (!deps.grants.hasWriteDirectory(request.folderPath)) return permissionDeniedResult();
+  const folder = normalizeGrantPath(request.folderPath) as string;
+  try {
+    await mkdir(folder, { recursive: true });
+    await access(folder, constants.W_OK);
+    const name = outputNameFor(request.fileName, request.outputFileName, request.extension);
+    if (!name) throw new Error('The output file has no name.');
+    await writeFileAtomic(join(folder, name), request.bytes);
+    return { success: true };
+  } catch (error) {
+    deps.log.error(logPrefix, error);
+    if (isPermissionCode(systemCode(error))) return permissionDeniedResult();
+    return { success: false, error: messageOf(error) || hostText('error.unknown') };
+  }
+}
+
+/** Strips a leading "data:image/<word>;base64," and decodes the rest. */
+export function decodeImageBase64(base64Data: unknown): Uint8Array {
+  const text = typeof base64Data === 'string' ? base64Data : '';
+  return Buffer.from(text.replace(/^data:image\/\w+;base64,/, ''), 'base64');
+}
+
+export async function checkExportConflicts(deps: FileOpsDeps, entries: unknown): Promise<ExportConflictsResult> {
+  const list = Array.isArray(entries) ? entries : [];
+  try {
+    const conflicts: ExportConflictEntry[] = [];
+    for (const entry of list) {
+      const e = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<string, unknown>;
+      const folderPath = e.folderPath;
+      const fileName = e.fileName;
+      if (typeof folderPath !== 'string' || folderPath === '' || typeof fileName !== 'string' || fileName === '') continue;
+      if (!deps.grants.hasWriteDirectory(folderPath)) {
+        return { success: false, conflicts: [], error: hostText('error.permissionDenied'), errorCode: 'permission-denied' };
+      }
+      const name = lastComponent(fileName);
+      if (!name) continue;
+      let exists = false;
+      try {
+        await stat(join(normalizeGrantPath(folderPath) as string, name));
+        exists = true;
+      } catch {
+        exists = false;
+      }
+      if (exists) conflicts.push({ kind: e.kind === 'pdf' ? 'pdf' : 'image', fileName: name, folderPath });
+    }
+    return { success: true, conflicts };
+  } catch (error) {
+    deps.log.error('Error checking export conflicts:', error);
+    const errorCode = mappedErrorCode(error);
+    return {
+      success: false,
+      conflicts: [],
+      error: messageOf(error) || hostText('error.unknown'),
+      ...(errorCode ? { errorCode } : {}),
+    };
+  }
+}
+
+export async function getFileInfo(deps: FileOpsDeps, path: unknown): Promise<FileInfoResult> {
+  try {
+    if (!deps.grants.hasReadFile(path, SourceFileTypes)) throw refusal();
+    const info = await stat(normalizeGrantPath(path) as string);
+    return { exists: true, size: info.size, modifiedAt: info.mtime.toISOString() };
+  } catch (error) {
+    const errorCode = mappedErrorCode(error);
+    return errorCode ? { exists: false, errorCode } : { exists: false };
+  }
+}
+
+export async function readExifData(deps: FileOpsDeps, path: unknown): Promise<ExifDataResult | null> {
+  try {
+    if (!deps.grants.hasReadFile(path, ImageFileTypes)) throw refusal();
+    const info = await stat(normalizeGrantPath(path) as string);
+    return { fileSize: info.size, dateTime: info.mtime.toISOString() };
+  } catch (error) {
+    deps.log.error('Error reading EXIF:', error);
+    return null;
+  }
+}
+
+export { REFUSAL_MESSAGE };

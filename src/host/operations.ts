@@ -1,0 +1,307 @@
+// Every HostBridge operation: how it runs, and what a refused sender gets.
+import {
+  REFUSAL_CODE,
+  REFUSAL_MESSAGE,
+  type NoticeName,
+  type OperationName,
+  type UpdateStatus,
+} from '../shared/bridge-contract';
+import type { SerialWriter } from './atomic-write';
+import type { DialogProvider, DialogRequest, NativeThemeChoice } from './dialogs';
+import { openExternal } from './external';
+import {
+  checkExportConflicts,
+  decodeImageBase64,
+  getFileInfo,
+  readExifData,
+  readImageAsBase64,
+  readImageBytes,
+  readPdfBytes,
+  writeExportFile,
+} from './file-ops';
+import { ImageFileTypes, PdfFileTypes, SourceFileTypes, type ExtensionClass, type PathGrantStore } from './grants';
+import { hostText } from './host-text';
+import type { DiagnosticLog } from './log';
+import { openPermissionSettings, getPermissionStatus, requestPermissionPathAccess } from './permissions';
+import { openProject, saveProject } from './project-ops';
+import type { SettingsStore } from './settings-store';
+
+export interface HostContext {
+  dataDir: string;
+  log: DiagnosticLog;
+  grants: PathGrantStore;
+  dialogs: DialogProvider;
+  settings: SettingsStore;
+  writer: SerialWriter;
+  version: string;
+  hasMainWindow: () => boolean;
+  getNativeTheme: () => NativeThemeChoice;
+  setNativeTheme: (theme: NativeThemeChoice) => void;
+  getUpdateStatus: () => UpdateStatus;
+  notify: (notice: NoticeName, payload: unknown) => void;
+}
+
+/** What a request whose sender failed the trusted sender check receives. */
+export type RefusedAnswer = { kind: 'fail' } | { kind: 'value'; value: () => unknown };
+
+export interface OperationSpec {
+  run: (ctx: HostContext, arg: unknown, bytes: Uint8Array | null) => Promise<unknown>;
+  refused: RefusedAnswer;
+  /** Where the reply's bytes go: the whole result or its `bytes` field. */
+  bytesResult?: 'result' | 'bytes';
+  /** The argument's byte buffer travels in a binary frame and is required. */
+  needsBytes?: boolean;
+}
+
+export class InvalidArgumentError extends TypeError {
+  constructor(op: string) {
+    super(`Invalid argument for ${op}.`);
+    this.name = 'TypeError';
+  }
+}
+
+/** The system fonts offered to text layers, in this fixed order. */
+export const SYSTEM_FONTS = [
+  'Arial',
+  'Arial Black',
+  'Comic Sans MS',
+  'Courier New',
+  'Georgia',
+  'Impact',
+  'Lucida Console',
+  'Lucida Sans Unicode',
+  'Palatino Linotype',
+  'Tahoma',
+  'Times New Roman',
+  'Trebuchet MS',
+  'Verdana',
+  '-apple-system',
+  'BlinkMacSystemFont',
+  'Segoe UI',
+  'Roboto',
+  'Helvetica Neue',
+  'sans-serif',
+  'serif',
+  'monospace',
+];
+
+const fail: RefusedAnswer = { kind: 'fail' };
+const value = (make: () => unknown): RefusedAnswer => ({ kind: 'value', value: make });
+
+function record(arg: unknown, op: string): Record<string, unknown> {
+  if (typeof arg !== 'object' || arg === null || Array.isArray(arg)) throw new InvalidArgumentError(op);
+  return arg as Record<string, unknown>;
+}
+
+interface FileDialogSpec {
+  name: DialogRequest['name'];
+  kind: DialogRequest['kind'];
+  keyPrefix: string;
+  filters: () => DialogRequest['filters'];
+}
+
+const ext = (types: ExtensionClass) => types.map((e) => e.slice(1));
+
+async function fileDialog(ctx: HostContext, spec: FileDialogSpec): Promise<string[] | null> {
+  if (!ctx.hasMainWindow()) return null;
+  await ctx.settings.refresh();
+  const answer = await ctx.dialogs.show({
+    name: spec.name,
+    kind: spec.kind,
+    title: hostText(`${spec.keyPrefix}.title`),
+    message: hostText(`${spec.keyPrefix}.message`),
+    button: hostText(`${spec.keyPrefix}.button`),
+    filters: spec.filters(),
+  });
+  return answer.canceled || answer.paths.length === 0 ? null : answer.paths;
+}
+
+export const OPERATIONS: Record<OperationName, OperationSpec> = {
+  selectImages: {
+    refused: fail,
+    run: async (ctx) => {
+      const paths = await fileDialog(ctx, {
+        name: 'selectImages',
+        kind: 'open-files',
+        keyPrefix: 'dialog.images',
+        filters: () => [
+          { name: hostText('dialog.filter.imagesAndPdf'), extensions: ext(SourceFileTypes) },
+          { name: hostText('dialog.filter.images'), extensions: ext(ImageFileTypes) },
+          { name: hostText('dialog.filter.pdf'), extensions: ext(PdfFileTypes) },
+        ],
+      });
+      if (!paths) return { filePaths: [], canceled: true };
+      ctx.grants.grantReadFiles(paths, SourceFileTypes);
+      return { filePaths: paths, canceled: false };
+    },
+  },
+  selectPdf: {
+    refused: fail,
+    run: async (ctx) => {
+      const paths = await fileDialog(ctx, {
+        name: 'selectPdf',
+        kind: 'open-file',
+        keyPrefix: 'dialog.pdf',
+        filters: () => [{ name: hostText('dialog.filter.pdf'), extensions: ['pdf'] }],
+      });
+      if (!paths) return { filePath: '', canceled: true };
+      ctx.grants.grantReadFile(paths[0], PdfFileTypes);
+      return { filePath: paths[0], canceled: false };
+    },
+  },
+  selectWatermarkImage: {
+    refused: fail,
+    run: async (ctx) => {
+      const paths = await fileDialog(ctx, {
+        name: 'selectWatermarkImage',
+        kind: 'open-file',
+        keyPrefix: 'dialog.watermark',
+        filters: () => [{ name: hostText('dialog.filter.images'), extensions: ['png', 'jpg', 'jpeg', 'webp', 'gif'] }],
+      });
+      if (!paths) return { filePath: '', canceled: true };
+      ctx.grants.grantReadFile(paths[0], ImageFileTypes);
+      return { filePath: paths[0], canceled: false };
+    },
+  },
+  selectExportFolder: {
+    refused: fail,
+    run: async (ctx) => {
+      const paths = await fileDialog(ctx, {
+        name: 'selectExportFolder',
+        kind: 'open-folder',
+        keyPrefix: 'dialog.export',
+        filters: () => [],
+      });
+      if (!paths) return { folderPath: '', canceled: true };
+      ctx.grants.grantWriteDirectory(paths[0]);
+      return { folderPath: paths[0], canceled: false };
+    },
+  },
+  readImageAsBase64: { refused: fail, run: (ctx, arg) => readImageAsBase64(ctx, arg) },
+  readImageBytes: { refused: fail, bytesResult: 'bytes', run: (ctx, arg) => readImageBytes(ctx, arg) },
+  readPdfBytes: { refused: fail, bytesResult: 'result', run: (ctx, arg) => readPdfBytes(ctx, arg) },
+  exportImage: {
+    refused: value(() => ({ success: false, error: hostText('error.permissionDenied'), errorCode: 'permission-denied' })),
+    run: async (ctx, arg) => {
+      const r = record(arg, 'exportImage');
+      await ctx.settings.refresh();
+      return writeExportFile(
+        ctx,
+        {
+          bytes: decodeImageBase64(r.base64Data),
+          fileName: r.fileName,
+          folderPath: r.folderPath,
+          // The legacy image export never takes a planned name.
+          outputFileName: undefined,
+          extension: String(r.format ?? ''),
+        },
+        'Error exporting image:',
+      );
+    },
+  },
+  exportBytes: {
+    refused: fail,
+    needsBytes: true,
+    run: async (ctx, arg, bytes) => {
+      const r = record(arg, 'exportBytes');
+      await ctx.settings.refresh();
+      const request = { bytes: bytes as Uint8Array, fileName: r.fileName, outputFileName: r.outputFileName, folderPath: r.folderPath };
+      return writeExportFile(ctx, { ...request, extension: String(r.format ?? '') }, 'Error exporting bytes:');
+    },
+  },
+  exportPdf: {
+    refused: fail,
+    needsBytes: true,
+    run: async (ctx, arg, bytes) => {
+      const r = record(arg, 'exportPdf');
+      await ctx.settings.refresh();
+      const request = { bytes: bytes as Uint8Array, fileName: r.fileName, outputFileName: r.outputFileName, folderPath: r.folderPath };
+      return writeExportFile(ctx, { ...request, extension: 'pdf' }, 'Error exporting bytes:');
+    },
+  },
+  checkExportConflicts: {
+    refused: value(() => ({ success: false, conflicts: [], error: REFUSAL_MESSAGE, errorCode: 'permission-denied' })),
+    run: async (ctx, arg) => {
+      await ctx.settings.refresh();
+      return checkExportConflicts(ctx, arg);
+    },
+  },
+  getSystemFonts: { refused: fail, run: async () => [...SYSTEM_FONTS] },
+  getFileInfo: {
+    refused: value(() => ({ exists: false, errorCode: 'permission-denied' })),
+    run: (ctx, arg) => getFileInfo(ctx, arg),
+  },
+  saveProject: {
+    refused: value(() => ({ success: false, error: REFUSAL_MESSAGE, errorCode: 'permission-denied', filePath: '' })),
+    run: async (ctx, arg) => {
+      await ctx.settings.refresh();
+      return saveProject(ctx, arg);
+    },
+  },
+  openProject: {
+    refused: fail,
+    run: async (ctx) => {
+      await ctx.settings.refresh();
+      return openProject(ctx);
+    },
+  },
+  loadSettings: { refused: fail, run: (ctx) => ctx.settings.load() },
+  saveSettings: {
+    refused: value(() => ({ success: false })),
+    run: (ctx, arg) => ctx.settings.save(record(arg, 'saveSettings')),
+  },
+  exportSettingsBundle: {
+    refused: value(() => ({ success: false, error: REFUSAL_MESSAGE, errorCode: REFUSAL_CODE })),
+    run: (ctx, arg) => ctx.settings.exportBundle(record(arg, 'exportSettingsBundle')),
+  },
+  importSettingsBundle: {
+    refused: value(() => ({ success: false, error: REFUSAL_MESSAGE, errorCode: REFUSAL_CODE })),
+    run: async (ctx) => {
+      await ctx.settings.refresh();
+      return ctx.settings.importBundle();
+    },
+  },
+  readExifData: { refused: value(() => null), run: (ctx, arg) => readExifData(ctx, arg) },
+  getAppVersion: { refused: fail, run: async (ctx) => ctx.version },
+  openExternal: {
+    refused: value(() => ({ success: false, error: REFUSAL_MESSAGE })),
+    run: async (ctx, arg) => {
+      await ctx.settings.refresh();
+      return openExternal(ctx.log, arg);
+    },
+  },
+  getUpdateStatus: { refused: fail, run: async (ctx) => ctx.getUpdateStatus() },
+  checkForUpdates: { refused: fail, run: async (ctx) => ctx.getUpdateStatus() },
+  installDownloadedUpdate: { refused: fail, run: async (ctx) => ctx.getUpdateStatus() },
+  getPermissionStatus: { refused: fail, run: (ctx, arg) => getPermissionStatus(ctx, arg) },
+  openPermissionSettings: {
+    refused: value(() => ({ success: false, error: REFUSAL_MESSAGE })),
+    run: (ctx, arg) => openPermissionSettings(ctx, arg),
+  },
+  requestPermissionPathAccess: {
+    refused: fail,
+    run: async (ctx, arg) => {
+      if (!ctx.hasMainWindow()) return { success: false, canceled: true };
+      await ctx.settings.refresh();
+      return requestPermissionPathAccess(ctx, arg);
+    },
+  },
+  setNativeTheme: {
+    refused: fail,
+    run: async (ctx, arg) => {
+      if (arg === 'light' || arg === 'dark' || arg === 'auto') ctx.setNativeTheme(arg);
+      else throw new InvalidArgumentError('setNativeTheme');
+      return undefined;
+    },
+  },
+  logDiagnostic: {
+    refused: fail,
+    run: async (ctx, arg) => {
+      const line = (typeof arg === 'object' && arg !== null ? arg : {}) as { level?: unknown; message?: unknown };
+      const message = String(line.message ?? '').slice(0, 8000);
+      const write = line.level === 'error' ? ctx.log.error : line.level === 'warn' ? ctx.log.warn : ctx.log.info;
+      write(`Page: ${message}`);
+      return undefined;
+    },
+  },
+};

@@ -1,0 +1,92 @@
+// Saving and opening project files, with the grants they give.
+import { readFile } from 'node:fs/promises';
+import type { OpenProjectResult, SaveProjectResult } from '../shared/bridge-contract';
+import { writeFileAtomic, SerialWriter } from './atomic-write';
+import type { DialogProvider } from './dialogs';
+import { normalizeGrantPath, projectSourcePaths, ProjectFileTypes, SourceFileTypes, type PathGrantStore } from './grants';
+import { mappedErrorCode, messageOf } from './host-errors';
+import { hostText } from './host-text';
+import type { DiagnosticLog } from './log';
+
+export interface ProjectOpsDeps {
+  grants: PathGrantStore;
+  log: DiagnosticLog;
+  dialogs: DialogProvider;
+  hasMainWindow: () => boolean;
+  writer: SerialWriter;
+}
+
+const PROPOSED_PROJECT_NAME = 'untitled.iwp';
+
+function projectFilters() {
+  return [
+    { name: hostText('dialog.filter.project'), extensions: ['iwp'] },
+    { name: hostText('dialog.filter.json'), extensions: ['json'] },
+  ];
+}
+
+function grantProject(grants: PathGrantStore, path: string): void {
+  grants.grantReadFile(path, ProjectFileTypes);
+  grants.grantWriteFile(path, ProjectFileTypes);
+}
+
+export async function saveProject(deps: ProjectOpsDeps, request: unknown): Promise<SaveProjectResult> {
+  const r = (typeof request === 'object' && request !== null ? request : {}) as { projectData?: unknown; filePath?: unknown };
+  let target = typeof r.filePath === 'string' ? r.filePath : '';
+  if (!target && deps.hasMainWindow()) {
+    const answer = await deps.dialogs.show({
+      name: 'saveProject',
+      kind: 'save-file',
+      title: hostText('dialog.saveProject.title'),
+      defaultPath: PROPOSED_PROJECT_NAME,
+      filters: projectFilters(),
+    });
+    const chosen = answer.paths[0];
+    if (answer.canceled || !chosen) return { success: false, error: hostText('error.saveCanceled'), filePath: '' };
+    target = chosen;
+    grantProject(deps.grants, target);
+  }
+  if (!target) return { success: false, error: hostText('error.noFilePath'), filePath: '' };
+  if (!deps.grants.hasWriteFile(target, ProjectFileTypes)) {
+    return { success: false, error: hostText('error.permissionDenied'), errorCode: 'permission-denied', filePath: target };
+  }
+  try {
+    const path = normalizeGrantPath(target) as string;
+    const text = typeof r.projectData === 'string' ? r.projectData : '';
+    await deps.writer.write(path, () => writeFileAtomic(path, text));
+    grantProject(deps.grants, target);
+    return { success: true, filePath: target };
+  } catch (error) {
+    deps.log.error('Error saving project:', error);
+    const errorCode = mappedErrorCode(error);
+    return { success: false, error: messageOf(error) || hostText('error.unknown'), ...(errorCode ? { errorCode } : {}), filePath: target };
+  }
+}
+
+export async function openProject(deps: ProjectOpsDeps): Promise<OpenProjectResult> {
+  if (!deps.hasMainWindow()) return { success: false, canceled: true };
+  const answer = await deps.dialogs.show({
+    name: 'openProject',
+    kind: 'open-file',
+    title: hostText('dialog.openProject.title'),
+    filters: projectFilters(),
+  });
+  const chosen = answer.paths[0];
+  if (answer.canceled || !chosen) return { success: false, canceled: true };
+  try {
+    grantProject(deps.grants, chosen);
+    const data = await readFile(normalizeGrantPath(chosen) ?? chosen, 'utf8');
+    deps.grants.grantReadFiles(projectSourcePaths(data), SourceFileTypes);
+    return { success: true, canceled: false, data, filePath: chosen };
+  } catch (error) {
+    deps.log.error('Error opening project:', error);
+    const errorCode = mappedErrorCode(error);
+    return {
+      success: false,
+      canceled: false,
+      error: messageOf(error) || hostText('error.unknown'),
+      ...(errorCode ? { errorCode } : {}),
+      filePath: chosen,
+    };
+  }
+}

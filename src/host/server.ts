@@ -1,0 +1,279 @@
+// The page's server on 127.0.0.1 and the WebSocket bridge.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { extname, join, normalize, sep } from 'node:path';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import {
+  BRIDGE_PATH,
+  FIRE_AND_FORGET_OPERATIONS,
+  REFUSAL_CODE,
+  REFUSAL_MESSAGE,
+  decodeBinaryFrame,
+  encodeBinaryFrame,
+  isOperationName,
+  type NoticeName,
+  type WireError,
+  type WireReply,
+} from '../shared/bridge-contract';
+import type { DiagnosticLog } from './log';
+import { InvalidArgumentError, OPERATIONS, type HostContext } from './operations';
+import { LAUNCH_PATH, TrustGate, type SenderVerdict } from './trust';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.bcmap': 'application/octet-stream',
+  '.pfb': 'application/octet-stream',
+};
+
+/** The paths at which the app's own page is served. */
+export const PAGE_PATHS = ['/', '/index.html'];
+const MAX_MESSAGE_BYTES = 1024 * 1024 * 1024;
+const MAX_HELD_NOTICES = 50;
+
+export function contentSecurityPolicy(origin: string): string {
+  const ws = origin.replace(/^http/, 'ws');
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' blob: data:",
+    "font-src 'self' blob: data:",
+    "worker-src 'self' blob: data:",
+    `connect-src 'self' ${ws} blob: data:`,
+    "object-src 'none'",
+    "frame-src 'none'",
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+/** Maps a request path into the page folder; null for anything outside it. */
+export function resolveStaticPath(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  if (PAGE_PATHS.includes(decoded)) decoded = '/index.html';
+  const segments = decoded.split('/').filter(Boolean);
+  if (segments.some((s) => s === '..' || s === '.')) return null;
+  const full = normalize(join(root, ...segments));
+  return full.startsWith(root.endsWith(sep) ? root : root + sep) ? full : null;
+}
+
+interface Connection {
+  socket: WebSocket;
+  verdict: SenderVerdict;
+}
+
+export interface HostServer {
+  server: Server;
+  gate: TrustGate;
+  launchUrl: string;
+  origin: string;
+  notify: (notice: NoticeName, payload: unknown) => void;
+  close: () => Promise<void>;
+  /** Connections that passed the sender check, for tests of the window. */
+  trustedConnectionCount: () => number;
+}
+
+function errorOf(error: unknown): WireError {
+  const e = error as { name?: unknown; message?: unknown; code?: unknown } | null;
+  const out: WireError = {
+    name: typeof e?.name === 'string' ? e.name : 'Error',
+    message: typeof e?.message === 'string' && e.message ? e.message : 'Unknown error',
+  };
+  if (typeof e?.code === 'string') out.code = e.code;
+  return out;
+}
+
+function toBytes(value: unknown): Uint8Array | null {
+  return value instanceof Uint8Array ? value : null;
+}
+
+export async function startServer(ctx: Omit<HostContext, 'notify'>, pageRoot: string, log: DiagnosticLog): Promise<HostServer> {
+  const gate = new TrustGate();
+  log.addSecret(gate.launchCode);
+  log.addSecret(gate.sessionToken);
+  const connections = new Set<Connection>();
+  const heldNotices: { notice: NoticeName; payload: unknown }[] = [];
+
+  function send(conn: Connection, message: unknown): void {
+    if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(JSON.stringify(message));
+  }
+
+  function notify(notice: NoticeName, payload: unknown): void {
+    const trusted = [...connections].filter((c) => c.verdict.trusted);
+    // A page that just crashed has no connection yet; its reload gets the notice.
+    if (trusted.length === 0) {
+      heldNotices.push({ notice, payload });
+      if (heldNotices.length > MAX_HELD_NOTICES) heldNotices.shift();
+      return;
+    }
+    for (const c of trusted) send(c, { kind: 'notice', notice, payload });
+  }
+
+  const context: HostContext = { ...ctx, notify };
+
+  async function serveHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const deny = (status: number) => {
+      res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(status === 404 ? 'Not found' : 'Forbidden');
+    };
+    if (!gate.hostOk(req)) return deny(403);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return deny(403);
+    const url = new URL(req.url ?? '/', gate.origin);
+    if (url.pathname === LAUNCH_PATH) {
+      if (!gate.redeem(url.searchParams.get('code'))) return deny(403);
+      res.writeHead(303, { 'Set-Cookie': gate.sessionCookie(), Location: '/', 'Cache-Control': 'no-store' });
+      res.end();
+      return;
+    }
+    if (!gate.cookieOk(req)) return deny(403);
+    const file = resolveStaticPath(pageRoot, url.pathname);
+    if (!file) return deny(404);
+    try {
+      const info = await stat(file);
+      if (!info.isFile()) return deny(404);
+      res.writeHead(200, {
+        'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'Content-Length': info.size,
+        'Content-Security-Policy': contentSecurityPolicy(gate.origin),
+        'X-Content-Type-Options': 'nosniff',
+        'Referrer-Policy': 'no-referrer',
+        'Cache-Control': 'no-store',
+        'Cross-Origin-Opener-Policy': 'same-origin',
+      });
+      if (req.method === 'HEAD') return void res.end();
+      createReadStream(file).pipe(res);
+    } catch {
+      deny(404);
+    }
+  }
+
+  function reply(conn: Connection, message: WireReply, bytes: Uint8Array | null): void {
+    if (conn.socket.readyState !== conn.socket.OPEN) return;
+    if (bytes) conn.socket.send(encodeBinaryFrame(message, bytes));
+    else conn.socket.send(JSON.stringify(message));
+  }
+
+  async function handle(conn: Connection, data: RawData, isBinary: boolean): Promise<void> {
+    let header: unknown;
+    let bytes: Uint8Array | null = null;
+    try {
+      const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      if (isBinary) {
+        const frame = decodeBinaryFrame(buffer);
+        header = frame.header;
+        bytes = frame.bytes;
+      } else {
+        header = JSON.parse(buffer.toString('utf8'));
+      }
+    } catch {
+      return;
+    }
+    const request = header as { kind?: unknown; id?: unknown; op?: unknown; arg?: unknown; bytesField?: unknown; noReply?: unknown };
+    if (typeof request !== 'object' || request === null || request.kind !== 'request' || typeof request.id !== 'number') return;
+    const id = request.id;
+    const op = request.op;
+    const noReply = isOperationName(op) && FIRE_AND_FORGET_OPERATIONS.includes(op);
+    if (!isOperationName(op)) {
+      reply(conn, { kind: 'reply', id, ok: false, error: { name: 'Error', message: `Unknown operation: ${String(op)}` } }, null);
+      return;
+    }
+    const spec = OPERATIONS[op];
+    // The sender check comes before anything else: nothing is read, written or shown.
+    if (!conn.verdict.trusted) {
+      if (noReply) return;
+      if (spec.refused.kind === 'value') reply(conn, { kind: 'reply', id, ok: true, result: spec.refused.value() }, null);
+      else reply(conn, { kind: 'reply', id, ok: false, error: { name: 'Error', message: REFUSAL_MESSAGE, code: REFUSAL_CODE } }, null);
+      return;
+    }
+    try {
+      if (spec.needsBytes && (!bytes || request.bytesField !== 'bytes')) throw new InvalidArgumentError(op);
+      const result = await spec.run(context, request.arg, bytes);
+      if (noReply) return;
+      if (spec.bytesResult === 'result') {
+        reply(conn, { kind: 'reply', id, ok: true, bytesAt: 'result' }, toBytes(result) ?? new Uint8Array());
+      } else if (spec.bytesResult === 'bytes') {
+        const { bytes: out, ...rest } = result as { bytes: Uint8Array };
+        reply(conn, { kind: 'reply', id, ok: true, result: rest, bytesAt: 'bytes' }, toBytes(out) ?? new Uint8Array());
+      } else {
+        reply(conn, { kind: 'reply', id, ok: true, result: result === undefined ? null : result }, null);
+      }
+    } catch (error) {
+      if (error instanceof InvalidArgumentError) log.warn(`Rejected ${op}:`, error.message);
+      if (!noReply) reply(conn, { kind: 'reply', id, ok: false, error: errorOf(error) }, null);
+    }
+  }
+
+  const server = createServer((req, res) => {
+    serveHttp(req, res).catch((error) => {
+      log.error('Error serving page:', error);
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname !== BRIDGE_PATH) {
+      socket.destroy();
+      return;
+    }
+    const verdict = gate.judgeBridge(req);
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const conn: Connection = { socket: ws, verdict };
+      connections.add(conn);
+      if (!verdict.trusted) log.warn('Refused sender:', verdict.reason);
+      ws.on('message', (data, isBinary) => {
+        void handle(conn, data, isBinary);
+      });
+      ws.on('close', () => connections.delete(conn));
+      ws.on('error', () => connections.delete(conn));
+      if (verdict.trusted) for (const held of heldNotices.splice(0)) send(conn, { kind: 'notice', ...held });
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const address = server.address();
+  gate.port = typeof address === 'object' && address ? address.port : 0;
+
+  return {
+    server,
+    gate,
+    launchUrl: gate.launchUrl,
+    origin: gate.origin,
+    notify,
+    trustedConnectionCount: () => [...connections].filter((c) => c.verdict.trusted).length,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const c of connections) c.socket.terminate();
+        wss.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
