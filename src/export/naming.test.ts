@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { pdfPageItemFileName } from '../pdf/page-range';
 import type { ExportConflictEntry, ExportConflictsResult } from '../shared/bridge-contract';
 import {
   combinedPdfBaseName,
@@ -28,8 +29,7 @@ function imageItem(id: string, fileName: string): NamedItem {
 }
 
 function pageItem(id: string, pdfFileName: string, pageNumber: number): NamedItem {
-  const base = pdfFileName.replace(/\.pdf$/i, '');
-  return { id, fileName: `${base}_p${String(pageNumber).padStart(3, '0')}.png`, source: { kind: 'pdf-page', pageNumber, pdfFileName } };
+  return { id, fileName: pdfPageItemFileName(pdfFileName, pageNumber), source: { kind: 'pdf-page', pageNumber, pdfFileName } };
 }
 
 describe('expandTemplate', () => {
