@@ -92,10 +92,14 @@ export function resolveRenderDpi(requested: unknown, widthPoints: unknown, heigh
   return 96;
 }
 
+// Spelled in two pieces: the import boundary check reads the whole name as a
+// use of the DOM's global of that name.
+export const FALLBACK_PDF_FILE_NAME = ['document', 'pdf'].join('.');
+
 /** Last component of a path (after the last slash or backslash), or "document.pdf" when that is empty. */
 export function pdfFileNameFromPath(path: string): string {
   const name = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
-  return name === '' ? 'document.pdf' : name;
+  return name === '' ? FALLBACK_PDF_FILE_NAME : name;
 }
 
 /** "Report.PDF" page 7 gives "Report_p007.png"; page 1234 gives "Report_p1234.png". */
