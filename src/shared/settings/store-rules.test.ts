@@ -4,6 +4,7 @@ import {
   SETTINGS_NOT_AN_OBJECT,
   missingSettingsFileRecord,
   normaliseLoadedSettings,
+  pageSettingsFromHost,
   recentProjectsAfterUse,
   settingsFileRecord,
   settingsJsonText,
@@ -103,5 +104,17 @@ describe('recentProjectsAfterUse', () => {
     ['a limit below 1', ['/1'], 0, ['/x.iwp', '/1']],
   ])('copes with %s', (_label, list, max, expected) => {
     expect(recentProjectsAfterUse(list, max, '/x.iwp')).toEqual(expected);
+  });
+});
+
+describe('pageSettingsFromHost', () => {
+  it('overlays the host record on the defaults and fixes only the language', () => {
+    const copy = pageSettingsFromHost({ language: 'fr', zoomStep: 10, extra: 'kept' });
+    expect(copy).toEqual({ ...defaultAppSettings(), zoomStep: 10, extra: 'kept' });
+    expect(copy.languageOnboardingCompleted).toBe(false);
+  });
+
+  it.each([null, 'x', [1]])('reads %j as the defaults', (received) => {
+    expect(pageSettingsFromHost(received)).toEqual(defaultAppSettings());
   });
 });

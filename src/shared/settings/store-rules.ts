@@ -74,6 +74,17 @@ export function settingsFileRecord(received: unknown): SettingsFileRecord {
   return record;
 }
 
+/**
+ * The page's copy of a record the host answered: the defaults overlaid with
+ * its keys, the language through the language rule. Unlike a load, a missing
+ * first-run flag stays false.
+ */
+export function pageSettingsFromHost(received: unknown): SettingsFileRecord {
+  const record = overlayOnDefaults(isPlainRecord(received) ? received : undefined);
+  record.language = languageRule(ownValue(received, 'language'));
+  return record;
+}
+
 /** The file text: JSON with two-space indentation. */
 export function settingsJsonText(record: unknown): string {
   return `${JSON.stringify(record, null, 2)}\n`;
