@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { defaultAppSettings } from '../shared/settings/app-settings';
+import { newImageItem } from '../model/types';
 import { pdfPageItemFileName } from '../pdf/page-range';
 import type { ExportConflictEntry, ExportConflictsResult } from '../shared/bridge-contract';
 import {
@@ -127,6 +129,18 @@ describe('planExport', () => {
       { kind: 'image', fileName: 'Report_p007_007.webp', folderPath },
       { kind: 'pdf', fileName: 'Report_.pdf', folderPath },
     ]);
+  });
+
+  it('plans document items with the settings record as templates', () => {
+    const pdfSource = { kind: 'pdf-page' as const, pdfId: 'pdf-1', pdfFilePath: '/d/Deck.pdf', pdfFileName: 'Deck.pdf', pageNumber: 2, pageCount: 9, requestedRenderResolution: 'auto' as const, resolvedRenderDpi: 300, renderDpi: 300, pageWidthPoints: 612, pageHeightPoints: 792 };
+    const docItems = [
+      newImageItem({ id: 'x1', fileName: 'sea.webp', filePath: '/i/sea.webp', width: 10, height: 10 }),
+      newImageItem({ id: 'x2', fileName: 'Deck_p002.png', filePath: '/d/Deck.pdf#page=2', width: 10, height: 10, source: pdfSource }),
+    ];
+    const settings = { ...defaultAppSettings(), defaultExportFileSuffix: '-{page}' };
+    const plan = planExport(docItems, { mode: 'images-and-pdf', format: 'png', folderPath }, settings);
+    expect([...plan.imageFileNames.values()]).toEqual(['sea-.png', 'Deck_p002-002.png']);
+    expect(plan.pdfFileName).toBe('Deck-.pdf');
   });
 
   it.each([
