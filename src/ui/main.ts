@@ -1,2 +1,179 @@
-// Page entry point.
-document.title = 'Varnolt Image Watermark Tool';
+// Start-up of the page: bridge, settings, theme and language, the first-run
+// chooser, then every panel connected and drawn once.
+
+import { setGlobalLayerStack } from '../model/app-state';
+import { emptyLayerStack } from '../model/types';
+import { redo, undo } from '../model/history';
+import { loadGlobalStackFromSettings, type LoadedLogo } from '../geometry/sync';
+import { normalizeLanguage } from '../i18n/translate';
+import { defaultAppSettings, type AppSettings } from '../shared/settings/app-settings';
+import { installHostBridge } from './bridge/host-bridge';
+import { appState, saveSettingsNow, subscribe } from './app-state';
+import { registerCommand, runStartupStep } from './commands';
+import { mountCropControls, refreshCropControls } from './crop/index';
+import { mountExportUi, startExport } from './export-dialog/index';
+import { runFirstRunChooser } from './first-run';
+import { applyTranslations, connectLanguageSettings, onDynamicRefresh, refreshLanguageToggle } from './i18n-page';
+import { addFromDialog } from './import-flow';
+import { mountDropTargets } from './image-list/drop-zone';
+import { fullRefresh, mountImageList, removeImage, renderImageList, selectNextImage, selectPreviousImage } from './image-list/index';
+import { mountLayerPanel, refreshLayerList, refreshLayerPopover } from './layers/index';
+import { errorText, logToHost } from './log';
+import { mountPreview, requestPreviewRedraw } from './preview/index';
+import { mountShortcuts } from './shortcuts';
+import { mountStage, setZoom } from './stage/index';
+import { applyTheme, followSystemTheme } from './theme';
+import { mountToolbar, refreshAddButton, refreshUndoRedoButtons } from './toolbar';
+import { startTooltips } from './tooltip';
+import { refreshWindowTitle } from './window-title';
+
+let inputConnected = false;
+
+async function loadSettings(): Promise<void> {
+  let loaded: Record<string, unknown> = {};
+  try {
+    loaded = await window.hostBridge.loadSettings();
+  } catch (error) {
+    logToHost(`Error loading settings: ${errorText(error)}`, 'error');
+  }
+  const settings = { ...defaultAppSettings(), ...loaded } as AppSettings;
+  settings.language = normalizeLanguage(settings.language);
+  appState.settings = settings;
+}
+
+/** Zoom, template position and export choices take their defaults from the settings. */
+function applySettingDefaults(): void {
+  const s = appState.settings;
+  appState.zoom.level = s.defaultZoom;
+  appState.globalWatermarkSettings.position = s.defaultWatermarkPosition;
+  appState.exportFormat = s.defaultExportFormat;
+  appState.exportQuality = s.defaultExportQuality;
+  appState.exportScale = s.defaultExportScale;
+}
+
+async function readLogo(path: string): Promise<LoadedLogo | null> {
+  const { bytes, mimeType } = await window.hostBridge.readImageBytes(path);
+  const blob = new Blob([bytes], { type: mimeType });
+  const bitmap = await createImageBitmap(blob);
+  const logo = { imageData: blob, width: bitmap.width, height: bitmap.height };
+  bitmap.close();
+  return logo;
+}
+
+async function restoreReusableLayers(): Promise<void> {
+  try {
+    await loadGlobalStackFromSettings(appState, readLogo);
+  } catch (error) {
+    logToHost(`Failed to restore reusable layers: ${errorText(error)}`, 'warn');
+    setGlobalLayerStack(appState, emptyLayerStack());
+  }
+}
+
+function afterHistoryStep(): void {
+  refreshLayerList();
+  refreshLayerPopover();
+  requestPreviewRedraw();
+  refreshUndoRedoButtons();
+}
+
+function registerDefaultCommands(): void {
+  registerCommand('undo', () => {
+    undo(appState);
+    afterHistoryStep();
+  });
+  registerCommand('redo', () => {
+    redo(appState);
+    afterHistoryStep();
+  });
+  registerCommand('addFiles', addFromDialog);
+  registerCommand('exportSelected', () => {
+    if (appState.selectedImageId !== null) void startExport('selected');
+  });
+  registerCommand('exportAll', () => {
+    if (appState.images.length > 0) void startExport('all');
+  });
+  const step = (): number => appState.settings.zoomStep;
+  registerCommand('zoomIn', () => setZoom(appState.zoom.level + step(), 'preserve'));
+  registerCommand('zoomOut', () => setZoom(appState.zoom.level - step(), 'preserve'));
+  registerCommand('zoomFit', () => setZoom(100, 'reset'));
+  registerCommand('zoomActual', () => setZoom(100, 'preserve'));
+}
+
+function watchWindowResize(): void {
+  let frame: number | null = null;
+  window.addEventListener('resize', () => {
+    if (frame !== null) return;
+    frame = requestAnimationFrame(() => {
+      frame = null;
+      if (appState.selectedImageId !== null) requestPreviewRedraw();
+      refreshLayerPopover();
+    });
+  });
+}
+
+async function start(): Promise<void> {
+  installHostBridge();
+  connectLanguageSettings(
+    (lang) => {
+      appState.settings.language = lang;
+    },
+    saveSettingsNow,
+  );
+  startTooltips();
+
+  // 1. Settings, theme, language and the template they shape.
+  await loadSettings();
+  applyTheme(appState.settings.theme);
+  applyTranslations(document, appState.settings.language);
+  refreshLanguageToggle();
+  applySettingDefaults();
+  refreshCropControls();
+  await restoreReusableLayers();
+
+  // 2. First-run chooser; nothing else reacts until it is done.
+  await runFirstRunChooser();
+
+  // 3. Connect every control.
+  registerDefaultCommands();
+  mountToolbar();
+  mountImageList();
+  mountDropTargets();
+  mountPreview();
+  const stageEl = document.getElementById('preview-stage');
+  const canvas = document.getElementById('preview-canvas') as HTMLCanvasElement | null;
+  if (stageEl && canvas) mountStage(stageEl, canvas);
+  const layerPanel = document.getElementById('layer-panel');
+  if (layerPanel) mountLayerPanel(layerPanel);
+  const cropPanel = document.getElementById('crop-panel');
+  if (cropPanel) mountCropControls(cropPanel);
+  mountExportUi();
+  mountShortcuts({ previousImage: selectPreviousImage, nextImage: selectNextImage, removeImage }, () => inputConnected);
+  onDynamicRefresh(renderImageList);
+  onDynamicRefresh(refreshCropControls);
+  subscribe((reason) => {
+    if (reason === 'unsaved') refreshWindowTitle();
+    if (reason === 'import') refreshAddButton();
+  });
+  watchWindowResize();
+  // Re-apply labels so panels mounted above are in the current language.
+  applyTranslations(document, appState.settings.language);
+  refreshLanguageToggle();
+  inputConnected = true;
+
+  // 4-7. First full refresh, export controls, title, zoom value.
+  fullRefresh();
+  refreshCropControls();
+  refreshWindowTitle();
+  setZoom(appState.zoom.level, 'reset');
+
+  // 8. Start-up permission audit (registered by the permission screen when present).
+  await runStartupStep('startupPermissionAudit');
+
+  // 9. Follow the system appearance while the theme is auto.
+  followSystemTheme(() => appState.settings.theme);
+
+  logToHost('Varnolt Image Watermark Tool initialized');
+  document.documentElement.dataset.appReady = 'true';
+}
+
+start().catch((error: unknown) => logToHost(`Start-up failed: ${errorText(error)}`, 'error'));

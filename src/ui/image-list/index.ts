@@ -1,0 +1,265 @@
+// The image list panel: rows (virtual above 30 images), selection, removal,
+// the context menu, Clear All and the drop zone that always closes the list.
+
+import { dropInitialWatermarkSync, recomputeInitialWatermarkSync } from '../../geometry/sync';
+import { clearHistory } from '../../model/history';
+import { recomputeStatus, statusLabelKey, statusStyleName } from '../../model/status';
+import { TILE_REFRESH_DELAY_MS, type ImageItem } from '../../model/types';
+import { appState, findImage, markDocumentChanged, notifyStateChanged } from '../app-state';
+import { blobUrl, releaseBlobUrl } from '../blob-urls';
+import { refreshCropControls } from '../crop/index';
+import { startExport } from '../export-dialog/index';
+import { t } from '../i18n-page';
+import { refreshLayerList, refreshLayerPopover } from '../layers/index';
+import { capturePreviewThumbnail, requestPreviewRedraw } from '../preview/index';
+import { refreshExportButtons, refreshUndoRedoButtons } from '../toolbar';
+import { setTooltipText } from '../tooltip';
+import { closeContextMenu, mountContextMenu, openContextMenu } from './context-menu';
+import { listWindow, VIRTUAL_THRESHOLD } from './virtual-window';
+
+let listEl: HTMLElement | null = null;
+let dropZoneEl: HTMLElement | null = null;
+const loadingIds = new Set<string>();
+let scrollWatcherInstalled = false;
+let scrollFrame: number | null = null;
+
+export function mountImageList(): void {
+  listEl = document.getElementById('image-list');
+  dropZoneEl = document.getElementById('drop-zone');
+  mountContextMenu({
+    exportImage: (id) => void startExport({ imageId: id }),
+    removeImage,
+  });
+  document.getElementById('btn-clear-all')?.addEventListener('click', clearAllImages);
+}
+
+function isPortrait(item: ImageItem): boolean {
+  return item.height > item.width * 1.2;
+}
+
+function pictureOf(item: ImageItem): Blob | null {
+  return (item.previewThumbnail ?? item.thumbnailData ?? null) as Blob | null;
+}
+
+function applyStatusLabel(row: HTMLElement, item: ImageItem): void {
+  const existing = row.querySelector<HTMLElement>('.status-label');
+  const key = statusLabelKey(item.editStatus);
+  const style = statusStyleName(item.editStatus);
+  if (!appState.settings.showThumbnailLabels || !key || !style) {
+    existing?.remove();
+    return;
+  }
+  const label = existing ?? document.createElement('span');
+  label.className = `status-label ${style}`;
+  label.textContent = t(key);
+  label.style.opacity = String(appState.settings.thumbnailLabelOpacity / 100);
+  if (!existing) row.appendChild(label);
+}
+
+function buildRow(item: ImageItem): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'image-row';
+  row.dataset.imageId = item.id;
+  if (item.id === appState.selectedImageId) row.classList.add('selected');
+  if (isPortrait(item)) row.classList.add('portrait');
+  if (loadingIds.has(item.id)) row.classList.add('loading');
+
+  const img = document.createElement('img');
+  img.loading = 'lazy';
+  img.decoding = 'async';
+  img.alt = item.fileName;
+  const picture = pictureOf(item);
+  if (picture) img.src = blobUrl(picture);
+  row.appendChild(img);
+  applyStatusLabel(row, item);
+
+  const overlay = document.createElement('div');
+  overlay.className = 'row-overlay';
+  const name = document.createElement('span');
+  name.className = 'row-name';
+  name.textContent = item.fileName;
+  overlay.appendChild(name);
+  if (item.watermarkSettings.position === 'custom') {
+    const marker = document.createElement('span');
+    marker.className = 'row-custom-marker';
+    marker.textContent = '*';
+    setTooltipText(marker, t('thumbnail.customPosition'));
+    overlay.appendChild(marker);
+  }
+  const remove = document.createElement('button');
+  remove.type = 'button';
+  remove.className = 'row-remove';
+  remove.textContent = '×';
+  setTooltipText(remove, t('thumbnail.removeTitle'));
+  remove.addEventListener('click', (event) => {
+    event.stopPropagation();
+    removeImage(item.id);
+  });
+  overlay.appendChild(remove);
+  row.appendChild(overlay);
+
+  row.addEventListener('click', () => selectImage(item.id));
+  row.addEventListener('contextmenu', (event) => {
+    event.preventDefault();
+    selectImage(item.id);
+    openContextMenu(item.id, event.clientX, event.clientY);
+  });
+  return row;
+}
+
+function spacer(heightPx: number, which: 'top' | 'bottom'): HTMLElement {
+  const el = document.createElement('div');
+  el.className = `image-spacer image-spacer-${which}`;
+  el.style.height = `${heightPx}px`;
+  return el;
+}
+
+function installScrollWatcher(): void {
+  if (scrollWatcherInstalled || !listEl) return;
+  scrollWatcherInstalled = true;
+  listEl.addEventListener('scroll', () => {
+    closeContextMenu();
+    if (appState.images.length <= VIRTUAL_THRESHOLD || scrollFrame !== null) return;
+    scrollFrame = requestAnimationFrame(() => {
+      scrollFrame = null;
+      renderImageList();
+    });
+  });
+}
+
+/** Draws the rows (virtually above 30 images) before the drop zone. */
+export function renderImageList(): void {
+  if (!listEl || !dropZoneEl) return;
+  installScrollWatcher();
+  for (const el of [...listEl.querySelectorAll(':scope > .image-row, :scope > .image-spacer')]) el.remove();
+  const images = appState.images;
+  const win = listWindow(images.length, listEl.scrollTop, listEl.clientHeight);
+  const fragment = document.createDocumentFragment();
+  if (win.topSpacerPx > 0) fragment.appendChild(spacer(win.topSpacerPx, 'top'));
+  for (let i = win.first; i < win.end; i++) fragment.appendChild(buildRow(images[i]));
+  if (win.bottomSpacerPx > 0) fragment.appendChild(spacer(win.bottomSpacerPx, 'bottom'));
+  listEl.insertBefore(fragment, dropZoneEl);
+}
+
+function rowOf(id: string): HTMLElement | null {
+  if (!listEl) return null;
+  return listEl.querySelector<HTMLElement>(`:scope > .image-row[data-image-id="${CSS.escape(id)}"]`);
+}
+
+/** Count badge, export and Clear All states; the drop zone stays shown. */
+export function refreshListChrome(): void {
+  const count = document.getElementById('image-count');
+  if (count) count.textContent = String(appState.images.length);
+  refreshExportButtons();
+  const clearAll = document.getElementById('btn-clear-all') as HTMLButtonElement | null;
+  if (clearAll) clearAll.disabled = appState.images.length === 0;
+  if (dropZoneEl) dropZoneEl.hidden = false;
+}
+
+export function setRowLoading(id: string, loading: boolean): void {
+  if (loading) loadingIds.add(id);
+  else loadingIds.delete(id);
+  rowOf(id)?.classList.toggle('loading', loading);
+}
+
+function refreshTile(id: string): void {
+  loadingIds.delete(id);
+  const row = rowOf(id);
+  const item = findImage(id);
+  if (!row || !item) return;
+  const img = row.querySelector('img');
+  if (img && item.previewThumbnail) img.src = blobUrl(item.previewThumbnail as Blob);
+  applyStatusLabel(row, item);
+  row.classList.remove('loading');
+}
+
+function moveSelectedMarks(): void {
+  if (!listEl) return;
+  for (const row of listEl.querySelectorAll<HTMLElement>(':scope > .image-row')) {
+    row.classList.toggle('selected', row.dataset.imageId === appState.selectedImageId);
+  }
+}
+
+export function selectImage(id: string): void {
+  dropInitialWatermarkSync(appState, id);
+  const previous = findImage(appState.selectedImageId ?? '');
+  const changed = appState.selectedImageId !== id;
+  if (previous && previous.id !== id) {
+    const captured = capturePreviewThumbnail(previous);
+    recomputeStatus(previous);
+    setRowLoading(previous.id, true);
+    const leftId = previous.id;
+    setTimeout(() => {
+      void captured.finally(() => refreshTile(leftId));
+    }, TILE_REFRESH_DELAY_MS);
+  }
+  appState.selectedImageId = id;
+  recomputeInitialWatermarkSync(appState);
+  refreshListChrome();
+  if (appState.images.length > VIRTUAL_THRESHOLD) renderImageList();
+  else moveSelectedMarks();
+  refreshCropControls();
+  if (changed) notifyStateChanged('selection');
+  requestPreviewRedraw();
+  refreshLayerList();
+  refreshLayerPopover();
+}
+
+export function selectPreviousImage(): void {
+  const images = appState.images;
+  if (images.length === 0) return;
+  const index = images.findIndex((item) => item.id === appState.selectedImageId);
+  selectImage(images[index <= 0 ? images.length - 1 : index - 1].id);
+}
+
+export function selectNextImage(): void {
+  const images = appState.images;
+  if (images.length === 0) return;
+  const index = images.findIndex((item) => item.id === appState.selectedImageId);
+  selectImage(images[index < 0 || index >= images.length - 1 ? 0 : index + 1].id);
+}
+
+function releaseItemPictures(item: ImageItem): void {
+  releaseBlobUrl(item.thumbnailData as Blob | null);
+  releaseBlobUrl(item.previewThumbnail as Blob | undefined);
+}
+
+export function removeImage(id: string): void {
+  const index = appState.images.findIndex((item) => item.id === id);
+  if (index < 0) return;
+  const [removed] = appState.images.splice(index, 1);
+  releaseItemPictures(removed);
+  loadingIds.delete(id);
+  if (appState.selectedImageId === id) {
+    appState.selectedImageId = appState.images[0]?.id ?? null;
+    refreshCropControls();
+    notifyStateChanged('selection');
+  }
+  markDocumentChanged();
+  notifyStateChanged('images');
+  fullRefresh();
+}
+
+export function clearAllImages(): void {
+  if (appState.images.length === 0) return;
+  for (const item of appState.images) releaseItemPictures(item);
+  appState.images = [];
+  appState.selectedImageId = null;
+  clearHistory(appState);
+  appState.initialWatermarkSync = null;
+  appState.initialWatermarkSyncedRatioKeys = [];
+  loadingIds.clear();
+  notifyStateChanged('images');
+  notifyStateChanged('selection');
+  fullRefresh();
+}
+
+/** Everything that shows the document, drawn again. */
+export function fullRefresh(): void {
+  refreshListChrome();
+  renderImageList();
+  requestPreviewRedraw();
+  refreshUndoRedoButtons();
+  refreshLayerList();
+  refreshLayerPopover();
+}

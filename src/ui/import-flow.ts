@@ -1,0 +1,132 @@
+// The page side of adding files: the add dialog, dropped files, the progress
+// overlay and the PDF queue hand-off.
+
+import { recomputeInitialWatermarkSync } from '../geometry/sync';
+import { droppedImageFiles, fileNameFromPath, importImages, splitPaths, type ImageImportEntry, type ImportProgress } from '../import/image-import';
+import { appState, markDocumentChanged, notifyStateChanged } from './app-state';
+import { refreshCropControls } from './crop/index';
+import { hideProgressOverlay, showProgressOverlay } from './export-dialog/index';
+import { t } from './i18n-page';
+import { fullRefresh } from './image-list/index';
+import { errorText, logToHost } from './log';
+import { refreshAddButton } from './toolbar';
+
+type PdfQueueHandler = (paths: string[]) => void | Promise<void>;
+type PermissionCheck = (entry: ImageImportEntry) => Promise<void>;
+
+let pdfQueueHandler: PdfQueueHandler = (paths) => {
+  for (const path of paths) logToHost(`PDF import is not available yet; set aside: ${path}`, 'warn');
+};
+let permissionCheck: PermissionCheck | undefined;
+
+/** The PDF import dialog takes over the PDF paths the add dialog returned. */
+export function setPdfQueueHandler(handler: PdfQueueHandler): void {
+  pdfQueueHandler = handler;
+}
+
+/** The permission diagnostics supply the single-path check run for unreadable files. */
+export function setImportPermissionCheck(check: PermissionCheck): void {
+  permissionCheck = check;
+}
+
+/** Resolves after the browser has painted the current state. */
+export function nextPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+export function progressPercent(done: number, total: number): number {
+  return total === 0 ? 0 : Math.min(100, (done / total) * 100);
+}
+
+function progressText({ phase, total, current, fileName }: ImportProgress): string {
+  if (phase === 'preparing') return t('import.preparing', { total });
+  if (phase === 'done') return t('import.done', { total });
+  return t('import.loading', { current, total, fileName });
+}
+
+function setDropZoneImporting(importing: boolean): void {
+  document.getElementById('drop-zone')?.classList.toggle('is-importing', importing);
+}
+
+/** Imports entries under the progress overlay; resolves when the import ended. */
+export async function importEntries(entries: ImageImportEntry[]): Promise<void> {
+  if (entries.length === 0 || appState.isImporting) return;
+  try {
+    await importImages(appState, entries, {
+      begin() {
+        refreshAddButton();
+        setDropZoneImporting(true);
+        notifyStateChanged('import');
+      },
+      async progress(progress) {
+        showProgressOverlay({
+          title: t('import.progressTitle'),
+          showCancel: false,
+          text: progressText(progress),
+          percent: progressPercent(progress.done, progress.total),
+        });
+        await nextPaint();
+      },
+      end() {
+        refreshAddButton();
+        setDropZoneImporting(false);
+        showProgressOverlay({ title: t('export.progressTitle'), showCancel: true });
+        hideProgressOverlay();
+      },
+      log: (line) => logToHost(line, 'warn'),
+      checkPermission: permissionCheck,
+      markChanged: markDocumentChanged,
+    });
+  } catch (error) {
+    logToHost(`Image import failed: ${errorText(error)}`, 'error');
+  }
+  recomputeInitialWatermarkSync(appState);
+  notifyStateChanged('images');
+  notifyStateChanged('import');
+  fullRefresh();
+  refreshCropControls();
+}
+
+function entryForPath(path: string): ImageImportEntry {
+  return {
+    fileName: fileNameFromPath(path),
+    filePath: path,
+    read: async () => {
+      const { bytes, mimeType } = await window.hostBridge.readImageBytes(path);
+      return new Blob([bytes], { type: mimeType });
+    },
+  };
+}
+
+/** Images first, waiting for their import; then the PDFs go to the PDF queue. */
+export async function addPaths(paths: readonly string[]): Promise<void> {
+  const { imagePaths, pdfPaths } = splitPaths(paths);
+  if (imagePaths.length > 0) await importEntries(imagePaths.map(entryForPath));
+  if (pdfPaths.length > 0) await pdfQueueHandler(pdfPaths);
+}
+
+export async function addFromDialog(): Promise<void> {
+  if (appState.isImporting) return;
+  let result;
+  try {
+    result = await window.hostBridge.selectImages();
+  } catch (error) {
+    logToHost(`Error selecting images: ${errorText(error)}`, 'error');
+    return;
+  }
+  if (result.canceled || result.filePaths.length === 0) return;
+  await addPaths(result.filePaths);
+}
+
+export async function addDroppedFiles(files: readonly File[]): Promise<void> {
+  if (appState.isImporting) return;
+  const images = droppedImageFiles(files);
+  if (images.length === 0) return;
+  await importEntries(
+    images.map((file) => ({
+      fileName: file.name || 'image',
+      filePath: window.hostBridge.getPathForFile(file) || file.name,
+      read: () => Promise.resolve(file.type ? file : new Blob([file], { type: file.type })),
+    })),
+  );
+}
