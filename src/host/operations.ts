@@ -42,7 +42,7 @@ export interface HostContext {
 }
 
 /** What a request whose sender failed the trusted sender check receives. */
-export type RefusedAnswer = { kind: 'fail' } | { kind: 'value'; value: () => unknown };
+export type RefusedAnswer = { kind: 'fail' } | { kind: 'value'; value: (arg: unknown) => unknown };
 
 export interface OperationSpec {
   run: (ctx: HostContext, arg: unknown, bytes: Uint8Array | null) => Promise<unknown>;
@@ -86,7 +86,7 @@ export const SYSTEM_FONTS = [
 ];
 
 const fail: RefusedAnswer = { kind: 'fail' };
-const value = (make: () => unknown): RefusedAnswer => ({ kind: 'value', value: make });
+const value = (make: (arg: unknown) => unknown): RefusedAnswer => ({ kind: 'value', value: make });
 
 function record(arg: unknown, op: string): Record<string, unknown> {
   if (typeof arg !== 'object' || arg === null || Array.isArray(arg)) throw new InvalidArgumentError(op);
@@ -232,7 +232,10 @@ export const OPERATIONS: Record<OperationName, OperationSpec> = {
     run: (ctx, arg) => getFileInfo(ctx, arg),
   },
   saveProject: {
-    refused: value(() => ({ success: false, error: REFUSAL_MESSAGE, errorCode: 'permission-denied', filePath: '' })),
+    refused: value((arg) => {
+      const filePath = (arg as { filePath?: unknown } | null)?.filePath;
+      return { success: false, error: REFUSAL_MESSAGE, errorCode: 'permission-denied', filePath: typeof filePath === 'string' ? filePath : '' };
+    }),
     run: async (ctx, arg) => {
       await ctx.settings.refresh();
       return saveProject(ctx, arg);

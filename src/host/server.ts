@@ -203,7 +203,7 @@ export async function startServer(ctx: Omit<HostContext, 'notify'>, pageRoot: st
     // The sender check comes before anything else: nothing is read, written or shown.
     if (!conn.verdict.trusted) {
       if (noReply) return;
-      if (spec.refused.kind === 'value') reply(conn, { kind: 'reply', id, ok: true, result: spec.refused.value() }, null);
+      if (spec.refused.kind === 'value') reply(conn, { kind: 'reply', id, ok: true, result: spec.refused.value(request.arg) }, null);
       else reply(conn, { kind: 'reply', id, ok: false, error: { name: 'Error', message: REFUSAL_MESSAGE, code: REFUSAL_CODE } }, null);
       return;
     }

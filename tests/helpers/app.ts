@@ -19,6 +19,10 @@ export interface LaunchOptions {
   dataDir?: string;
   /** Extra environment for the host process. */
   env?: NodeJS.ProcessEnv;
+  /** The host script to run; the built dist/host/main.js by default. */
+  entry?: string;
+  /** Runs the host through this command (e.g. setpriv to drop privileges). */
+  wrapper?: string[];
 }
 
 export interface RunningApp {
@@ -48,7 +52,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   const setDialogs = (script: DialogScript) => writeFileSync(dialogsFile, JSON.stringify(script, null, 2));
   setDialogs(options.dialogs ?? {});
 
-  const child = spawn(process.execPath, [HOST_ENTRY, '--no-window', '--data-dir', dataDir, '--dialogs', `scripted:${dialogsFile}`], {
+  const hostArgs = [options.entry ?? HOST_ENTRY, '--no-window', '--data-dir', dataDir, '--dialogs', `scripted:${dialogsFile}`];
+  const [command, ...args] = [...(options.wrapper ?? []), process.execPath, ...hostArgs];
+  const child = spawn(command as string, args, {
     cwd: ROOT,
     env: { ...process.env, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
