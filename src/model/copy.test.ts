@@ -136,5 +136,7 @@ describe('copy operations', () => {
   it('copies a damaged stack without throwing', () => {
     const damaged = { layers: 'not a list', selectedLayerId: 7 } as unknown as LayerStack;
     expect(copyLayerStack(damaged)).toEqual({ layers: [], selectedLayerId: null });
+    const holes = { layers: [null, 3, textLayer('ok'), ['x']], selectedLayerId: 'ok' } as unknown as LayerStack;
+    expect(cloneLayerStack(holes, () => 'n1')).toMatchObject({ layers: [{ id: 'n1', templateId: 'tpl-ok' }], selectedLayerId: 'n1' });
   });
 });

@@ -26,11 +26,14 @@ export function copyLayer(layer: WatermarkLayer): WatermarkLayer {
   return copy;
 }
 
-/** Every layer copied; the selection kept. A stack without a layer list copies as empty. */
+/**
+ * Every layer copied; the selection kept. A stack without a layer list copies
+ * as empty, and list entries that are not records (hand-edited files) are left out.
+ */
 export function copyLayerStack(stack: LayerStack): LayerStack {
-  const layers = Array.isArray(stack.layers) ? stack.layers : [];
+  const layers: unknown[] = Array.isArray(stack.layers) ? stack.layers : [];
   return {
-    layers: layers.map(copyLayer),
+    layers: layers.filter((layer): layer is WatermarkLayer => typeof layer === 'object' && layer !== null && !Array.isArray(layer)).map(copyLayer),
     selectedLayerId: typeof stack.selectedLayerId === 'string' ? stack.selectedLayerId : null,
   };
 }
