@@ -207,7 +207,9 @@ export function planExport(items: readonly NamedItem[], choice: NamingExportChoi
 
 /** Key of a planned file: kind, folder and name, trimmed and compared without letter case. */
 export function conflictKey(entry: ExportConflictEntry): string {
-  return JSON.stringify([entry.kind, entry.folderPath.trim().toLowerCase(), entry.fileName.trim().toLowerCase()]);
+  // Entries also arrive from the host's answer; a malformed one must not throw here.
+  const part = (value: unknown): string => (typeof value === 'string' ? value.trim().toLowerCase() : '');
+  return JSON.stringify([entry.kind, part(entry.folderPath), part(entry.fileName)]);
 }
 
 /** Entries whose key came earlier in the list; one per key. */
