@@ -13,12 +13,13 @@
 // (null) is skipped, which is what the preview wants while it decodes.
 
 import {
+  effectScale,
   fontDescription,
   fontSize,
   imageSize,
   layerPosition,
   rotateAboutCentre,
-  textBox,
+  textBoxLayout,
   type LayerFrame,
 } from './layer-geometry';
 import type { DrawableLayer, DrawablePlacement, DrawableWatermark } from './render-protocol';
@@ -59,8 +60,7 @@ export function drawTextLayer(ctx: DrawContext, layer: DrawablePlacement, frame:
   ctx.font = fontDescription(tc, fs);
   ctx.fillStyle = tc.fontColor || '#000000';
   const textWidth = ctx.measureText(text).width;
-  const effectScale = sizes.outputFontSize === 0 ? 1 : fs / sizes.outputFontSize;
-  const box = textBox(textWidth, fs, tc, effectScale);
+  const box = textBoxLayout(textWidth, fs, tc, effectScale(sizes));
   const pos = layerPosition(frame.renderFrameWidth, frame.renderFrameHeight, box.width, box.height, layer);
   const fx = box.effects;
 

@@ -19,7 +19,9 @@ export function dataUrlToBlob(dataUrl: string): Blob {
 }
 
 export function toBlob(source: ImageSource): Blob {
-  return typeof source === 'string' ? dataUrlToBlob(source) : source;
+  if (typeof source === 'string') return dataUrlToBlob(source);
+  if (source instanceof Blob) return source;
+  throw new Error('Image data is neither a Blob nor a data URL');
 }
 
 /** Whether a source carries any bytes (an empty Blob or empty text is no logo). */

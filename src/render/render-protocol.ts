@@ -3,9 +3,13 @@
 // uses no DOM API beyond the Blob type, so either side can hold it.
 
 import type { CropFields } from '../geometry/crop-frame';
+import type { ImageBytes } from '../model/types';
 
-/** Image bytes with their MIME type, or a data URL where a file format left one behind. */
-export type ImageSource = Blob | string;
+/**
+ * Image bytes with their MIME type (a Blob on the page; the model names it
+ * structurally), or a data URL where a file format left one behind.
+ */
+export type ImageSource = Blob | ImageBytes | string;
 
 /** The logo fields the drawing routine reads from an ImageConfig. */
 export interface DrawableImageConfig {
@@ -101,8 +105,17 @@ export type RenderResult =
       outputHeight: number;
       mimeType: OutputMimeType;
       lossless: boolean;
+      /** Where the job's time went, in ms; for diagnostics and the benchmark. */
+      timings?: RenderTimings;
     }
   | { success: false; error: string };
+
+export interface RenderTimings {
+  decodeMs: number;
+  drawMs: number;
+  encodeMs: number;
+  checkMs: number;
+}
 
 /** How one export format is encoded; `quality` is 0.01..1, absent for PNG. */
 export interface EncoderChoice {

@@ -62,22 +62,21 @@ function isReadableResult(data: unknown): data is RenderResult {
 export function runRenderJob(job: RenderJob, timeoutMs: number = RENDER_TIMEOUT_MS, createWorker: WorkerFactory = createOutputRenderer): Promise<RenderResult> {
   return new Promise((resolve) => {
     let worker: Worker | null = null;
-    let timer: ReturnType<typeof setTimeout> | undefined;
     let answered = false;
     const finish = (result: RenderResult): void => {
       if (answered) return;
       answered = true;
-      if (timer !== undefined) clearTimeout(timer);
+      clearTimeout(timer);
       worker?.terminate();
       resolve(result);
     };
+    const timer = setTimeout(() => finish({ success: false, error: RENDER_TEXTS.timedOut }), timeoutMs);
     try {
       worker = createWorker();
     } catch (e) {
       finish({ success: false, error: (e instanceof Error && e.message) || RENDER_TEXTS.crashed });
       return;
     }
-    timer = setTimeout(() => finish({ success: false, error: RENDER_TEXTS.timedOut }), timeoutMs);
     worker.onmessage = (event: MessageEvent<unknown>) => {
       const data = event.data;
       if (!isReadableResult(data)) finish({ success: false, error: RENDER_TEXTS.unreadable });

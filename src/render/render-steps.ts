@@ -148,8 +148,10 @@ export async function renderJob(job: RenderJob): Promise<RenderResult> {
     const layers: DrawablePlacement[] = job.watermarkLayers.length > 0
       ? job.watermarkLayers.filter((l) => l.visible !== false)
       : job.watermarkSettings ? [job.watermarkSettings] : [];
+    const t0 = performance.now();
     const [source, logos] = await Promise.all([decodeSource(job), decodeLogos(layers), loadFonts(job)]);
     held.push(source, ...logos.values());
+    const tDecoded = performance.now();
 
     const rect = sourceRect(source.fullWidth, source.fullHeight, job.cropSettings);
     const out = itemOutputFrame({ width: source.fullWidth, height: source.fullHeight, cropSettings: job.cropSettings }, job.exportScale);
@@ -170,17 +172,28 @@ export async function renderJob(job: RenderJob): Promise<RenderResult> {
     drawWatermarks(ctx, job.watermarkLayers, job.watermarkSettings, frame, (layer) => (logos.get(layer) as LogoImage | undefined) ?? null);
     for (const logo of logos.values()) logo.close();
 
+    const t1 = performance.now();
     // Chromium's silent failures show up here: a surface it could not back
     // encodes as "size is zero", an unsupported type comes back as PNG.
     if (canvas.width !== out.width || canvas.height !== out.height) return { success: false, error: RENDER_TEXTS.noContext };
     const blob = await canvas.convertToBlob(choice.quality === undefined ? { type: choice.mimeType } : { type: choice.mimeType, quality: choice.quality });
+    const t2 = performance.now();
     if (blob.type && blob.type !== choice.mimeType) return { success: false, error: encoderMimeText(blob.type, choice.mimeType) };
     const size = await encodedSize(blob);
     if (size.width !== out.width || size.height !== out.height) {
       return { success: false, error: encoderSizeText(size.width, size.height, out.width, out.height) };
     }
     const processedBytes = await blob.arrayBuffer();
-    return { success: true, processedBytes, outputWidth: out.width, outputHeight: out.height, mimeType: choice.mimeType, lossless: choice.lossless };
+    const t3 = performance.now();
+    return {
+      success: true,
+      processedBytes,
+      outputWidth: out.width,
+      outputHeight: out.height,
+      mimeType: choice.mimeType,
+      lossless: choice.lossless,
+      timings: { decodeMs: tDecoded - t0, drawMs: t1 - tDecoded, encodeMs: t2 - t1, checkMs: t3 - t2 },
+    };
   } catch (e) {
     return { success: false, error: errorText(e) };
   } finally {

@@ -1,0 +1,196 @@
+// Benchmark page: runs the app's export run on Blobs fetched from the bench
+// server, writing every output back to it, and reports images per second.
+import { exportItems, type ExportChoice, type ExportItem } from '../../src/export/export-run';
+import { runRenderJob, buildRenderJob } from '../../src/render/render-runner';
+import { defaultAppSettings } from '../../src/shared/settings/app-settings';
+
+interface BenchCase {
+  images: string[];
+  logo: string;
+  format: 'jpg' | 'png' | 'webp';
+  quality: number;
+  scale: number;
+  outDir: string;
+}
+
+async function fetchBlob(url: string): Promise<Blob> {
+  const r = await fetch(url);
+  if (!r.ok) throw new Error(`GET ${url}: ${r.status}`);
+  return r.blob();
+}
+
+function items(images: Blob[], logo: Blob, names: string[]): ExportItem[] {
+  return images.map((blob, i) => ({
+    id: `bench-${i}`,
+    fileName: names[i]!,
+    source: { kind: 'image-file' },
+    originalData: blob,
+    width: 6000,
+    height: 4000,
+    cropSettings: { preset: 'original', x: 0, y: 0, width: 100, height: 100 },
+    editStatus: 'untouched',
+    processed: false,
+    watermarkSettings: {
+      type: 'image', position: 'bottom-right', customX: 80, customY: 80, scale: 200, sizeUnit: 'px', rotation: 0,
+      layerStack: {
+        layers: [
+          { type: 'image', visible: true, position: 'bottom-right', customX: 80, customY: 80, scale: 1080, sizeUnit: 'px', rotation: 0,
+            imageConfig: { imageData: logo, opacity: 50, originalWidth: 1080, originalHeight: 540 } },
+          { type: 'text', visible: true, position: 'top-left', customX: 80, customY: 80, scale: 120, sizeUnit: 'px', rotation: 0,
+            textConfig: { text: 'Varnolt Bench ©', fontFamily: 'DejaVu Sans', fontColor: '#ffffff', opacity: 100, outlineEnabled: true, outlineColor: '#000000', outlineWidth: 3 } },
+        ],
+      },
+    },
+  })) as unknown as ExportItem[];
+}
+
+async function runCase(c: BenchCase): Promise<Record<string, unknown>> {
+  const [logo, ...images] = await Promise.all([fetchBlob(c.logo), ...c.images.map(fetchBlob)]);
+  const names = c.images.map((u) => u.split('/').pop()!);
+  const batch = items(images, logo!, names);
+  const messages: string[] = [];
+  const settings = defaultAppSettings();
+  const state = { exportFormat: c.format, exportQuality: c.quality, exportScale: c.scale, exportFolder: '', isExporting: false, cancelExport: false, settings };
+  const choice: ExportChoice = { mode: 'images', format: c.format, quality: c.quality, scale: c.scale, folderPath: c.outDir, rememberOptions: true, sourceProfile: 'image-only' };
+  let writeMs = 0;
+  const socket = new WebSocket(location.origin.replace(/^http/, 'ws'));
+  socket.binaryType = 'arraybuffer';
+  await new Promise((resolve, reject) => { socket.onopen = resolve; socket.onerror = reject; });
+  const replies: ((text: string) => void)[] = [];
+  socket.onmessage = (e) => replies.shift()?.(String(e.data));
+  const write = (name: string, bytes: ArrayBuffer | Uint8Array): Promise<string> => {
+    const nameBytes = new TextEncoder().encode(name);
+    const head = new Uint8Array(4 + nameBytes.length);
+    new DataView(head.buffer).setUint32(0, nameBytes.length, true);
+    head.set(nameBytes, 4);
+    return new Promise((resolve) => {
+      replies.push(resolve);
+      socket.send(new Blob([head, bytes as BlobPart]));
+    });
+  };
+  const started = performance.now();
+  await exportItems(batch, {
+    state,
+    language: 'en',
+    host: {
+      async exportBytes(req) {
+        const t = performance.now();
+        const reply = await write(req.outputFileName ?? req.fileName, req.bytes);
+        writeMs += performance.now() - t;
+        return reply.startsWith('ok ') ? { success: true } : { success: false, error: reply };
+      },
+      async exportPdf() { return { success: false, error: 'no pdf in bench' }; },
+      async checkExportConflicts() { return { success: true, conflicts: [] }; },
+    },
+    openDialog: async () => choice,
+    alert: (m) => { messages.push(m); },
+    confirm: () => true,
+    showProgressOverlay: () => {},
+    hideProgressOverlay: () => {},
+    reportProgress: () => {},
+    repaint: () => Promise.resolve(),
+    refreshExportControls: () => {},
+    refreshImageList: () => {},
+    saveSettings: () => Promise.resolve(),
+    checkFolderPermission: () => {},
+    renderPdfPage: () => Promise.reject(new Error('no PDF pages in bench')),
+  });
+  const seconds = (performance.now() - started) / 1000;
+  socket.close();
+  const errors = batch.filter((i) => i.error).map((i) => `${i.fileName}: ${i.error}`);
+
+  // Where the time goes for one image on one core, measured apart from the batch.
+  const job = buildRenderJob(batch[0]!, images[0]!, c.format, { exportQuality: c.quality, exportScale: c.scale });
+  const t0 = performance.now();
+  const one = await runRenderJob(job);
+  const singleMs = performance.now() - t0;
+  return {
+    seconds,
+    imagesPerSecond: batch.length / seconds,
+    messages,
+    errors,
+    writeMsPerImage: writeMs / batch.length,
+    singleMs,
+    timings: one.success ? (one as { timings?: unknown }).timings ?? null : one.error,
+  };
+}
+
+/** Photo-like test image: soft gradients, shapes and per-pixel noise. */
+async function makePhoto(seed: number, width: number, height: number): Promise<Blob> {
+  let s = seed * 2654435761 >>> 0;
+  const rand = (): number => {
+    s ^= s << 13; s >>>= 0; s ^= s >>> 17; s ^= s << 5; s >>>= 0;
+    return s / 4294967296;
+  };
+  const c = new OffscreenCanvas(width, height);
+  const ctx = c.getContext('2d')!;
+  const g = ctx.createLinearGradient(0, 0, width, height);
+  g.addColorStop(0, `hsl(${Math.floor(rand() * 360)} 60% 45%)`);
+  g.addColorStop(1, `hsl(${Math.floor(rand() * 360)} 50% 65%)`);
+  ctx.fillStyle = g;
+  ctx.fillRect(0, 0, width, height);
+  for (let k = 0; k < 60; k += 1) {
+    ctx.fillStyle = `hsla(${Math.floor(rand() * 360)} 55% ${30 + rand() * 50}% / 0.5)`;
+    ctx.beginPath();
+    ctx.arc(rand() * width, rand() * height, 50 + rand() * 900, 0, Math.PI * 2);
+    ctx.fill();
+  }
+  const stripe = 500;
+  for (let y = 0; y < height; y += stripe) {
+    const h = Math.min(stripe, height - y);
+    const img = ctx.getImageData(0, y, width, h);
+    const d = img.data;
+    for (let i = 0; i < d.length; i += 4) {
+      const n = (rand() - 0.5) * 12;
+      d[i] = d[i]! + n;
+      d[i + 1] = d[i + 1]! + n;
+      d[i + 2] = d[i + 2]! + n;
+    }
+    ctx.putImageData(img, 0, y);
+  }
+  return c.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+}
+
+async function makeLogo(width: number, height: number): Promise<Blob> {
+  const c = new OffscreenCanvas(width, height);
+  const ctx = c.getContext('2d')!;
+  ctx.fillStyle = 'rgba(255, 255, 255, 0.9)';
+  ctx.beginPath();
+  ctx.roundRect(0, 0, width, height, height / 4);
+  ctx.fill();
+  ctx.fillStyle = 'rgba(200, 30, 40, 1)';
+  ctx.font = `bold ${Math.round(height * 0.5)}px "DejaVu Sans"`;
+  ctx.fillText('VARNOLT', width * 0.08, height * 0.68);
+  return c.convertToBlob({ type: 'image/png' });
+}
+
+async function makeDataSet(count: number): Promise<void> {
+  const put = async (name: string, blob: Blob): Promise<void> => {
+    const r = await fetch(`/cache/${name}`, { method: 'PUT', body: blob });
+    if (!r.ok) throw new Error(`PUT ${name}: ${r.status}`);
+  };
+  await put('logo.png', await makeLogo(1080, 540));
+  for (let i = 0; i < count; i += 1) await put(`photo-${String(i).padStart(2, '0')}.jpg`, await makePhoto(i + 1, 6000, 4000));
+}
+
+/** Renders `parallel` jobs at once straight through the renderer, to see where time goes under load. */
+async function probe(c: BenchCase, parallel: number): Promise<Record<string, unknown>> {
+  const [logo, image] = await Promise.all([fetchBlob(c.logo), fetchBlob(c.images[0]!)]);
+  const batch = items([image!], logo!, ['probe.jpg']);
+  const job = buildRenderJob(batch[0]!, image!, c.format, { exportQuality: c.quality, exportScale: c.scale });
+  const t0 = performance.now();
+  const results = await Promise.all(Array.from({ length: parallel }, async () => {
+    const s = performance.now();
+    const r = await runRenderJob(job);
+    return { wall: performance.now() - s, t: r.success ? r.timings : r.error };
+  }));
+  return { wall: performance.now() - t0, results };
+}
+
+declare global {
+  interface Window {
+    bench: { runCase: typeof runCase; makeDataSet: typeof makeDataSet; probe: typeof probe };
+  }
+}
+window.bench = { runCase, makeDataSet, probe };
+document.body.dataset.ready = 'yes';

@@ -1,0 +1,213 @@
+// Export benchmark: the app's renderer and export run in headless Chromium
+// against ImageMagick doing the same watermark on the same files.
+//
+//   npm run bench            JPEG q85 at 100 %
+//   npm run bench -- --all   adds 50 %, WebP and PNG rows
+//
+// The test set (24 noisy 6000x4000 JPEGs and a PNG logo with alpha) is made
+// once by the browser and cached in the system's temp folder.
+/* global window, document */
+import { spawn, spawnSync } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
+import { createReadStream, createWriteStream, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { cpus, tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { WebSocketServer } from 'ws';
+import { chromium } from '@playwright/test';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const all = process.argv.includes('--all');
+const COUNT = 24;
+const cacheDir = join(tmpdir(), 'varnolt-bench-set-v2');
+const workDir = join(tmpdir(), `varnolt-bench-${process.pid}`);
+const pageDir = join(workDir, 'page');
+const names = Array.from({ length: COUNT }, (_, i) => `photo-${String(i).padStart(2, '0')}.jpg`);
+const cores = cpus().length;
+
+function findChromium() {
+  if (process.env.VARNOLT_BROWSER) return process.env.VARNOLT_BROWSER;
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+      const p = join(dir, name);
+      if (existsSync(p)) return p;
+    }
+  }
+  throw new Error('No Chromium found on PATH: install it with "apt-get install chromium".');
+}
+
+function hasImageMagick() {
+  return spawnSync('convert', ['-version'], { stdio: 'ignore' }).status === 0;
+}
+
+const MIME = { '.html': 'text/html', '.js': 'text/javascript', '.mjs': 'text/javascript', '.map': 'application/json', '.css': 'text/css', '.jpg': 'image/jpeg', '.png': 'image/png' };
+
+function startServer() {
+  let outDir = join(workDir, 'out');
+  const server = createServer((req, res) => {
+    const url = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const put = (dir) => {
+      const file = join(dir, url.split('/').pop());
+      const ws = createWriteStream(file);
+      req.pipe(ws);
+      ws.on('finish', () => res.writeHead(204).end());
+      ws.on('error', () => res.writeHead(500).end());
+    };
+    if (req.method === 'PUT' && url.startsWith('/cache/')) return put(cacheDir);
+    if (req.method === 'PUT' && url.startsWith('/out/')) return put(outDir);
+    let file;
+    if (url.startsWith('/set/')) file = join(cacheDir, url.slice(5));
+    else file = join(pageDir, url === '/' ? 'index.html' : url.slice(1));
+    if (!file.startsWith(cacheDir) && !file.startsWith(pageDir)) return res.writeHead(403).end();
+    if (!existsSync(file) || !statSync(file).isFile()) return res.writeHead(404).end();
+    const ext = file.slice(file.lastIndexOf('.'));
+    res.writeHead(200, { 'content-type': MIME[ext] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(res);
+  });
+  // Outputs come back over a WebSocket as binary frames, the way the app's
+  // bridge carries exportBytes: 4 bytes of name length, the name, the bytes.
+  const wss = new WebSocketServer({ server, maxPayload: 2 ** 31 - 1 });
+  wss.on('connection', (socket) => {
+    socket.on('message', (data) => {
+      const buf = Buffer.isBuffer(data) ? data : Buffer.concat(data);
+      const n = buf.readUInt32LE(0);
+      const name = buf.subarray(4, 4 + n).toString('utf8').split('/').pop();
+      const ws = createWriteStream(join(outDir, name));
+      ws.end(buf.subarray(4 + n), () => socket.send(`ok ${name}`));
+      ws.on('error', (e) => socket.send(`error ${e.message}`));
+    });
+  });
+  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok({
+    url: `http://127.0.0.1:${server.address().port}/`,
+    setOutDir: (d) => { outDir = d; },
+    close: () => server.close(),
+  })));
+}
+
+function runPool(tasks, parallel) {
+  let next = 0;
+  let failed = null;
+  const worker = async () => {
+    while (next < tasks.length) {
+      const task = tasks[next++];
+      const code = await task();
+      if (code !== 0) failed = code;
+    }
+  };
+  return Promise.all(Array.from({ length: parallel }, worker)).then(() => failed);
+}
+
+function magick(args) {
+  return () => new Promise((ok) => {
+    const p = spawn('convert', args, { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, MAGICK_THREAD_LIMIT: '1' } });
+    p.on('exit', (code) => ok(code ?? 1));
+  });
+}
+
+/** ImageMagick doing our watermark: logo at 50 % bottom-right 20 px in, outlined text top-left. */
+async function imageMagickRow(c) {
+  const out = join(workDir, `im-${c.name}`);
+  mkdirSync(out, { recursive: true });
+  const logo = join(cacheDir, 'logo.png');
+  const ext = c.format === 'jpg' ? 'jpg' : c.format;
+  const tasks = names.map((n) => {
+    const src = join(cacheDir, n);
+    const input = c.scale === 100 ? [src] : ['-define', `jpeg:size=${6000 * c.scale / 100}x${4000 * c.scale / 100}`, src, '-resize', `${6000 * c.scale / 100}x${4000 * c.scale / 100}!`];
+    return magick([
+      ...input,
+      '(', logo, '-alpha', 'on', '-channel', 'A', '-evaluate', 'multiply', '0.5', '+channel', ')',
+      '-gravity', 'southeast', '-geometry', '+20+20', '-composite',
+      '-gravity', 'northwest', '-font', 'DejaVu-Sans', '-pointsize', '120',
+      '-stroke', 'black', '-strokewidth', '3', '-annotate', '+23+23', 'Varnolt Bench ©',
+      '-stroke', 'none', '-fill', 'white', '-annotate', '+23+23', 'Varnolt Bench ©',
+      ...(c.format === 'png' ? [] : ['-quality', String(c.quality)]),
+      join(out, n.replace(/\.jpg$/, `.${ext}`)),
+    ]);
+  });
+  const t = performance.now();
+  const failed = await runPool(tasks, cores);
+  const seconds = (performance.now() - t) / 1000;
+  if (failed !== null) throw new Error(`ImageMagick failed with exit code ${failed}`);
+  return COUNT / seconds;
+}
+
+async function main() {
+  mkdirSync(cacheDir, { recursive: true });
+  mkdirSync(workDir, { recursive: true });
+  await build({
+    configFile: false,
+    root: join(root, 'bench/page'),
+    base: './',
+    logLevel: 'warn',
+    publicDir: false,
+    build: { outDir: pageDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 8192 },
+    worker: { format: 'es' },
+  });
+  const server = await startServer();
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+  const page = await browser.newPage();
+  page.on('console', (m) => { if (m.type() === 'error') console.error('[page]', m.text()); });
+  await page.goto(server.url);
+  await page.waitForFunction(() => document.body.dataset.ready === 'yes');
+
+  const missing = !existsSync(join(cacheDir, 'logo.png')) || names.some((n) => !existsSync(join(cacheDir, n)));
+  if (missing) {
+    console.log(`Making the test set in ${cacheDir} ...`);
+    await page.evaluate((count) => window.bench.makeDataSet(count), COUNT);
+  }
+
+  if (process.argv.includes('--probe')) {
+    for (const n of [1, 4, 8, 15]) {
+      const r = await page.evaluate(([arg, k]) => window.bench.probe(arg, k), [{ images: [`/set/${names[0]}`], logo: '/set/logo.png', format: 'jpg', quality: 85, scale: 100, outDir: '' }, n]);
+      const avg = (f) => (r.results.reduce((a, x) => a + (x.t?.[f] ?? 0), 0) / r.results.length).toFixed(0);
+      console.log(`probe ${n}: wall ${r.wall.toFixed(0)} ms, ${(n / r.wall * 1000).toFixed(2)} img/s, per job decode ${avg('decodeMs')} draw ${avg('drawMs')} encode ${avg('encodeMs')} check ${avg('checkMs')}`);
+    }
+  }
+  const cases = [{ name: 'jpeg-100', format: 'jpg', quality: 85, scale: 100 }];
+  if (all) {
+    cases.push(
+      { name: 'jpeg-50', format: 'jpg', quality: 85, scale: 50 },
+      { name: 'webp-100', format: 'webp', quality: 85, scale: 100 },
+      { name: 'png-100', format: 'png', quality: 85, scale: 100 },
+    );
+  }
+  const im = hasImageMagick();
+  if (!im) console.log('ImageMagick (convert) is not installed: printing our figures alone.');
+  console.log(`${COUNT} images of 6000x4000, ${cores} cores`);
+  const ratios = [];
+  for (const c of cases) {
+    const outDir = join(workDir, `ours-${c.name}`);
+    mkdirSync(outDir, { recursive: true });
+    server.setOutDir(outDir);
+    const r = await page.evaluate((arg) => window.bench.runCase(arg), {
+      images: names.map((n) => `/set/${n}`), logo: '/set/logo.png', format: c.format, quality: c.quality, scale: c.scale, outDir,
+    });
+    if (r.errors.length > 0) throw new Error(`export errors: ${r.errors.join('; ')}`);
+    const written = readdirSync(outDir).length;
+    if (written !== COUNT) throw new Error(`expected ${COUNT} outputs, found ${written}`);
+    const t = r.timings;
+    const breakdown = t && typeof t === 'object'
+      ? `one image alone: ${r.singleMs.toFixed(0)} ms (decode ${t.decodeMs.toFixed(0)}, draw ${t.drawMs.toFixed(0)}, encode ${t.encodeMs.toFixed(0)}, check+copy ${t.checkMs.toFixed(0)}), write ${r.writeMsPerImage.toFixed(0)} ms`
+      : `one image alone failed: ${t}`;
+    let line = `${c.name.padEnd(9)} ours ${r.imagesPerSecond.toFixed(2)} img/s`;
+    if (im) {
+      const theirs = await imageMagickRow(c);
+      const ratio = r.imagesPerSecond / theirs;
+      ratios.push([c.name, ratio]);
+      line += `  imagemagick ${theirs.toFixed(2)} img/s  ratio ${ratio.toFixed(2)}`;
+    }
+    console.log(`${line}   [${breakdown}]`);
+  }
+  await browser.close();
+  server.close();
+  rmSync(workDir, { recursive: true, force: true });
+  const main100 = ratios.find(([n]) => n === 'jpeg-100');
+  if (main100) console.log(`RATIO jpeg-100 ${main100[1].toFixed(2)}`);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,379 @@
+// One export run: dialog, plan and overwrite check, then every item rendered,
+// verified and written in list order, the combined PDF last, one outcome.
+//
+// Renders may run ahead of the writer in several output renderers (within a
+// memory budget), but everything the user can observe (progress, written
+// files, PDF pages, errors) happens strictly item by item in list order, and
+// Cancel still means: the item in progress finishes, nothing more is written,
+// no PDF.
+
+import type { ExportConflictEntry, ExportConflictsResult, ExportFileRequest, ExportPdfRequest, HostResult } from '../shared/bridge-contract';
+import type { AppSettings } from '../shared/settings/app-settings';
+import { itemOutputFrame } from '../geometry/crop-frame';
+import { renderItem, verifyOutput, type RenderableItem, type WorkerFactory } from '../render/render-runner';
+import type { ImageSource, RenderResult } from '../render/render-protocol';
+import { CombinedPdf } from './combined-pdf';
+import { confirmOverwrites, planExportFiles, type ExportFilePlan } from './export-plan';
+import { exportFailedText, raisedErrorText, renderErrorText, type Translate } from './export-errors';
+import { translate as translateIn } from '../i18n/translate';
+import { RenderBudget, defaultPoolLimits, renderCostBytes, type PoolLimits } from './render-pool';
+
+export type ExportMode = 'images' | 'pdf' | 'images-and-pdf';
+export type SourceProfile = 'image-only' | 'pdf-only' | 'mixed';
+export type ExportFormatChoice = 'png' | 'jpg' | 'webp';
+
+/** The export dialog's answer. */
+export interface ExportChoice {
+  mode: ExportMode | string;
+  format: ExportFormatChoice;
+  /** Percent 1..100. */
+  quality: number;
+  /** Percent 25..200. */
+  scale: number;
+  folderPath: string;
+  rememberOptions: boolean;
+  sourceProfile: SourceProfile;
+}
+
+/** The item fields an export run reads and writes. */
+export interface ExportItem extends RenderableItem {
+  id: string;
+  fileName: string;
+  source?: { kind: string; pageNumber?: number; pdfFileName?: string };
+  originalData: ImageSource | null;
+  editStatus: string;
+  error?: string;
+  processed: boolean;
+}
+
+/** The AppState fields an export run reads and writes. */
+export interface ExportState {
+  exportFormat: ExportFormatChoice;
+  exportQuality: number;
+  exportScale: number;
+  exportFolder: string;
+  isExporting: boolean;
+  cancelExport: boolean;
+  settings: AppSettings;
+}
+
+export type ProgressPhase = 'preparing' | 'processing' | 'saving' | 'done';
+
+export interface ProgressReport {
+  phase: ProgressPhase;
+  /** Items handled so far. */
+  handled: number;
+  /** Batch size. */
+  total: number;
+  /** One-based position of the item (processing and saving only). */
+  position?: number;
+  fileName?: string;
+}
+
+export interface ExportHost {
+  exportBytes(request: ExportFileRequest): Promise<HostResult>;
+  exportPdf(request: ExportPdfRequest): Promise<HostResult>;
+  checkExportConflicts(entries: ExportConflictEntry[]): Promise<ExportConflictsResult>;
+}
+
+/** What the run needs from the page; the dialog, alerts and overlay are built elsewhere. */
+export interface ExportRunDeps {
+  state: ExportState;
+  host: ExportHost;
+  /** The page's current language (`en` or `vi`). */
+  language: string;
+  openDialog(items: readonly ExportItem[], profile: SourceProfile, defaultMode: ExportMode): Promise<ExportChoice | null>;
+  alert(message: string): Promise<void> | void;
+  confirm(message: string): Promise<boolean> | boolean;
+  showProgressOverlay(title: string): void;
+  hideProgressOverlay(): void;
+  reportProgress(report: ProgressReport): void;
+  /** Lets the page paint before the next step. */
+  repaint(): Promise<void>;
+  refreshExportControls(): void;
+  refreshImageList(): void;
+  saveSettings(settings: AppSettings): Promise<unknown>;
+  /** The permission check of the export folder (kind `export-folder`, access `write`). */
+  checkFolderPermission(folderPath: string): Promise<void> | void;
+  /** Fresh JPEG rendering of a PDF page item at its render DPI; rejects with the rasteriser's text. */
+  renderPdfPage(item: ExportItem): Promise<ImageSource>;
+  /** Marks an item exported (sets `editStatus`). */
+  markExported?(item: ExportItem): void;
+  poolLimits?: PoolLimits;
+  renderTimeoutMs?: number;
+  createWorker?: WorkerFactory;
+}
+
+export function sourceProfile(items: readonly ExportItem[]): SourceProfile {
+  const pdf = items.some((i) => i.source?.kind === 'pdf-page');
+  const image = items.some((i) => (i.source?.kind ?? 'image-file') === 'image-file');
+  if (pdf && image) return 'mixed';
+  return pdf ? 'pdf-only' : 'image-only';
+}
+
+const DEFAULT_MODE_KEY = {
+  'image-only': 'defaultImageExportMode',
+  'pdf-only': 'defaultPdfExportMode',
+  mixed: 'defaultMixedExportMode',
+} as const;
+
+export function defaultMode(settings: AppSettings, profile: SourceProfile): ExportMode {
+  return normaliseMode(settings[DEFAULT_MODE_KEY[profile]]);
+}
+
+export function normaliseMode(mode: unknown): ExportMode {
+  return mode === 'pdf' || mode === 'images-and-pdf' ? mode : 'images';
+}
+
+type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+function settle<T>(p: Promise<T>): Promise<Outcome<T>> {
+  return p.then((value) => ({ ok: true as const, value }), (error: unknown) => ({ ok: false as const, error }));
+}
+
+interface ItemRenders {
+  image: Promise<Outcome<RenderResult>> | null;
+  page: Promise<Outcome<RenderResult>> | null;
+}
+
+function unwrap(o: Outcome<RenderResult>): RenderResult {
+  if (!o.ok) throw o.error;
+  return o.value;
+}
+
+/** The whole run for a batch; resolves when the outcome has been shown. */
+export async function exportItems(items: readonly ExportItem[], deps: ExportRunDeps): Promise<void> {
+  const { state } = deps;
+  const translate: Translate = (key, params) => translateIn(deps.language, key, params);
+  if (items.length === 0 || state.isExporting) return;
+
+  const profile = sourceProfile(items);
+  const choice = await deps.openDialog(items, profile, defaultMode(state.settings, profile));
+  if (!choice) return;
+  const mode = normaliseMode(choice.mode);
+  const format = choice.format;
+  state.exportFormat = format;
+  state.exportQuality = choice.quality;
+  state.exportScale = choice.scale;
+  state.exportFolder = choice.folderPath;
+  deps.refreshExportControls();
+
+  const plan: ExportFilePlan = planExportFiles(items, { mode, format, folderPath: choice.folderPath }, state.settings);
+  if (!(await confirmOverwrites(plan, deps))) return;
+
+  state.isExporting = true;
+  state.cancelExport = false;
+  const folder = choice.folderPath;
+  const total = items.length;
+  const wantImages = mode !== 'pdf';
+  const wantPdf = mode !== 'images';
+  const pageFormat = format === 'webp' ? 'png' : format;
+  const options = { exportQuality: state.exportQuality, exportScale: state.exportScale };
+  let handled = 0;
+  let permissionFailed = false;
+  let pdfFailed = false;
+  const pdfItems: ExportItem[] = [];
+
+  deps.showProgressOverlay(translate('export.progressTitle'));
+  deps.reportProgress({ phase: 'preparing', handled: 0, total });
+  await deps.repaint();
+
+  const pdf = wantPdf ? await CombinedPdf.create() : null;
+
+  // Sources of PDF pages come one at a time from the rasteriser; image files are at hand.
+  let pdfSourceChain: Promise<unknown> = Promise.resolve();
+  const renderSource = (item: ExportItem): Promise<ImageSource> => {
+    if (item.source?.kind === 'pdf-page') {
+      const next = pdfSourceChain.then(() => deps.renderPdfPage(item));
+      pdfSourceChain = next.catch(() => undefined);
+      return next;
+    }
+    if (item.originalData === null) return Promise.reject(new Error(translate('error.unknown')));
+    return Promise.resolve(item.originalData);
+  };
+
+  const budget = new RenderBudget(deps.poolLimits ?? defaultPoolLimits());
+  const renders: ItemRenders[] = [];
+  let stopLaunching = false;
+  const lookAhead = Math.max(2, (deps.poolLimits ?? defaultPoolLimits()).maxJobs * 2);
+  let writerIndex = 0;
+  let wakeLauncher: (() => void) | null = null;
+  const launched: Array<(r: ItemRenders) => void> = [];
+  const launchedRenders: Promise<ItemRenders>[] = items.map(() => new Promise<ItemRenders>((resolve) => launched.push(resolve)));
+
+  const renderOnce = async (item: ExportItem, fmt: string): Promise<RenderResult> => {
+    const out = itemOutputFrame(item, options.exportScale);
+    const release = await budget.acquire(renderCostBytes(out.width, out.height));
+    try {
+      return await renderItem(item, fmt, {
+        renderSource: () => renderSource(item),
+        options,
+        timeoutMs: deps.renderTimeoutMs,
+        createWorker: deps.createWorker,
+      });
+    } finally {
+      release();
+    }
+  };
+
+  // Launches renders in list order, never too far ahead of the writer.
+  const launcher = (async () => {
+    for (let i = 0; i < items.length; i += 1) {
+      while (!stopLaunching && i - writerIndex >= lookAhead) {
+        await new Promise<void>((resolve) => {
+          wakeLauncher = resolve;
+        });
+      }
+      if (stopLaunching) break;
+      const item = items[i]!;
+      const image = wantImages ? settle(renderOnce(item, format)) : null;
+      let page: Promise<Outcome<RenderResult>> | null = null;
+      if (wantPdf) {
+        if (image && format !== 'webp') page = image;
+        else if (image) page = image.then((o) => (o.ok && o.value.success ? settle(renderOnce(item, pageFormat)) : o));
+        else page = settle(renderOnce(item, pageFormat));
+      }
+      renders[i] = { image, page };
+      launched[i]!(renders[i]!);
+      // Wait for this item's grant before asking for the next, so grants stay in list order.
+      await Promise.resolve();
+    }
+  })();
+
+  for (let i = 0; i < items.length; i += 1) {
+    if (state.cancelExport) break;
+    const item = items[i]!;
+    const position = i + 1;
+    item.error = undefined;
+    deps.reportProgress({ phase: 'processing', handled, total, position, fileName: item.fileName });
+    await deps.repaint();
+    const r = await launchedRenders[i]!;
+    try {
+      let imageResult: RenderResult | null = null;
+      if (r.image) {
+        imageResult = unwrap(await r.image);
+        if (imageResult.success && imageResult.processedBytes) {
+          verifyOutput(item, imageResult, format, options);
+          deps.reportProgress({ phase: 'saving', handled, total, position, fileName: item.fileName });
+          await deps.repaint();
+          const written = await deps.host.exportBytes({
+            bytes: imageResult.processedBytes,
+            fileName: item.fileName,
+            outputFileName: plan.imageFileNames.get(item.id),
+            folderPath: folder,
+            format,
+          });
+          if (written.success) {
+            item.processed = true;
+            markExported(item, deps);
+          } else {
+            item.error = written.error || exportFailedText(translate);
+            if (written.errorCode === 'permission-denied') {
+              permissionFailed = true;
+              state.cancelExport = true;
+            }
+          }
+        } else {
+          item.error = renderErrorText(imageResult.success ? undefined : imageResult.error, translate);
+        }
+      }
+      if (pdf && r.page && !item.error) {
+        const pageResult = unwrap(await r.page);
+        if (pageResult.success && pageResult.processedBytes && pageResult.mimeType) {
+          verifyOutput(item, pageResult, pageFormat, options);
+          await pdf.addPage(pageResult.processedBytes, pageResult.mimeType, pageResult.outputWidth, pageResult.outputHeight);
+          pdfItems.push(item);
+        } else {
+          item.error = renderErrorText(pageResult.success ? undefined : pageResult.error, translate);
+        }
+      }
+    } catch (e) {
+      item.error = raisedErrorText(e, translate);
+    }
+    handled += 1;
+    writerIndex = i + 1;
+    const wake = wakeLauncher as (() => void) | null;
+    wakeLauncher = null;
+    wake?.();
+    deps.reportProgress({ phase: 'done', handled, total });
+  }
+  stopLaunching = true;
+  const wake = wakeLauncher as (() => void) | null;
+  wake?.();
+  await launcher;
+
+  const cancelled = state.cancelExport;
+  if (!cancelled && pdf && !permissionFailed && pdf.pageCount > 0) {
+    try {
+      const bytes = await pdf.serialise();
+      const written = await deps.host.exportPdf({
+        bytes,
+        fileName: plan.pdfBaseName,
+        outputFileName: plan.pdfFileName ?? undefined,
+        folderPath: folder,
+      });
+      if (written.success) {
+        if (mode === 'pdf') {
+          for (const item of pdfItems) {
+            item.processed = true;
+            markExported(item, deps);
+          }
+        }
+      } else if (written.errorCode === 'permission-denied') {
+        permissionFailed = true;
+      } else {
+        pdfFailed = true;
+        await deps.alert(translate('export.combinedPdfFailed', { error: written.error || translate('error.unknown') }));
+      }
+    } catch (e) {
+      pdfFailed = true;
+      const message = e instanceof Error ? e.message : '';
+      await deps.alert(translate('export.combinedPdfFailed', { error: message || translate('error.unknown') }));
+    }
+  }
+
+  state.isExporting = false;
+  deps.hideProgressOverlay();
+  deps.refreshImageList();
+
+  if (permissionFailed) {
+    await deps.checkFolderPermission(folder);
+    return;
+  }
+  if (cancelled) return;
+  const errorCount = items.filter((i) => i.error).length + (pdfFailed ? 1 : 0);
+  if (errorCount > 0) {
+    await deps.alert(translate('export.finishedWithErrors', { count: errorCount }));
+    return;
+  }
+  await rememberOptions(choice, mode, deps);
+  let message: string;
+  if (mode === 'pdf') message = translate('export.pdfComplete', { folder });
+  else if (mode === 'images-and-pdf') message = translate('export.imagesAndPdfComplete', { count: handled, folder });
+  else if (handled === 1) message = translate('export.singleComplete', { folder });
+  else message = translate('export.batchComplete', { count: handled, folder });
+  await deps.alert(message);
+}
+
+function markExported(item: ExportItem, deps: ExportRunDeps): void {
+  if (deps.markExported) deps.markExported(item);
+  else item.editStatus = 'exported';
+}
+
+async function rememberOptions(choice: ExportChoice, mode: ExportMode, deps: ExportRunDeps): Promise<void> {
+  const { state } = deps;
+  const settings = state.settings;
+  settings.rememberLastExportOptions = choice.rememberOptions;
+  if (choice.rememberOptions) {
+    settings[DEFAULT_MODE_KEY[choice.sourceProfile]] = mode;
+    settings.defaultExportFormat = choice.format;
+    settings.defaultExportQuality = choice.quality;
+    settings.defaultExportScale = choice.scale;
+  } else {
+    state.exportFormat = settings.defaultExportFormat;
+    state.exportQuality = settings.defaultExportQuality;
+    state.exportScale = settings.defaultExportScale;
+    deps.refreshExportControls();
+  }
+  await deps.saveSettings(settings);
+}
