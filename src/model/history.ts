@@ -3,7 +3,7 @@
 // live document never shares a record with an entry.
 
 import { copyLayerStack, copyWatermarkSettings } from './copy';
-import type { AllLayersEntry, AppState, HistoryEntry, ImageItem, LayerStack, WatermarkSettings } from './types';
+import type { AllLayersEntry, AppState, HistoryEntry, ImageItem, LayerStack, SingleSettingsEntry, WatermarkSettings } from './types';
 import { emptyLayerStack } from './types';
 
 /** Most entries the undo stack keeps; the oldest goes first. */
@@ -11,6 +11,11 @@ export const HISTORY_LIMIT = 50;
 
 /** What an undo or redo did: nothing to take, an entry of a removed image dropped, or an entry applied. */
 export type HistoryStepOutcome = 'empty' | 'dropped' | 'applied';
+
+/** Whether a `single` entry holds whole watermark settings rather than layer stacks. */
+export function isSettingsEntry(entry: HistoryEntry): entry is SingleSettingsEntry {
+  return entry.type === 'single' && 'previousSettings' in entry;
+}
 
 export function pushHistory(state: AppState, entry: HistoryEntry): void {
   state.undoStack.push(entry);
@@ -90,7 +95,7 @@ export function undo(state: AppState): HistoryStepOutcome {
   }
   const item = findImage(state, entry.imageId);
   if (!item) return 'dropped';
-  if ('previousSettings' in entry) {
+  if (isSettingsEntry(entry)) {
     state.redoStack.push({ ...entry });
     item.watermarkSettings = copyWatermarkSettings(entry.previousSettings);
   } else {
@@ -117,7 +122,7 @@ export function redo(state: AppState): HistoryStepOutcome {
   }
   const item = findImage(state, entry.imageId);
   if (!item) return 'dropped';
-  if ('previousSettings' in entry) {
+  if (isSettingsEntry(entry)) {
     state.undoStack.push({
       type: 'single',
       imageId: entry.imageId,
