@@ -50,7 +50,10 @@ export function checkFile(srcRoot: string, file: string, text: string): Violatio
     }
   }
   if (side === 'shared') {
-    const code = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/\/\/.*$/gm, '');
+    const code = text
+      .replace(/\/\*[\s\S]*?\*\//g, '')
+      .replace(/(['"`])(?:\\.|(?!\1)[^\\\n])*\1/g, "''")
+      .replace(/\/\/.*$/gm, '');
     const dom = DOM_RE.exec(code);
     if (dom) out.push({ file: rel, specifier: dom[1] ?? '', reason: 'shared code uses a DOM API' });
   }
