@@ -144,6 +144,7 @@ describe('delete layer', () => {
   it.each([
     ['the selected top layer selects the new top', 'c', 'c', 'b'],
     ['the selected bottom layer selects the one above it', 'a', 'a', 'b'],
+    ['the selected middle layer selects the one that moved into its place', 'b', 'b', 'c'],
     ['a layer that is not selected keeps the selection', 'b', 'c', 'c'],
   ])('deleting %s', (_case, deleted, selected, expected) => {
     const state = stackState(['a', 'b', 'c'], selected);
