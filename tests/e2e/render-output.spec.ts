@@ -1,0 +1,198 @@
+// The output renderer in real Chromium: every case renders a real job in a
+// real worker and checks the pixels of the encoded output, decoded again.
+import { expect, test, type Page } from '@playwright/test';
+import { startHarness, type Harness } from '../fixtures/render/harness-server';
+
+let harness: Harness;
+test.beforeAll(async () => {
+  harness = await startHarness();
+});
+test.afterAll(async () => {
+  await harness?.close();
+});
+
+type Spec = Record<string, unknown>;
+const WHITE: [number, number, number] = [255, 255, 255];
+
+function layer(fields: Spec): Spec {
+  return { type: 'image', visible: true, position: 'bottom-right', customX: 80, customY: 80, scale: 100, sizeUnit: 'px', rotation: 0, ...fields };
+}
+function logo(w: number, h: number, color: string, opacity = 100): Spec {
+  return { imageData: { solid: [w, h, color] }, opacity, originalWidth: w, originalHeight: h };
+}
+function job(fields: Spec): Spec {
+  return {
+    imageData: { solid: [1000, 600, '#ffffff'] },
+    imageWidth: 1000,
+    imageHeight: 600,
+    watermarkSettings: null,
+    watermarkLayers: [],
+    cropSettings: { preset: 'original', x: 0, y: 0, width: 100, height: 100 },
+    exportFormat: 'png',
+    quality: 85,
+    exportScale: 100,
+    ...fields,
+  };
+}
+
+async function open(page: Page): Promise<void> {
+  await page.goto(harness.url);
+  await expect(page.locator('body')).toHaveAttribute('data-ready', 'yes');
+}
+
+async function render(page: Page, spec: Spec): Promise<Spec> {
+  return page.evaluate((s) => window.renderHarness.runSpec(s as never), spec);
+}
+async function inkOfLast(page: Page, bg = WHITE, tolerance = 40): Promise<Spec | null> {
+  return page.evaluate(([b, t]) => window.renderHarness.inkBox(window.renderHarness.last!, b as [number, number, number], t as number), [bg, tolerance] as const);
+}
+async function pixelsOfLast(page: Page, points: [number, number][]): Promise<number[][]> {
+  return page.evaluate(async (p) => (await window.renderHarness.pixelsOf(window.renderHarness.last!, p)).pixels, points);
+}
+
+const placements: [string, Spec, Spec][] = [
+  ['a 100 px logo bottom-right on a 1000 px output starts at x 880', layer({ imageConfig: logo(100, 50, '#ff0000') }), { x0: 880, y0: 530, x1: 979, y1: 579 }],
+  ['a 1200 px logo on 1000 x 600 is capped to half the output', layer({ scale: 1200, imageConfig: logo(200, 100, '#ff0000') }), { x0: 480, y0: 330, x1: 979, y1: 579 }],
+  ['rotation turns the logo about its box centre', layer({ position: 'center', scale: 200, rotation: 90, imageConfig: logo(200, 100, '#0000ff') }), { x0: 450, y0: 200, x1: 549, y1: 399 }],
+  ['a custom position puts the top-left at its percentages', layer({ position: 'custom', customX: 10, customY: 50, imageConfig: logo(100, 50, '#00aa00') }), { x0: 100, y0: 300, x1: 199, y1: 349 }],
+];
+
+test.describe('layers in the encoded output', () => {
+  test.beforeEach(async ({ page }) => open(page));
+
+  for (const [name, l, box] of placements) {
+    test(name, async ({ page }) => {
+      const r = await render(page, job({ watermarkLayers: [l] }));
+      expect(r).toMatchObject({ success: true, outputWidth: 1000, outputHeight: 600, mimeType: 'image/png', lossless: true });
+      expect(await inkOfLast(page)).toEqual(box);
+    });
+  }
+
+  test('opacity 50 % gives half the colour', async ({ page }) => {
+    await render(page, job({ watermarkLayers: [layer({ imageConfig: logo(100, 50, '#000000', 50) })] }));
+    const [inside, outside] = await pixelsOfLast(page, [[930, 555], [500, 100]]);
+    for (const channel of inside!.slice(0, 3)) expect(Math.abs(channel - 128)).toBeLessThanOrEqual(2);
+    expect(outside).toEqual([255, 255, 255, 255]);
+  });
+
+  test('a text with background, outline and shadow stays inside its box', async ({ page }) => {
+    const text = layer({
+      type: 'text', position: 'top-left', scale: 40,
+      textConfig: {
+        text: 'Wm', fontFamily: 'DejaVu Sans', fontColor: '#ff0000', opacity: 100,
+        backgroundEnabled: true, backgroundColor: '#0000ff', backgroundOpacity: 100, backgroundPadding: 8,
+        outlineEnabled: true, outlineColor: '#00ff00', outlineWidth: 2,
+        shadowEnabled: true, shadowColor: '#000000', shadowBlur: 4, shadowOffsetX: 2, shadowOffsetY: 2,
+      },
+    });
+    await render(page, job({ watermarkLayers: [text] }));
+    // Edge inset = max(outline 2, shadow 4 + 2) = 6, so the background starts 20 + 6 px in and is 40 + 16 high.
+    const ink = (await inkOfLast(page)) as { x0: number; y0: number; x1: number; y1: number };
+    expect(ink.x0).toBe(26);
+    expect(ink.y0).toBe(26);
+    expect(ink.y1).toBe(26 + 56 - 1);
+    const [corner, belowBox] = await pixelsOfLast(page, [[28, 28], [40, 20 + 68 + 2]]);
+    expect(corner!.slice(0, 3)).toEqual([0, 0, 255]);
+    expect(belowBox).toEqual([255, 255, 255, 255]);
+  });
+
+  test('a hidden only layer draws nothing and keeps the single watermark away', async ({ page }) => {
+    const single = { ...layer({ type: 'text', position: 'center', scale: 80 }), textConfig: { text: 'Single', fontFamily: 'DejaVu Sans', fontColor: '#000000' } };
+    const r = await render(page, job({ watermarkLayers: [layer({ visible: false, imageConfig: logo(100, 50, '#ff0000') })], watermarkSettings: single }));
+    expect(r.success).toBe(true);
+    expect(await inkOfLast(page)).toBeNull();
+  });
+
+  test('the single watermark draws its text when the stack is empty, and nothing with empty text', async ({ page }) => {
+    const single = (text: string): Spec => ({ ...layer({ type: 'text', position: 'top-left', scale: 40, visible: false }), textConfig: { text, fontFamily: 'DejaVu Sans', fontColor: '#000000' } });
+    await render(page, job({ watermarkSettings: single('Single') }));
+    const ink = (await inkOfLast(page)) as { x0: number; y0: number } | null;
+    expect(ink).not.toBeNull();
+    expect(ink!.x0).toBeGreaterThanOrEqual(20);
+    expect(ink!.y0).toBeGreaterThanOrEqual(20);
+    await render(page, job({ watermarkSettings: single('') }));
+    expect(await inkOfLast(page)).toBeNull();
+  });
+
+  test('an enabled outline of width 0 strokes nothing', async ({ page }) => {
+    const text = (outlineEnabled: boolean): Spec => job({
+      watermarkLayers: [layer({ type: 'text', position: 'center', scale: 60, textConfig: { text: 'Outline', fontFamily: 'DejaVu Sans', fontColor: '#333333', outlineEnabled, outlineWidth: 0, outlineColor: '#ff0000' } })],
+    });
+    const [withOutline, without] = await page.evaluate(
+      async ([a, b]) => [await window.renderHarness.bytesOf(a as never), await window.renderHarness.bytesOf(b as never)],
+      [text(true), text(false)],
+    );
+    expect(withOutline).toBe(without);
+  });
+
+  test('Vietnamese diacritics are drawn, not boxes', async ({ page }) => {
+    // The same word with and without its marks must differ above the letters;
+    // a missing glyph would draw the same box for every marked letter.
+    const text = (t: string): Spec => job({
+      imageData: { solid: [800, 200, '#ffffff'] }, imageWidth: 800, imageHeight: 200,
+      watermarkLayers: [layer({ type: 'text', position: 'top-left', scale: 64, textConfig: { text: t, fontFamily: 'Liberation Sans', fontColor: '#000000' } })],
+    });
+    await render(page, text('Bản quyền © Ảnh Đẹp'));
+    const marked = (await inkOfLast(page)) as { y0: number; x1: number };
+    await render(page, text('Ban quyen © Anh Dep'));
+    const plain = (await inkOfLast(page)) as { y0: number; x1: number };
+    expect(marked.y0).toBeLessThan(plain.y0);
+    const boxes = await page.evaluate(async (s) => {
+      const h = window.renderHarness;
+      const a = await h.bytesOf(s[0] as never);
+      const b = await h.bytesOf(s[1] as never);
+      return a === b;
+    }, [text('ẢẢẢ'), text('ỆỆỆ')]);
+    expect(boxes).toBe(false);
+  });
+});
+
+test.describe('encoding', () => {
+  test.beforeEach(async ({ page }) => open(page));
+
+  const formats: [string, string, boolean, number[]][] = [
+    ['png', 'image/png', true, [0x89, 0x50, 0x4e, 0x47]],
+    ['jpg', 'image/jpeg', false, [0xff, 0xd8, 0xff]],
+    ['webp', 'image/webp', false, [0x52, 0x49, 0x46, 0x46]],
+    ['tiff', 'image/png', true, [0x89, 0x50, 0x4e, 0x47]],
+  ];
+  for (const [format, mimeType, lossless, magic] of formats) {
+    test(`format ${format} encodes as ${mimeType} with lossless ${lossless}`, async ({ page }) => {
+      const r = await render(page, job({ exportFormat: format, exportScale: 50 }));
+      expect(r).toMatchObject({ success: true, mimeType, lossless, outputWidth: 500, outputHeight: 300 });
+      const head = await page.evaluate((n) => Array.from(new Uint8Array(window.renderHarness.last!, 0, n)), magic.length);
+      expect(head).toEqual(magic);
+    });
+  }
+
+  test('quality 0 encodes as 0.01 and 150 as 1', async ({ page }) => {
+    const photo = (quality: number): Spec => job({ imageData: { solid: [400, 300, '#3366cc'], right: '#cc6633' }, exportFormat: 'jpg', quality });
+    const sizes = await page.evaluate(async (specs) => {
+      const out: string[] = [];
+      for (const s of specs) out.push(await window.renderHarness.bytesOf(s as never));
+      return out;
+    }, [photo(0), photo(1), photo(150), photo(100), photo(50)]);
+    const [q0, q1, q150, q100, q50] = sizes;
+    expect(q0).toBe(q1);
+    expect(q150).toBe(q100);
+    expect(q50).not.toBe(q100);
+    expect(q0).not.toBe(q50);
+  });
+
+  test('8193 px is refused before drawing; 8192 x 8192 is rendered', async ({ page }) => {
+    const refused = await render(page, job({ imageData: { solid: [8193, 10, '#ffffff'] }, imageWidth: 8193, imageHeight: 10 }));
+    expect(refused).toEqual({ success: false, error: 'Requested output 8193x10px exceeds the supported 8192px canvas limit. Reduce export scale or crop size.' });
+    const rendered = await render(page, job({ imageData: { solid: [4096, 4096, '#ffffff'] }, imageWidth: 4096, imageHeight: 4096, exportScale: 200, exportFormat: 'jpg' }));
+    expect(rendered).toMatchObject({ success: true, outputWidth: 8192, outputHeight: 8192, mimeType: 'image/jpeg' });
+  });
+
+  test('a crop is cut from the source and scaled to the output frame', async ({ page }) => {
+    // Left half blue, right half orange; the top-right quarter is all orange.
+    const r = await render(page, job({
+      imageData: { solid: [400, 400, '#0000ff'], right: '#ff8800' }, imageWidth: 400, imageHeight: 400,
+      cropSettings: { preset: 'freeform', x: 50, y: 0, width: 50, height: 50 },
+    }));
+    expect(r).toMatchObject({ success: true, outputWidth: 200, outputHeight: 200 });
+    expect(await inkOfLast(page, [255, 136, 0], 8)).toBeNull();
+  });
+});
