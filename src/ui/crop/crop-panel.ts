@@ -10,7 +10,7 @@ import { appState, markDocumentChanged, notifyStateChanged, saveSettingsNow, sel
 import { showAlert, showConfirm } from '../dialogs';
 import { t } from '../layers/ui-text';
 import { refreshCropBox } from '../stage/overlays';
-import { redrawPreview } from '../stage/page-links';
+import { redrawPreview, refreshImageList } from '../stage/page-links';
 import { exportScaleChanged, refreshOutputResolution } from './export-settings';
 import { openSavePresetDialog } from './save-preset-dialog';
 
@@ -107,6 +107,7 @@ export function afterCropChange(item: ImageItem): void {
   refreshOutputResolution();
   recomputeStatus(item);
   notifyStateChanged('document');
+  refreshImageList();
   redrawPreview();
 }
 

@@ -2,6 +2,7 @@
 // closing removes them, so one opening never sees the previous one's state.
 
 import { appState } from '../app-state';
+import { runCommand } from '../commands';
 import { showAlert } from '../dialogs';
 import { t } from '../layers/ui-text';
 import './export-dialog.css';
@@ -70,7 +71,9 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLEl
 }
 
 /** Called when the user picks "Open Settings"; the settings dialog is another module's. */
-let openSettingsHandler: ((panelId: string) => void) | null = null;
+let openSettingsHandler: ((panelId: string) => void) | null = (panelId) => {
+  void runCommand('openSettings').then(() => document.getElementById(panelId)?.scrollIntoView());
+};
 
 export function setOpenSettingsHandler(handler: (panelId: string) => void): void {
   openSettingsHandler = handler;
@@ -83,10 +86,12 @@ export function isExportDialogOpen(): boolean {
 }
 
 /** Shows the dialog for a batch; resolves with the choice, or null when closed without starting. */
-export function openExportDialog(items: readonly BatchItemLike[]): Promise<ExportChoice | null> {
+export function openExportDialog(
+  items: readonly BatchItemLike[],
+  profile: SourceProfile = sourceProfileOf(items),
+  defaultMode: ExportMode = defaultModeFor(profile),
+): Promise<ExportChoice | null> {
   openDialog?.remove();
-  const profile = sourceProfileOf(items);
-  const defaultMode = defaultModeFor(profile);
   const s = appState.settings;
   const remember = s.rememberLastExportOptions === true;
   const startFormat = asFormat(remember ? appState.exportFormat : s.defaultExportFormat);

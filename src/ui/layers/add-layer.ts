@@ -23,11 +23,14 @@ export async function readLogo(path: string): Promise<LoadedLogo> {
 /** Adds the layer; false when the stack was full (the message has been shown). */
 export async function addLayerOfRequest(request: NewLayerRequest): Promise<boolean> {
   let full = false;
-  runPanelOp(() => {
+  runPanelOp(
+    () => {
     const result = addLayer(appState, request, { baseName: t(request.type === 'image' ? 'layers.imageLayer' : 'layers.textLayer') });
     if (!result.ok) full = true;
     return result.ok;
-  });
+    },
+    { refreshList: true },
+  );
   if (full) {
     await showAlert(t('layers.maxError', { max: 10 }));
     return false;

@@ -29,6 +29,7 @@ function schedulePlacement(): void {
 /** Redraws the rows from the current stack and places the popover again. */
 export function refreshLayerList(): void {
   renderRows();
+  refreshSyncButtons();
 }
 
 export function renderLayerList(): void {
@@ -71,7 +72,7 @@ function afterAddOrDelete(): void {
 }
 
 function deleteLayerById(layerId: string): void {
-  runPanelOp(() => deleteLayer(appState, layerId));
+  runPanelOp(() => deleteLayer(appState, layerId), { refreshList: true });
   afterAddOrDelete();
 }
 

@@ -3,7 +3,7 @@
 // history buttons and a preview redraw.
 
 import { appState, notifyStateChanged, saveSettingsNow, selectedImage } from '../app-state';
-import { redrawPreview } from '../stage/page-links';
+import { historyChanged, redrawPreview, refreshImageList } from '../stage/page-links';
 
 let saveTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -31,14 +31,15 @@ export interface OpOutcome {
  * Runs a document operation and does what every panel change ends with. The
  * document operations set the unsaved flag themselves, so the title is told here.
  */
-export function runPanelOp(op: () => boolean, options: { saveLayers?: boolean; redraw?: boolean } = {}): boolean {
+export function runPanelOp(op: () => boolean, options: { saveLayers?: boolean; redraw?: boolean; refreshList?: boolean } = {}): boolean {
   const wasUnsaved = appState.hasUnsavedChanges;
   const undoDepth = appState.undoStack.length;
   const undoTop = appState.undoStack[appState.undoStack.length - 1];
   const changed = op();
   if (!wasUnsaved && appState.hasUnsavedChanges) notifyStateChanged('unsaved');
-  if (appState.undoStack.length !== undoDepth || appState.undoStack[appState.undoStack.length - 1] !== undoTop) notifyStateChanged('history');
+  if (appState.undoStack.length !== undoDepth || appState.undoStack[appState.undoStack.length - 1] !== undoTop) historyChanged();
   if (!changed) return false;
+  if (options.refreshList) refreshImageList();
   if (options.saveLayers !== false) saveReusableLayersSoon();
   notifyStateChanged('document');
   if (options.redraw !== false && selectedImage()) redrawPreview();

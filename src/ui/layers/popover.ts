@@ -7,7 +7,8 @@ import { currentStack, selectedImage as modelSelectedImage } from '../../model/a
 import { beginContinuousEdit, commitContinuousEdit } from '../../model/history';
 import { editLayerProperties, selectedLayer, type LayerChanges } from '../../geometry/layer-stack';
 import type { SizeUnit, TextConfig, WatermarkLayer } from '../../model/types';
-import { appState, notifyStateChanged } from '../app-state';
+import { appState } from '../app-state';
+import { historyChanged } from '../stage/page-links';
 import { setTooltip } from '../tooltip';
 import { previewFrameOf } from '../stage/stage-dom';
 import { refreshSelectionHandle } from '../stage/overlays';
@@ -293,7 +294,7 @@ function live(changes: LayerChanges): void {
 function commit(changes: LayerChanges): void {
   beginContinuousEdit(appState, editRecorder);
   runPanelOp(() => editLayerProperties(appState, changes, false));
-  if (commitContinuousEdit(appState, editRecorder)) notifyStateChanged('history');
+  if (commitContinuousEdit(appState, editRecorder)) historyChanged();
   refreshSelectionHandle();
 }
 

@@ -37,8 +37,8 @@ export function buildSyncButtons(onDone: () => void): HTMLElement {
     b.dataset.i18n = spec.textKey;
     b.textContent = t(spec.textKey);
     b.addEventListener('click', () => {
-      if (spec.group === 'layer') runPanelOp(() => addSelectedLayerToAll(appState).length > 0, { saveLayers: false });
-      else runPanelOp(() => applyLayerSetToGroup(appState, spec.group as SyncGroup).length > 0, { saveLayers: false });
+      if (spec.group === 'layer') runPanelOp(() => addSelectedLayerToAll(appState).length > 0, { saveLayers: false, refreshList: true });
+      else runPanelOp(() => applyLayerSetToGroup(appState, spec.group as SyncGroup).length > 0, { saveLayers: false, refreshList: true });
       onDone();
     });
     group.append(b);

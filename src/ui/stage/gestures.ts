@@ -13,7 +13,7 @@ import type { ImageItem, WatermarkLayer } from '../../model/types';
 import { appState, markDocumentChanged, notifyStateChanged, selectedImage } from '../app-state';
 import { applyPendingInitialSync, editRecorder } from '../layers/edit-session';
 import { asCropHandle } from './crop-handles';
-import { redrawPreview } from './page-links';
+import { historyChanged, redrawPreview, refreshImageList } from './page-links';
 import {
   currentHandleBox,
   getHoveredLayerId,
@@ -269,6 +269,7 @@ function endGestureNow(): void {
       cropHooks?.refreshCropPresetButtons();
       cropHooks?.refreshOutputResolution();
       notifyStateChanged('document');
+      refreshImageList();
     }
     return;
   }
@@ -277,7 +278,7 @@ function endGestureNow(): void {
   if (item) {
     if (ended.kind === 'move' && selectedLayerOf(item)) layerHooks?.refreshPopover();
     markDocumentChanged();
-    if (endGesture(appState, editRecorder)) notifyStateChanged('history');
+    if (endGesture(appState, editRecorder)) historyChanged();
   } else {
     endGesture(appState, editRecorder);
   }

@@ -1,11 +1,11 @@
 // Preview stage: zoom, scrolling, overlays and direct manipulation.
 
 import type { WatermarkLayer } from '../../model/types';
-import { selectedImage } from '../app-state';
+import { selectedImage, subscribe } from '../app-state';
 import { registerCommand } from '../commands';
 import { onTranslationsApplied } from '../i18n-page';
 import { attachGestures, hitTestLayer as hitTest } from './gestures';
-import { refreshAllOverlays, refreshCropBox, refreshHover, refreshSelectionHandle } from './overlays';
+import { refreshAllOverlays, refreshCropBox, refreshHover, refreshSelectionHandle, setHoveredLayerId } from './overlays';
 import { buildStageElements, stageElements } from './stage-dom';
 import {
   applyPendingScroll,
@@ -23,10 +23,10 @@ import {
   zoomOut,
   type ScrollMode,
 } from './zoom';
+import { onPreviewCleared, onPreviewDrawn } from '../preview/index';
 import './stage.css';
 
 export { setCropHooks, setLayerPanelHooks, activeGestureKind } from './gestures';
-export { setPreviewRedraw } from './page-links';
 export { refreshCropBox, refreshHover, refreshSelectionHandle, requestScrollReset, refreshZoomButtonTooltips, refreshZoomValue };
 export { zoomIn, zoomOut, zoomFit, zoomActual, applyPendingScroll };
 
@@ -51,6 +51,15 @@ export function mountStage(stageEl: HTMLElement, canvas: HTMLCanvasElement): voi
   onTranslationsApplied(() => {
     refreshZoomButtonTooltips();
   });
+  subscribe((reason) => {
+    // Another image is shown from the top-left corner of its stage.
+    if (reason === 'selection') {
+      setHoveredLayerId(null);
+      requestScrollReset();
+    }
+  });
+  onPreviewDrawn(refreshOverlays);
+  onPreviewCleared(refreshOverlays);
   refreshZoomButtonTooltips();
   refreshZoomValue();
 }

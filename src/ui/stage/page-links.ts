@@ -1,13 +1,22 @@
 // The few page-wide operations of other panels that the stage and the editing
 // panels call, gathered in one place.
 
+import { renderImageList } from '../image-list/index';
+import { requestPreviewRedraw } from '../preview/index';
+import { refreshUndoRedoButtons } from '../toolbar';
+import { notifyStateChanged } from '../app-state';
+
 export function redrawPreview(): void {
-  // Wired to the preview panel's redraw once it is mounted.
-  previewRedraw?.();
+  requestPreviewRedraw();
 }
 
-let previewRedraw: (() => void) | null = null;
+/** After an entry was pushed: the undo and redo buttons follow. */
+export function historyChanged(): void {
+  refreshUndoRedoButtons();
+  notifyStateChanged('history');
+}
 
-export function setPreviewRedraw(fn: () => void): void {
-  previewRedraw = fn;
+/** Status labels of other images changed. */
+export function refreshImageList(): void {
+  renderImageList();
 }
