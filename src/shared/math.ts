@@ -1,6 +1,10 @@
-/** Nearest integer, halves toward positive infinity (so round(-2.5) is -2). */
+/**
+ * Nearest integer, halves toward positive infinity (so round(-2.5) is -2).
+ * Math.round has exactly this rule and, unlike floor(v + 0.5), stays right
+ * for 0.49999999999999994 and for odd integers above 2^52.
+ */
 export function round(v: number): number {
-  return Math.floor(v + 0.5);
+  return Math.round(v);
 }
 
 /** min(b, max(a, v)). */
