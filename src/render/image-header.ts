@@ -112,3 +112,14 @@ export function readImageHeader(bytes: Uint8Array): ImageHeader | null {
   }
   return null;
 }
+
+/** The type the first bytes announce, or null; unlike the header it needs no more than 16 bytes. */
+export function sniffImageType(bytes: Uint8Array): string | null {
+  const b = bytes;
+  if (b.length >= 8 && b[0] === 0x89 && ascii(b, 1, 3) === 'PNG') return 'image/png';
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
+  if (b.length >= 12 && ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 4) === 'WEBP') return 'image/webp';
+  if (b.length >= 6 && ascii(b, 0, 4) === 'GIF8') return 'image/gif';
+  if (b.length >= 2 && ascii(b, 0, 2) === 'BM') return 'image/bmp';
+  return null;
+}

@@ -3,7 +3,7 @@
 
 import { itemOutputFrame, outputFrame, sourceRect } from '../geometry/crop-frame';
 import { drawWatermarks, layerFonts, type LogoImage } from './draw-layers';
-import { readImageHeader } from './image-header';
+import { readImageHeader, sniffImageType } from './image-header';
 import { hasImageData, toBlob } from './image-source';
 import {
   MAX_OUTPUT_SIDE_PX,
@@ -103,15 +103,42 @@ async function decodeReduced(blob: Blob, job: RenderJob): Promise<DecodedSource 
   }
 }
 
+// Chromium decodes nothing beyond these; a header claiming more is refused
+// before the decoder is asked to allocate it.
+const MAX_DECODE_SIDE_PX = 65535;
+const MAX_DECODE_AREA_PX = 2 ** 28;
+
+export const SOURCE_TEXTS = {
+  empty: 'The source file is empty.',
+  notImage: 'The source file is not a PNG, JPEG, WebP, GIF or BMP image.',
+  damaged: 'The source image could not be decoded; the file may be damaged or incomplete.',
+} as const;
+
+export function sourceTooLargeText(width: number, height: number): string {
+  return `The source image claims ${width}x${height}px, more than can be decoded.`;
+}
+
 async function decodeSource(job: RenderJob): Promise<DecodedSource> {
   const blob = toBlob(job.imageData);
+  if (blob.size === 0) throw new Error(SOURCE_TEXTS.empty);
+  const head = new Uint8Array(await blob.slice(0, 65536).arrayBuffer());
+  if (!sniffImageType(head)) throw new Error(SOURCE_TEXTS.notImage);
+  // A JPEG whose metadata runs past the bytes read has no header here; the decoder judges it.
+  const header = readImageHeader(head);
+  if (header && (header.width > MAX_DECODE_SIDE_PX || header.height > MAX_DECODE_SIDE_PX || header.width * header.height > MAX_DECODE_AREA_PX)) {
+    throw new Error(sourceTooLargeText(header.width, header.height));
+  }
   try {
     const reduced = await decodeReduced(blob, job);
     if (reduced) return reduced;
   } catch {
     // The full decoder reports the real problem, if there is one.
   }
-  return decodeFull(blob);
+  try {
+    return await decodeFull(blob);
+  } catch {
+    throw new Error(SOURCE_TEXTS.damaged);
+  }
 }
 
 async function decodeLogos(layers: DrawablePlacement[]): Promise<Map<DrawablePlacement, ImageBitmap>> {
