@@ -7,13 +7,14 @@ import { redo, undo } from '../model/history';
 import { loadGlobalStackFromSettings, type LoadedLogo } from '../geometry/sync';
 import { normalizeLanguage } from '../i18n/translate';
 import { defaultAppSettings, type AppSettings } from '../shared/settings/app-settings';
+import { normalizeQualityLevel } from '../render/preview-geometry';
 import { installHostBridge } from './bridge/host-bridge';
 import { appState, saveSettingsNow, subscribe } from './app-state';
 import { registerCommand, runStartupStep } from './commands';
 import { mountCropControls, refreshCropControls } from './crop/index';
 import { mountExportUi, startExport } from './export-dialog/index';
 import { runFirstRunChooser } from './first-run';
-import { applyTranslations, connectLanguageSettings, onDynamicRefresh, refreshLanguageToggle } from './i18n-page';
+import { applyTranslations, connectLanguageSettings, onDynamicRefresh, onLanguageToggleRefresh, refreshLanguageToggle } from './i18n-page';
 import { addFromDialog } from './import-flow';
 import { mountDropTargets } from './image-list/drop-zone';
 import { fullRefresh, mountImageList, removeImage, renderImageList, selectNextImage, selectPreviousImage } from './image-list/index';
@@ -23,7 +24,7 @@ import { mountPreview, requestPreviewRedraw } from './preview/index';
 import { mountShortcuts } from './shortcuts';
 import { mountStage, setZoom } from './stage/index';
 import { applyTheme, followSystemTheme } from './theme';
-import { mountToolbar, refreshAddButton, refreshUndoRedoButtons } from './toolbar';
+import { mountToolbar, refreshAddButton, refreshLanguageToggleButton, refreshUndoRedoButtons } from './toolbar';
 import { startTooltips } from './tooltip';
 import { refreshWindowTitle } from './window-title';
 
@@ -120,6 +121,7 @@ async function start(): Promise<void> {
     saveSettingsNow,
   );
   startTooltips();
+  onLanguageToggleRefresh(refreshLanguageToggleButton);
 
   // 1. Settings, theme, language and the template they shape.
   await loadSettings();
@@ -127,6 +129,8 @@ async function start(): Promise<void> {
   applyTranslations(document, appState.settings.language);
   refreshLanguageToggle();
   applySettingDefaults();
+  const quality = document.getElementById('preview-quality') as HTMLSelectElement | null;
+  if (quality) quality.value = normalizeQualityLevel(appState.settings.previewQuality);
   refreshCropControls();
   await restoreReusableLayers();
 

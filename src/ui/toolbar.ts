@@ -3,7 +3,7 @@
 import { canRedo, canUndo } from '../model/history';
 import { appState } from './app-state';
 import { runCommand, type CommandName } from './commands';
-import { currentLanguage, onLanguageToggleRefresh, setLanguage, t } from './i18n-page';
+import { currentLanguage, setLanguage, t } from './i18n-page';
 import { setTooltipText } from './tooltip';
 
 const LANGUAGE_BADGES: Record<string, string> = { en: 'EN', vi: 'VN' };
@@ -31,7 +31,6 @@ export function mountToolbar(): void {
   button('btn-language-toggle')?.addEventListener('click', () => {
     void setLanguage(currentLanguage() === 'en' ? 'vi' : 'en', { persist: true, refreshDynamicUI: true });
   });
-  onLanguageToggleRefresh(refreshLanguageToggleButton);
 }
 
 export function refreshLanguageToggleButton(): void {

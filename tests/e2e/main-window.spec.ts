@@ -1,0 +1,210 @@
+import { writeFileSync } from 'node:fs';
+import { expect, test } from '@playwright/test';
+import {
+  addThroughDialog,
+  dropFiles,
+  makeImage,
+  makePdf,
+  makeSolidPng,
+  readSettings,
+  rowNames,
+  selectedRowName,
+  startMainApp,
+  waitReady,
+  type MainApp,
+} from '../fixtures/ui/main-app';
+
+let main: MainApp | null = null;
+
+test.afterEach(async () => {
+  await main?.close();
+  main = null;
+});
+
+test.describe('first start', () => {
+  test('the chooser opens in English with Auto pressed, relabels on Vietnamese and is saved by Start', async ({ page }) => {
+    main = await startMainApp(page, { settings: null, waitReady: false });
+    const modal = page.locator('#first-run-modal');
+    await expect(modal).toBeVisible();
+    await expect(modal.locator('h2')).toHaveText('Choose your setup');
+    await expect(page.locator('#btn-first-run-lang-en')).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.locator('#btn-first-run-lang-vi')).toHaveAttribute('aria-pressed', 'false');
+    await expect(page.locator('#btn-first-run-theme-auto')).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.locator('#btn-first-run-theme-dark')).toHaveAttribute('aria-pressed', 'false');
+
+    await page.click('#btn-first-run-lang-vi');
+    await expect(page.locator('#btn-first-run-lang-vi')).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'vi');
+    const addText = await page.locator('#btn-add-images').textContent();
+    expect(addText).not.toBe('+ Add Images / PDF');
+    await expect(page.locator('#btn-language-toggle')).toHaveAttribute('aria-label', 'Đổi ngôn ngữ');
+    await expect(page.locator('#language-toggle-badge')).toHaveText('VN');
+    await expect(page).toHaveTitle('Chưa đặt tên.iwp - Varnolt Image Watermark Tool');
+    // Nothing is saved before Start.
+    expect(() => readSettings(main!.app)).toThrow();
+
+    await page.click('#btn-first-run-theme-dark');
+    await expect(page.locator('html')).toHaveClass(/theme-dark/);
+    await page.click('#btn-first-run-start');
+    await expect(modal).toBeHidden();
+    await waitReady(page);
+    await expect.poll(() => readSettings(main!.app).languageOnboardingCompleted).toBe(true);
+    expect(readSettings(main.app)).toMatchObject({ language: 'vi', theme: 'dark' });
+
+    await page.reload();
+    await waitReady(page);
+    await expect(modal).toBeHidden();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'vi');
+  });
+});
+
+test.describe('toolbar and title', () => {
+  test('starts untitled with disabled history and export buttons, then gains the marker after an import', async ({ page }) => {
+    main = await startMainApp(page);
+    await expect(page).toHaveTitle('Untitled.iwp - Varnolt Image Watermark Tool');
+    for (const id of ['#btn-undo', '#btn-redo', '#btn-export-all', '#btn-export-selected', '#btn-clear-all']) {
+      await expect(page.locator(id)).toBeDisabled();
+    }
+    await expect(page.locator('#btn-add-images')).toHaveAttribute('aria-label', 'Click to select images or PDF documents from your computer');
+    await expect(page.locator('#btn-undo')).toHaveAttribute('data-tooltip', 'Undo (Cmd/Ctrl+Z)');
+    expect(await page.locator('[title]').count()).toBe(0);
+    await expect(page.locator('#preview-info')).toHaveText('Select an image to preview');
+
+    const a = makeImage(main.filesDir, 'a.png', 320, 240, 'xc:#cc3344');
+    await addThroughDialog(page, main, [a], 1);
+    await expect(page).toHaveTitle('Untitled.iwp * - Varnolt Image Watermark Tool');
+    await expect(page.locator('#btn-export-all')).toBeEnabled();
+    await expect(page.locator('#btn-export-selected')).toBeEnabled();
+    await expect(page.locator('#preview-info')).toHaveText('a.png (320×240)');
+
+    await page.click('#btn-language-toggle');
+    await expect(page).toHaveTitle('Chưa đặt tên.iwp * - Varnolt Image Watermark Tool');
+    await expect(page.locator('#language-toggle-badge')).toHaveText('VN');
+    await expect(page.locator('#image-list .status-label')).not.toHaveText('New');
+    await expect.poll(() => readSettings(main!.app).language).toBe('vi');
+    await page.click('#btn-language-toggle');
+    await expect(page).toHaveTitle('Untitled.iwp * - Varnolt Image Watermark Tool');
+    await expect(page.locator('#btn-add-images')).toHaveText('+ Add Images / PDF');
+  });
+
+  test('a tooltip of a toolbar button sits below it and stays 8 px inside the window', async ({ page }) => {
+    main = await startMainApp(page);
+    await page.hover('#app-logo');
+    const tip = page.locator('#app-tooltip');
+    await expect(tip).toHaveText('Varnolt');
+    const logo = await page.locator('#app-logo').boundingBox();
+    const box = await tip.boundingBox();
+    expect(box!.x).toBe(8);
+    expect(Math.round(box!.y)).toBe(Math.round(logo!.y + logo!.height + 8));
+    await page.mouse.down();
+    await expect(tip).toBeHidden();
+  });
+
+  test('the theme follows the system while it is auto', async ({ page }) => {
+    await page.emulateMedia({ colorScheme: 'light' });
+    main = await startMainApp(page, { settings: { theme: 'auto' } });
+    await expect(page.locator('html')).toHaveClass(/theme-light/);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect(page.locator('html')).toHaveClass(/theme-dark/);
+    await expect(page.locator('html')).not.toHaveClass(/theme-light/);
+  });
+});
+
+test.describe('adding files', () => {
+  test('the add dialog imports a.png and c.jpg in order and sets b.pdf aside', async ({ page }) => {
+    main = await startMainApp(page);
+    const a = makeImage(main.filesDir, 'a.png', 300, 200, 'xc:#aa2233');
+    const b = makePdf(main.filesDir, 'b.pdf');
+    const c = makeImage(main.filesDir, 'c.jpg', 200, 300, 'xc:#2233aa');
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { progressSeen: string[] }).progressSeen = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('#progress-text')?.textContent;
+        if (text && seen[seen.length - 1] !== text) seen.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await addThroughDialog(page, main, [a, b, c], 2);
+    expect(await rowNames(page)).toEqual(['a.png', 'c.jpg']);
+    expect(await selectedRowName(page)).toBe('a.png');
+    await expect.poll(() => main!.app.logText()).toContain(b);
+    const seen = await page.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen);
+    if (seen.length > 0) {
+      expect(seen).toContain('Importing 1 of 2 images - a.png');
+      expect(seen).toContain('Importing 2 of 2 images - c.jpg');
+      expect(seen[seen.length - 1]).toBe('Imported 2 images');
+    }
+  });
+
+  test('dropping two JPEGs and a PDF imports the two JPEGs', async ({ page }) => {
+    main = await startMainApp(page);
+    const one = makeImage(main.filesDir, 'one.jpg', 240, 160, 'xc:#118844');
+    const two = makeImage(main.filesDir, 'two.jpg', 160, 240, 'xc:#884411');
+    const pdf = makePdf(main.filesDir, 'doc.pdf');
+    await dropFiles(page, '#drop-zone', [
+      { name: 'one.jpg', type: 'image/jpeg', path: one },
+      { name: 'doc.pdf', type: 'application/pdf', path: pdf },
+      { name: 'two.jpg', type: 'image/jpeg', path: two },
+    ]);
+    await expect(page.locator('#image-count')).toHaveText('2');
+    expect(await rowNames(page)).toEqual(['one.jpg', 'two.jpg']);
+    await expect(page.locator('#drop-zone')).not.toHaveClass(/drag-over/);
+
+    // A drop of only a PDF on the list changes nothing.
+    await dropFiles(page, '#image-list', [{ name: 'doc.pdf', type: 'application/pdf', path: pdf }]);
+    await page.waitForTimeout(300);
+    await expect(page.locator('#image-count')).toHaveText('2');
+  });
+
+  test('a corrupt file is skipped with a log line and the others import', async ({ page }) => {
+    main = await startMainApp(page);
+    const good = makeImage(main.filesDir, 'good.png', 120, 90, 'xc:#445566');
+    const broken = `${main.filesDir}/broken.jpg`;
+    writeFileSync(broken, Buffer.from('this is not a picture at all'));
+    const wide = makeSolidPng(main.filesDir, 'wide.png', 66000, 4, [153, 85, 51]);
+    await addThroughDialog(page, main, [broken, wide, good], 2);
+    expect(await rowNames(page)).toEqual(['wide.png', 'good.png']);
+    await expect.poll(() => main!.app.logText()).toContain(`Failed to load image: ${broken}`);
+    await page.click('#image-list > .image-row:nth-child(1)');
+    await expect(page.locator('#preview-info')).toHaveText('wide.png (66000×4)');
+  });
+});
+
+test.describe('keyboard', () => {
+  test('arrows wrap around the list and Backspace in a text field does not remove the image', async ({ page }) => {
+    main = await startMainApp(page);
+    const files = ['k1.png', 'k2.png', 'k3.png'].map((name, i) => makeImage(main!.filesDir, name, 100 + i * 10, 80, 'xc:#557799'));
+    await addThroughDialog(page, main, files, 3);
+    expect(await selectedRowName(page)).toBe('k1.png');
+    await page.keyboard.press('ArrowUp');
+    expect(await selectedRowName(page)).toBe('k3.png');
+    await page.keyboard.press('ArrowDown');
+    expect(await selectedRowName(page)).toBe('k1.png');
+    await page.keyboard.press('ArrowRight');
+    expect(await selectedRowName(page)).toBe('k2.png');
+    await page.keyboard.press('ArrowLeft');
+    expect(await selectedRowName(page)).toBe('k1.png');
+
+    const field = page.locator('#right-panel input[type="text"], #right-panel textarea').first();
+    let input = field;
+    if ((await field.count()) === 0) {
+      await page.evaluate(() => {
+        const el = document.createElement('input');
+        el.type = 'text';
+        el.id = 'test-text-field';
+        document.getElementById('right-panel')?.appendChild(el);
+      });
+      input = page.locator('#test-text-field');
+    }
+    await input.fill('Logo');
+    await input.press('Backspace');
+    await expect(input).toHaveValue('Log');
+    await expect(page.locator('#image-count')).toHaveText('3');
+
+    await page.locator('#image-list > .image-row').nth(1).click();
+    await page.keyboard.press('Delete');
+    await expect(page.locator('#image-count')).toHaveText('2');
+    expect(await rowNames(page)).toEqual(['k1.png', 'k3.png']);
+    expect(await selectedRowName(page)).toBe('k1.png');
+  });
+});
