@@ -6,6 +6,7 @@ import { customPresetValue, type CustomCropPresetMode } from '../../geometry/cus
 import type { CropSettings } from '../../model/types';
 import { appState, saveSettingsNow, selectedImage } from '../app-state';
 import { showAlert } from '../dialogs';
+import { setTooltipText } from '../tooltip';
 import { t } from '../layers/ui-text';
 import { afterCropChange, setItemCrop } from './crop-panel';
 
@@ -112,7 +113,8 @@ export function openSavePresetDialog(onSaved: (presetValue: string) => void): vo
     el('dd', { id: 'crop-summary-scale', textContent: `${proposal.exportScale}%` }),
   );
 
-  const close = el('button', { type: 'button', id: 'btn-close-crop-preset', className: 'modal-close', textContent: '×', title: t('button.close') });
+  const close = el('button', { type: 'button', id: 'btn-close-crop-preset', className: 'modal-close', textContent: '×' });
+  setTooltipText(close, t('button.close'));
   close.setAttribute('aria-label', t('button.close'));
   const cancel = el('button', { type: 'button', id: 'btn-cancel-crop-preset', className: 'btn', textContent: t('button.cancel') });
   const save = el('button', { type: 'button', id: 'btn-confirm-crop-preset', className: 'btn btn-primary', textContent: t('crop.savePreset') });

@@ -4,6 +4,7 @@
 import { appState } from '../app-state';
 import { runCommand } from '../commands';
 import { showAlert } from '../dialogs';
+import { setTooltipText } from '../tooltip';
 import { t } from '../layers/ui-text';
 import './export-dialog.css';
 
@@ -136,14 +137,14 @@ export function openExportDialog(
   const folderPath = el('span', { id: 'export-dialog-folder-path', className: 'folder-path' });
   const showFolder = (): void => {
     folderPath.textContent = appState.exportFolder ? appState.exportFolder : t('export.noFolderSelected');
-    folderPath.title = appState.exportFolder;
   };
   showFolder();
   const folderButton = el('button', { id: 'btn-export-dialog-folder', type: 'button', className: 'btn' }, t('export.chooseFolder'));
 
   const rememberBox = el('input', { id: 'export-dialog-remember', type: 'checkbox', checked: remember });
   const settingsLink = el('button', { id: 'btn-export-dialog-settings', type: 'button', className: 'link-button' }, t('export.openSettings'));
-  const closeButton = el('button', { id: 'btn-close-export-dialog', type: 'button', className: 'modal-close', title: t('button.close') }, '×');
+  const closeButton = el('button', { id: 'btn-close-export-dialog', type: 'button', className: 'modal-close' }, '×');
+  setTooltipText(closeButton, t('button.close'));
   closeButton.setAttribute('aria-label', t('button.close'));
   const cancelButton = el('button', { id: 'btn-cancel-export-dialog', type: 'button', className: 'btn' }, t('button.cancel'));
   const startButton = el('button', { id: 'btn-confirm-export-dialog', type: 'button', className: 'btn btn-primary' }, t('export.startExport'));

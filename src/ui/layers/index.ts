@@ -14,6 +14,7 @@ import { runPanelOp } from './panel-ops';
 import { closeLayerPopover, isPopoverOpen, placeLayerPopover, popoverElement, refreshLayerPopover as refreshPopover, setPopoverDeleteHandler } from './popover';
 import { buildSyncButtons, refreshSyncButtons } from './sync-buttons';
 import { t } from './ui-text';
+import { setTooltip } from '../tooltip';
 import './layers.css';
 
 export { closeLayerPopover, refreshSyncButtons };
@@ -89,8 +90,7 @@ function button(id: string, textKey: string, titleKey: string, onClick: () => vo
   b.className = 'tool-button layer-add-button';
   b.dataset.i18n = textKey;
   b.textContent = t(textKey);
-  b.dataset.i18nTitle = titleKey;
-  b.title = t(titleKey);
+  setTooltip(b, titleKey);
   b.addEventListener('click', onClick);
   return b;
 }

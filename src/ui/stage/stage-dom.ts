@@ -6,6 +6,7 @@ import { itemOutputFrame } from '../../geometry/crop-frame';
 import { displayCropRect, type PreviewFrame } from '../../geometry/layer-box';
 import type { ImageItem } from '../../model/types';
 import { appState } from '../app-state';
+import { setTooltip } from '../tooltip';
 import { CROP_HANDLES } from './crop-handles';
 
 export interface StageElements {
@@ -61,7 +62,7 @@ export function buildStageElements(stage: HTMLElement, canvas: HTMLCanvasElement
   const selection = div('watermark-selection', 'watermark-selection');
   selection.hidden = true;
   const rotateHandle = div('watermark-rotate-handle', 'watermark-rotate-handle');
-  rotateHandle.dataset.i18nTitle = 'watermark.rotateHandle.title';
+  setTooltip(rotateHandle, 'watermark.rotateHandle.title');
   const resizeHandle = div('watermark-resize-handle', 'watermark-resize-handle');
   selection.append(rotateHandle, resizeHandle);
   watermarkOverlay.append(hoverOutline, guideX, guideY, selection);

@@ -2,6 +2,7 @@
 // handling and panning of a scrollable stage.
 
 import { appState } from '../app-state';
+import { setTooltipText } from '../tooltip';
 import { t } from '../layers/ui-text';
 import { redrawPreview } from './page-links';
 import { captureAnchor, clampZoom, restoreAnchor, type ScrollAnchor } from './stage-math';
@@ -35,7 +36,7 @@ export function refreshZoomValue(): void {
 function setLabel(id: string, text: string): void {
   const button = document.getElementById(id);
   if (!button) return;
-  button.title = text;
+  setTooltipText(button, text);
   button.setAttribute('aria-label', text);
 }
 
