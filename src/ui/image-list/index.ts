@@ -131,9 +131,10 @@ function installScrollWatcher(): void {
 export function renderImageList(): void {
   if (!listEl || !dropZoneEl) return;
   installScrollWatcher();
-  for (const el of [...listEl.querySelectorAll(':scope > .image-row, :scope > .image-spacer')]) el.remove();
   const images = appState.images;
+  // Measure before removing anything: a layout with the rows gone would clamp the scroll position.
   const win = listWindow(images.length, listEl.scrollTop, listEl.clientHeight);
+  for (const el of [...listEl.querySelectorAll(':scope > .image-row, :scope > .image-spacer')]) el.remove();
   const fragment = document.createDocumentFragment();
   if (win.topSpacerPx > 0) fragment.appendChild(spacer(win.topSpacerPx, 'top'));
   for (let i = win.first; i < win.end; i++) fragment.appendChild(buildRow(images[i]));

@@ -1,0 +1,177 @@
+import { expect, test, type Page } from '@playwright/test';
+import { addThroughDialog, makeImage, rowNames, selectedRowName, setJpegOrientation, startMainApp, type MainApp } from '../fixtures/ui/main-app';
+
+let main: MainApp | null = null;
+
+test.afterEach(async () => {
+  await main?.close();
+  main = null;
+});
+
+function rowPictureSize(page: Page, index: number): Promise<{ width: number; height: number }> {
+  return page.$$eval(
+    '#image-list > .image-row img',
+    async (imgs, i) => {
+      const img = imgs[i] as HTMLImageElement;
+      img.loading = 'eager';
+      await img.decode();
+      return { width: img.naturalWidth, height: img.naturalHeight };
+    },
+    index,
+  );
+}
+
+test.describe('thumbnails and sizes', () => {
+  test('a 4000 x 2000 image gets a 200 x 100 thumbnail; an EXIF orientation 6 photo imports upright', async ({ page }) => {
+    main = await startMainApp(page);
+    const wide = makeImage(main.filesDir, 'wide.jpg', 4000, 2000, 'gradient:#204080-#e0c040');
+    // Stored 300 x 200 with orientation 6 (rotate 90° clockwise to view): upright it is 200 x 300.
+    const rotated = makeImage(main.filesDir, 'rotated.jpg', 300, 200, 'xc:#208040');
+    setJpegOrientation(rotated, 6);
+    const tall = makeImage(main.filesDir, 'tall.png', 100, 300, 'xc:#802040');
+    await addThroughDialog(page, main, [wide, rotated, tall], 3);
+    expect(await rowPictureSize(page, 0)).toEqual({ width: 200, height: 100 });
+    expect(await rowPictureSize(page, 1)).toEqual({ width: 133, height: 200 });
+    expect(await rowPictureSize(page, 2)).toEqual({ width: 67, height: 200 });
+    await expect(page.locator('#image-list > .image-row').nth(1)).toHaveClass(/portrait/);
+    await expect(page.locator('#image-list > .image-row').nth(0)).not.toHaveClass(/portrait/);
+
+    await page.locator('#image-list > .image-row').nth(1).click();
+    await expect(page.locator('#preview-info')).toHaveText('rotated.jpg (200×300)');
+    // The preview surface keeps the upright proportion.
+    const canvas = await page.locator('#preview-canvas').boundingBox();
+    expect(Math.abs(canvas!.width / canvas!.height - 200 / 300)).toBeLessThan(0.01);
+  });
+
+  test('leaving an image marks its row loading, then shows the thumbnail taken from the preview', async ({ page }) => {
+    main = await startMainApp(page);
+    const files = ['p1.png', 'p2.png'].map((n, i) => makeImage(main!.filesDir, n, 400, 300, i ? 'xc:#226644' : 'xc:#aa3322'));
+    await addThroughDialog(page, main, files, 2);
+    await page.waitForFunction(() => (document.getElementById('preview-canvas') as HTMLCanvasElement).width > 1);
+    await page.waitForTimeout(100);
+    const firstRow = page.locator('#image-list > .image-row').nth(0);
+    const before = await firstRow.locator('img').getAttribute('src');
+    await page.locator('#image-list > .image-row').nth(1).click();
+    await expect(firstRow).not.toHaveClass(/loading/);
+    await expect.poll(() => firstRow.locator('img').getAttribute('src')).not.toBe(before);
+    expect(await rowPictureSize(page, 0)).toEqual({ width: 200, height: 150 });
+    await expect(firstRow.locator('.status-label')).toHaveText('New');
+    await expect(firstRow.locator('.status-label')).toHaveClass(/status-new/);
+  });
+});
+
+test.describe('status labels', () => {
+  test('labels follow showThumbnailLabels and thumbnailLabelOpacity', async ({ page }) => {
+    main = await startMainApp(page, { settings: { thumbnailLabelOpacity: 20, defaultWatermarkPosition: 'center' } });
+    await addThroughDialog(page, main, [makeImage(main.filesDir, 'c.png', 120, 80)], 1);
+    const label = page.locator('#image-list .status-label');
+    await expect(label).toHaveText('Watermarked');
+    await expect(label).toHaveCSS('opacity', '0.2');
+    await main.close();
+
+    main = await startMainApp(page, { settings: { showThumbnailLabels: false } });
+    await addThroughDialog(page, main, [makeImage(main.filesDir, 'd.png', 120, 80)], 1);
+    await expect(page.locator('#image-list .status-label')).toHaveCount(0);
+  });
+});
+
+test.describe('virtual list', () => {
+  test('100 images keep only the visible rows plus overscan and scroll with spacers', async ({ page }) => {
+    main = await startMainApp(page);
+    const one = makeImage(main.filesDir, 'same.png', 64, 48, 'xc:#336699');
+    await addThroughDialog(page, main, Array.from({ length: 100 }, () => one), 100);
+    const list = page.locator('#image-list');
+    const innerHeight = await list.evaluate((el) => el.clientHeight);
+    const visibleCount = Math.ceil(innerHeight / 132) + 16;
+    await expect(page.locator('#image-list > .image-row')).toHaveCount(Math.min(100, visibleCount));
+    await expect(page.locator('#image-list > .image-spacer-top')).toHaveCount(0);
+    const bottom = await page.locator('#image-list > .image-spacer-bottom').evaluate((el) => el.offsetHeight);
+    expect(bottom).toBe((100 - visibleCount) * 132);
+    expect(await list.evaluate((el) => el.lastElementChild?.id)).toBe('drop-zone');
+
+    await list.evaluate((el) => (el.scrollTop = 1320));
+    await expect(page.locator('#image-list > .image-spacer-top')).toHaveCSS('height', '264px');
+    const ids = await page.$$eval('#image-list > .image-row', (rows) => rows.map((r) => (r as HTMLElement).dataset.imageId));
+    expect(ids).toHaveLength(visibleCount);
+    // The row at the top of the view is the eleventh image.
+    const topRow = await page.evaluate(() => {
+      const list = document.getElementById('image-list')!;
+      const y = list.getBoundingClientRect().top + 10;
+      const x = list.getBoundingClientRect().left + 40;
+      return (document.elementFromPoint(x, y)?.closest('.image-row') as HTMLElement | null)?.dataset.imageId ?? null;
+    });
+    expect(topRow).toBe(ids[8]);
+
+    // Up from the first image selects the hundredth, which is drawn once scrolled to.
+    await page.keyboard.press('ArrowUp');
+    expect(await selectedRowName(page)).toBeNull();
+    await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect(page.locator('#image-list > .image-row').last()).toHaveClass(/selected/);
+    await expect(page.locator('#image-list > .image-row.selected')).toHaveCount(1);
+  });
+});
+
+test.describe('context menu and removal', () => {
+  test('right-click selects the row and opens the menu inside the window; Remove Image and Clear All', async ({ page }) => {
+    main = await startMainApp(page);
+    const files = ['m1.png', 'm2.png', 'm3.png', 'm4.png', 'm5.png'].map((n) => makeImage(main!.filesDir, n, 90, 60));
+    await addThroughDialog(page, main, files, 5);
+    const third = page.locator('#image-list > .image-row').nth(2);
+    await third.click({ button: 'right' });
+    expect(await selectedRowName(page)).toBe('m3.png');
+    const menu = page.locator('#image-context-menu');
+    await expect(menu).toBeVisible();
+    await expect(menu.locator('.context-menu-item')).toHaveText(['Export Image', 'Remove Image']);
+    await page.keyboard.press('Escape');
+    await expect(menu).toBeHidden();
+
+    // Near the bottom-right corner the menu opens up and to the left, 8 px inside.
+    const size = page.viewportSize()!;
+    await page.evaluate(({ w, h }) => {
+      const row = document.querySelectorAll('#image-list > .image-row')[2]!;
+      row.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: w - 2, clientY: h - 2 }));
+    }, { w: size.width, h: size.height });
+    const box = (await menu.boundingBox())!;
+    expect(Math.round(box.x + box.width)).toBe(size.width - 8);
+    expect(Math.round(box.y + box.height)).toBe(size.height - 8);
+
+    await menu.locator('.context-menu-item.warning').click();
+    await expect(menu).toBeHidden();
+    expect(await rowNames(page)).toEqual(['m1.png', 'm2.png', 'm4.png', 'm5.png']);
+    expect(await selectedRowName(page)).toBe('m1.png');
+
+    await page.locator('#image-list > .image-row').nth(1).hover();
+    await page.locator('#image-list > .image-row').nth(1).locator('.row-remove').click();
+    expect(await rowNames(page)).toEqual(['m1.png', 'm4.png', 'm5.png']);
+    expect(await selectedRowName(page)).toBe('m1.png');
+
+    await page.click('#btn-clear-all');
+    await expect(page.locator('#image-count')).toHaveText('0');
+    await expect(page.locator('#image-list > .image-row')).toHaveCount(0);
+    await expect(page.locator('#btn-clear-all')).toBeDisabled();
+    await expect(page.locator('#btn-export-all')).toBeDisabled();
+    await expect(page.locator('#preview-placeholder')).toBeVisible();
+    await expect(page.locator('#preview-info')).toHaveText('Select an image to preview');
+    await expect(page).toHaveTitle('Untitled.iwp * - Varnolt Image Watermark Tool');
+  });
+});
+
+test.describe('screenshots', () => {
+  for (const theme of ['light', 'dark'] as const) {
+    test(`main window with a few images, ${theme} theme`, async ({ page }) => {
+      main = await startMainApp(page, { settings: { theme } });
+      const files = [
+        makeImage(main.filesDir, 'harbour.jpg', 1600, 1000, 'gradient:#1d4e89-#f4a259'),
+        makeImage(main.filesDir, 'portrait.jpg', 800, 1200, 'gradient:#2a9d8f-#264653'),
+        makeImage(main.filesDir, 'square.png', 900, 900, 'plasma:fractal', ['-seed', '7']),
+      ];
+      await addThroughDialog(page, main, files, 3);
+      await expect(page.locator('html')).toHaveClass(new RegExp(`theme-${theme}`));
+      await page.waitForFunction(() => (document.getElementById('preview-canvas') as HTMLCanvasElement).width > 1);
+      await page.locator('#image-list > .image-row').nth(0).hover();
+      await page.waitForTimeout(150);
+      const shot = await page.screenshot({ path: test.info().outputPath(`main-window-${theme}.png`) });
+      await test.info().attach(`main-window-${theme}`, { body: shot, contentType: 'image/png' });
+    });
+  }
+});
