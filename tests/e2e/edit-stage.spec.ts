@@ -1,0 +1,261 @@
+import { expect, test, type Page } from '@playwright/test';
+import { appWithImages, boxOf, centre, drag, layerRows, makeImage, pictureBox, selectImageRow, waitPreviewDrawn, type MainApp } from './edit-helpers';
+
+let main: MainApp | null = null;
+
+test.afterEach(async () => {
+  await main?.close();
+  main = null;
+});
+
+/** Adds an image layer with a solid red logo of 100 x 50 px to the selected image (and its copies). */
+async function addLogoLayer(page: Page, m: MainApp): Promise<void> {
+  const logo = makeImage(m.filesDir, `logo-${Date.now()}.png`, 100, 50, 'xc:#ff0000');
+  m.app.setDialogs({ selectWatermarkImage: [logo] });
+  const before = await layerRows(page).count();
+  await page.click('#btn-add-image-layer');
+  await expect(layerRows(page)).toHaveCount(before + 1);
+  await expect(page.locator('#watermark-selection')).toBeVisible();
+}
+
+async function handle(page: Page): Promise<{ x: number; y: number; width: number; height: number }> {
+  const box = await boxOf(page, '#watermark-selection');
+  if (!box) throw new Error('No selection handle');
+  return box;
+}
+
+/** The handle's top-left corner in fractions of the picture. */
+async function relativeHandle(page: Page): Promise<{ x: number; y: number }> {
+  const h = await handle(page);
+  const p = await pictureBox(page);
+  return { x: (h.x - p.x) / p.width, y: (h.y - p.y) / p.height };
+}
+
+test.describe('moving a layer', () => {
+  test('a drag within 8 px of the left edge snaps to it with the vertical guide, and one undo puts it back', async ({ page }) => {
+    ({ main } = await appWithImages(page, [[800, 400]]));
+    await addLogoLayer(page, main);
+    const start = await handle(page);
+    const picture = await pictureBox(page);
+    const grab = centre(start);
+    // Box left edge ends 5 px inside the frame's left edge.
+    const target = { x: grab.x - (start.x - picture.x) + 5, y: grab.y - 40 };
+    await page.mouse.move(grab.x, grab.y);
+    await page.mouse.down();
+    await page.mouse.move(target.x, target.y, { steps: 12 });
+    const guide = await boxOf(page, '#watermark-guide-x');
+    expect(guide).not.toBeNull();
+    expect(Math.abs(guide!.x - picture.x)).toBeLessThanOrEqual(1);
+    await page.mouse.up();
+    await expect(page.locator('#watermark-guide-x')).toBeHidden();
+    const moved = await handle(page);
+    expect(Math.abs(moved.x - picture.x)).toBeLessThanOrEqual(0.5);
+    await page.click('#btn-undo');
+    await expect.poll(async () => Math.round((await handle(page)).x)).toBe(Math.round(start.x));
+    await expect(page.locator('#btn-undo')).toBeEnabled();
+  });
+
+  test('a click on the handle records nothing, nor does a drag released where it started', async ({ page }) => {
+    ({ main } = await appWithImages(page, [[800, 400]]));
+    await addLogoLayer(page, main);
+    const start = await handle(page);
+    const grab = centre(start);
+    await drag(page, grab, { x: grab.x - 150, y: grab.y - 60 }, 8);
+    const placed = await handle(page);
+    const grab2 = centre(placed);
+    await page.mouse.click(grab2.x, grab2.y);
+    await page.mouse.move(grab2.x, grab2.y);
+    await page.mouse.down();
+    await page.mouse.move(grab2.x - 90, grab2.y + 30, { steps: 6 });
+    await page.mouse.move(grab2.x, grab2.y, { steps: 6 });
+    await page.mouse.up();
+    // Only the first drag made an entry besides the add: one undo goes back to the preset place.
+    await page.click('#btn-undo');
+    await expect.poll(async () => Math.round((await handle(page)).x)).toBe(Math.round(start.x));
+    await page.click('#btn-undo');
+    await expect(layerRows(page)).toHaveCount(0);
+    await expect(page.locator('#btn-undo')).toBeDisabled();
+  });
+
+  test('the drag goes on outside the preview and ends on release there', async ({ page }) => {
+    ({ main } = await appWithImages(page, [[800, 400]]));
+    await addLogoLayer(page, main);
+    const grab = centre(await handle(page));
+    const panel = await boxOf(page, '#right-panel');
+    await drag(page, grab, { x: panel!.x + 100, y: grab.y }, 10);
+    await expect(page.locator('#watermark-selection')).not.toHaveClass(/is-active/);
+    const picture = await pictureBox(page);
+    const moved = await handle(page);
+    // At most its size less 16 px may leave the frame.
+    expect(Math.round(moved.x)).toBe(Math.round(picture.x + picture.width - 16));
+  });
+
+  test('clicks pick the topmost visible layer; a hidden layer is not hit', async ({ page }) => {
+    ({ main } = await appWithImages(page, [[800, 400]]));
+    await page.click('#btn-add-text-layer');
+    await page.click('#btn-add-text-layer');
+    const point = centre(await handle(page));
+    await layerRows(page).filter({ hasText: /^Text Layer$/ }).locator('.layer-name').click();
+    await page.keyboard.press('Escape');
+    await expect(layerRows(page).filter({ hasText: /^Text Layer$/ })).toHaveClass(/is-selected/);
+    await page.mouse.click(point.x, point.y);
+    await expect(layerRows(page).filter({ hasText: 'Text Layer 2' })).toHaveClass(/is-selected/);
+    await layerRows(page).filter({ hasText: 'Text Layer 2' }).locator('.layer-visibility').click();
+    await page.mouse.click(point.x + 300, point.y - 150);
+    await page.mouse.click(point.x, point.y);
+    await expect(layerRows(page).filter({ hasText: /^Text Layer$/ })).toHaveClass(/is-selected/);
+  });
+});
+
+test.describe('resizing and rotating', () => {
+  test('the square handle grows the scale by the drag over the start width', async ({ page }) => {
+    ({ main } = await appWithImages(page, [[800, 400]]));
+    await addLogoLayer(page, main);
+    const start = await handle(page);
+    const grip = await boxOf(page, '#watermark-selection');
+    await page.mouse.move(grip!.x + grip!.width / 2, grip!.y + grip!.height / 2);
+    const resize = await boxOf(page, '#watermark-resize-handle');
+    await drag(page, centre(resize!), { x: centre(resize!).x + 50, y: centre(resize!).y + 10 }, 5);
+    // The popover opens beside the panel, over the preview, so it is read after the gesture.
+    await layerRows(page).locator('.layer-settings-btn').click();
+    await expect(page.locator('#layer-size-value')).toHaveText(String(Math.round(200 + (50 / start.width) * 200)));
+  });
+
+  test('the round handle points up for 0, right for 90 and down for 180', async ({ page }) => {
+    ({ main } = await appWithImages(page, [[800, 400]]));
+    await addLogoLayer(page, main);
+    const c = centre(await handle(page));
+    const settings = layerRows(page).locator('.layer-settings-btn');
+    const rotate = centre((await boxOf(page, '#watermark-rotate-handle'))!);
+    await drag(page, rotate, { x: c.x + 120, y: c.y }, 6);
+    await settings.click();
+    await expect(page.locator('#layer-rotation-value')).toHaveText('90');
+    await settings.click();
+    const rotate2 = centre((await boxOf(page, '#watermark-rotate-handle'))!);
+    await drag(page, rotate2, { x: c.x, y: c.y + 120 }, 6);
+    await settings.click();
+    await expect(page.locator('#layer-rotation-value')).toHaveText('180');
+  });
+});
+
+test.describe('the first edited image carries its watermark to its ratio', () => {
+  test('moves on A follow on the same-ratio image only while the user stays on A', async ({ page }) => {
+    ({ main } = await appWithImages(page, [[400, 300], [800, 600], [300, 400]]));
+    await addLogoLayer(page, main);
+    await selectImageRow(page, 2);
+    const onCBefore = await relativeHandle(page);
+    await selectImageRow(page, 0);
+    const grab = centre(await handle(page));
+    await drag(page, grab, { x: grab.x - 100, y: grab.y - 60 }, 8);
+    const onA = await relativeHandle(page);
+    await selectImageRow(page, 1);
+    const onB = await relativeHandle(page);
+    expect(Math.abs(onB.x - onA.x)).toBeLessThan(0.01);
+    expect(Math.abs(onB.y - onA.y)).toBeLessThan(0.01);
+    await selectImageRow(page, 2);
+    const onC = await relativeHandle(page);
+    expect(onC).toEqual(onCBefore);
+
+    await selectImageRow(page, 0);
+    const grabAgain = centre(await handle(page));
+    await drag(page, grabAgain, { x: grabAgain.x + 80, y: grabAgain.y + 40 }, 8);
+    await selectImageRow(page, 1);
+    const onBLater = await relativeHandle(page);
+    expect(Math.abs(onBLater.x - onB.x)).toBeLessThan(0.001);
+  });
+});
+
+test.describe('crop box', () => {
+  test('a 16:9 crop shows corner handles only and keeps its proportion when its corner is dragged', async ({ page }) => {
+    ({ main } = await appWithImages(page, [[1000, 400]]));
+    await page.locator('#crop-preset').selectOption('16:9');
+    await expect(page.locator('#crop-box')).toHaveClass(/ratio-constrained/);
+    await expect(page.locator('#crop-box .crop-handle[data-handle="e"]')).toBeHidden();
+    const before = (await boxOf(page, '#crop-box'))!;
+    const se = centre((await boxOf(page, '#crop-box .crop-handle[data-handle="se"]'))!);
+    await drag(page, se, { x: se.x, y: se.y + 80 }, 5);
+    const afterDown = (await boxOf(page, '#crop-box'))!;
+    expect(afterDown).toEqual(before);
+    const se2 = centre((await boxOf(page, '#crop-box .crop-handle[data-handle="se"]'))!);
+    await drag(page, se2, { x: se2.x + 400, y: se2.y }, 8);
+    const grown = (await boxOf(page, '#crop-box'))!;
+    const picture = await pictureBox(page);
+    expect(Math.abs(grown.width / grown.height - 16 / 9)).toBeLessThan(0.02);
+    expect(grown.x + grown.width).toBeLessThanOrEqual(picture.x + picture.width + 1);
+    expect(grown.y + grown.height).toBeLessThanOrEqual(picture.y + picture.height + 1);
+    await expect(page.locator('#btn-undo')).toBeDisabled();
+  });
+
+  test('moving the box against the right edge stops there; a freeform crop offers Save Preset once moved', async ({ page }) => {
+    ({ main } = await appWithImages(page, [[1000, 400]]));
+    await page.locator('#crop-preset').selectOption('1:1');
+    const box = (await boxOf(page, '#crop-box'))!;
+    await drag(page, centre(box), { x: centre(box).x + 900, y: centre(box).y }, 10);
+    const picture = await pictureBox(page);
+    const moved = (await boxOf(page, '#crop-box'))!;
+    expect(Math.abs(moved.x + moved.width - (picture.x + picture.width))).toBeLessThanOrEqual(1);
+    await expect(page.locator('#image-list > .image-row').first().locator('.status-label, [class*="status-"]').first()).toBeVisible();
+
+    await page.locator('#crop-preset').selectOption('original');
+    await expect(page.locator('#crop-overlay')).toBeHidden();
+    await page.locator('#crop-preset').selectOption('freeform');
+    await expect(page.locator('#btn-save-crop-preset')).toBeHidden();
+    const w = centre((await boxOf(page, '#crop-box .crop-handle[data-handle="w"]'))!);
+    await drag(page, w, { x: w.x + 100, y: w.y }, 5);
+    await expect(page.locator('#btn-save-crop-preset')).toBeVisible();
+  });
+});
+
+test.describe('zoom and panning', () => {
+  test('zoom buttons step by the setting and stop at the limits; Fit goes back to 100 %', async ({ page }) => {
+    ({ main } = await appWithImages(page, [[800, 400]], { zoomStep: 30 }));
+    await expect(page.locator('#btn-zoom-in')).toHaveAttribute('aria-label', /^Zoom In \((Ctrl|Cmd)\+\+\)$/);
+    for (let i = 0; i < 12; i++) await page.click('#btn-zoom-in');
+    await expect(page.locator('#zoom-value')).toHaveText('400%');
+    await page.click('#btn-fit');
+    await expect(page.locator('#zoom-value')).toHaveText('100%');
+    for (let i = 0; i < 4; i++) await page.click('#btn-zoom-out');
+    await expect(page.locator('#zoom-value')).toHaveText('25%');
+  });
+
+  test('wheel with the modifier zooms, the view centre is kept, and a press on the empty stage pans it', async ({ page }) => {
+    ({ main } = await appWithImages(page, [[800, 400]]));
+    const container = page.locator('#preview-container');
+    const area = (await container.boundingBox())!;
+    await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -100);
+    await page.keyboard.up('Control');
+    await expect(page.locator('#zoom-value')).toHaveText('125%');
+    await page.click('#btn-zoom-in');
+    await page.click('#btn-zoom-in');
+    await page.click('#btn-zoom-in');
+    await expect(page.locator('#zoom-value')).toHaveText('200%');
+    await waitPreviewDrawn(page);
+    await expect(container).toHaveClass(/is-pannable/);
+    // Scroll to the bottom-right, then zoom in: that part stays in the middle of the view.
+    await container.evaluate((el) => {
+      el.scrollLeft = el.scrollWidth;
+      el.scrollTop = el.scrollHeight;
+    });
+    const ratioBefore = await container.evaluate((el) => (el.scrollLeft + el.clientWidth / 2) / el.scrollWidth);
+    await page.click('#btn-zoom-in');
+    await expect(page.locator('#zoom-value')).toHaveText('225%');
+    await expect.poll(() => container.evaluate((el) => (el.scrollLeft + el.clientWidth / 2) / el.scrollWidth)).toBeCloseTo(ratioBefore, 2);
+
+    const scrollBefore = await container.evaluate((el) => el.scrollLeft);
+    const p = await pictureBox(page);
+    const startPoint = { x: Math.max(area.x + 30, p.x + 30), y: Math.max(area.y + 30, p.y + 30) };
+    await page.mouse.move(startPoint.x, startPoint.y);
+    await page.mouse.down();
+    await expect(container).toHaveClass(/is-panning/);
+    await page.mouse.move(startPoint.x + 120, startPoint.y, { steps: 4 });
+    await page.mouse.up();
+    await expect(container).not.toHaveClass(/is-panning/);
+    expect(await container.evaluate((el) => el.scrollLeft)).toBe(scrollBefore - 120);
+
+    await page.click('#btn-fit');
+    await expect.poll(() => container.evaluate((el) => el.scrollLeft + el.scrollTop)).toBe(0);
+    await expect(container).not.toHaveClass(/is-pannable/);
+  });
+});
