@@ -70,7 +70,7 @@ export async function importEntries(entries: ImageImportEntry[]): Promise<void> 
       end() {
         refreshAddButton();
         setDropZoneImporting(false);
-        showProgressOverlay({ title: t('export.progressTitle'), showCancel: true });
+        // Hiding also gives the overlay back its export title and Cancel button.
         hideProgressOverlay();
       },
       log: (line) => logToHost(line, 'warn'),

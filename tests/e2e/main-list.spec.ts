@@ -85,7 +85,7 @@ test.describe('virtual list', () => {
     const visibleCount = Math.ceil(innerHeight / 132) + 16;
     await expect(page.locator('#image-list > .image-row')).toHaveCount(Math.min(100, visibleCount));
     await expect(page.locator('#image-list > .image-spacer-top')).toHaveCount(0);
-    const bottom = await page.locator('#image-list > .image-spacer-bottom').evaluate((el) => el.offsetHeight);
+    const bottom = await page.locator('#image-list > .image-spacer-bottom').evaluate((el) => (el as HTMLElement).offsetHeight);
     expect(bottom).toBe((100 - visibleCount) * 132);
     expect(await list.evaluate((el) => el.lastElementChild?.id)).toBe('drop-zone');
 

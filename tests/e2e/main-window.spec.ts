@@ -120,20 +120,27 @@ test.describe('adding files', () => {
       const seen: string[] = [];
       (window as unknown as { progressSeen: string[] }).progressSeen = seen;
       new MutationObserver(() => {
+        const overlay = document.querySelector<HTMLElement>('#progress-overlay');
         const text = document.querySelector('#progress-text')?.textContent;
-        if (text && seen[seen.length - 1] !== text) seen.push(text);
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+        const title = document.querySelector('#progress-title')?.textContent;
+        const entry = `${overlay?.hidden ? 'hidden' : 'shown'} | ${title} | ${text}`;
+        if (text && seen[seen.length - 1] !== entry) seen.push(entry);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
     });
     await addThroughDialog(page, main, [a, b, c], 2);
     expect(await rowNames(page)).toEqual(['a.png', 'c.jpg']);
     expect(await selectedRowName(page)).toBe('a.png');
     await expect.poll(() => main!.app.logText()).toContain(b);
     const seen = await page.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen);
-    if (seen.length > 0) {
-      expect(seen).toContain('Importing 1 of 2 images - a.png');
-      expect(seen).toContain('Importing 2 of 2 images - c.jpg');
-      expect(seen[seen.length - 1]).toBe('Imported 2 images');
-    }
+    const shown = seen.filter((entry) => entry.startsWith('shown'));
+    expect(shown).toEqual([
+      'shown | Importing Images... | Preparing to import 2 images...',
+      'shown | Importing Images... | Importing 1 of 2 images - a.png',
+      'shown | Importing Images... | Importing 2 of 2 images - c.jpg',
+      'shown | Importing Images... | Imported 2 images',
+    ]);
+    await expect(page.locator('#progress-overlay')).toBeHidden();
+    await expect(page.locator('#progress-title')).toHaveText('Exporting Images...');
   });
 
   test('dropping two JPEGs and a PDF imports the two JPEGs', async ({ page }) => {
