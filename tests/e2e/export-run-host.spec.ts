@@ -32,6 +32,7 @@ interface Fixtures {
 }
 
 const test = base.extend<Fixtures>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
   folder: async ({}, use) => {
     const folder = mkdtempSync(join(tmpdir(), 'export-run-out-'));
     await use(folder);
