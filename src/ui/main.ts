@@ -21,6 +21,7 @@ import { fullRefresh, mountImageList, removeImage, renderImageList, selectNextIm
 import { mountLayerPanel, refreshLayerList, refreshLayerPopover } from './layers/index';
 import { errorText, logToHost } from './log';
 import { mountPreview, requestPreviewRedraw } from './preview/index';
+import { watchProcessGone } from './process-gone';
 import { mountShortcuts } from './shortcuts';
 import { mountStage, setZoom } from './stage/index';
 import { applyTheme, followSystemTheme } from './theme';
@@ -159,6 +160,7 @@ async function start(): Promise<void> {
     if (reason === 'import') refreshAddButton();
   });
   watchWindowResize();
+  watchProcessGone();
   // Re-apply labels so panels mounted above are in the current language.
   applyTranslations(document, appState.settings.language);
   refreshLanguageToggle();
