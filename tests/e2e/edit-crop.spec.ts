@@ -1,0 +1,153 @@
+import { expect, test, type Page } from '@playwright/test';
+import { appWithImages, readSettings, type MainApp } from './edit-helpers';
+
+let main: MainApp | null = null;
+
+test.afterEach(async () => {
+  await main?.close();
+  main = null;
+});
+
+async function alertText(page: Page): Promise<string> {
+  await expect(page.locator('#app-dialog')).toBeVisible();
+  const text = (await page.locator('#app-dialog-message').textContent()) ?? '';
+  await page.click('#btn-app-dialog-ok');
+  await expect(page.locator('#app-dialog')).toBeHidden();
+  return text;
+}
+
+/** A freeform crop that is not the whole image: the centred 16:9 frame kept as freeform. */
+async function freeformCrop(page: Page): Promise<void> {
+  await page.locator('#crop-preset').selectOption('16:9');
+  await page.locator('#crop-preset').selectOption('freeform');
+  await expect(page.locator('#btn-save-crop-preset')).toBeVisible();
+}
+
+test.describe('crop preset choice', () => {
+  test('lists the built-in presets in their groups and shows the output resolution', async ({ page }) => {
+    ({ main } = await appWithImages(page, [[400, 300]]));
+    const groups = await page.$$eval('#crop-preset optgroup', (els) => els.map((g) => g.getAttribute('label')));
+    expect(groups).toEqual(['Social Media', 'Common Ratios']);
+    await expect(page.locator('#crop-preset option').first()).toHaveText('Original (No crop)');
+    await expect(page.locator('#output-resolution')).toHaveText('400 x 300 px');
+    await page.locator('#crop-preset').selectOption('1:1');
+    await expect(page.locator('#output-resolution')).toHaveText('300 x 300 px');
+    await expect(page.locator('#btn-save-crop-preset')).toBeHidden();
+    await page.locator('#crop-preset').selectOption('original');
+    await expect(page.locator('#btn-save-crop-preset')).toBeHidden();
+    await page.locator('#crop-preset').selectOption('freeform');
+    await expect(page.locator('#btn-save-crop-preset')).toBeHidden();
+  });
+});
+
+test.describe('save preset dialog', () => {
+  test('opens prefilled from the output frame and checks the name and the sizes in order', async ({ page }) => {
+    ({ main } = await appWithImages(page, [[400, 300]]));
+    await freeformCrop(page);
+    await page.click('#btn-save-crop-preset');
+    await expect(page.locator('#crop-preset-modal')).toBeVisible();
+    await expect(page.locator('#crop-preset-name')).toBeFocused();
+    await expect(page.locator('#crop-preset-width')).toHaveValue('400');
+    await expect(page.locator('#crop-preset-height')).toHaveValue('225');
+    await expect(page.locator('#crop-preset-ratio-width')).toHaveValue('16');
+    await expect(page.locator('#crop-preset-ratio-height')).toHaveValue('9');
+    await expect(page.locator('#crop-summary-resolution')).toHaveText('400 x 225 px');
+    await expect(page.locator('#crop-summary-ratio')).toHaveText('16:9');
+    await expect(page.locator('#crop-summary-scale')).toHaveText('100%');
+    await expect(page.locator('#crop-ratio-fields')).toBeHidden();
+
+    await page.click('#btn-confirm-crop-preset');
+    expect(await alertText(page)).toBe('Enter a preset name before saving.');
+    await page.fill('#crop-preset-name', 'Wide');
+    for (const bad of ['0', '-5', '']) {
+      await page.fill('#crop-preset-width', bad);
+      await page.click('#btn-confirm-crop-preset');
+      expect(await alertText(page)).toBe('Enter valid output width and height before saving.');
+    }
+    await expect(page.locator('#crop-preset-modal')).toBeVisible();
+    await expect(page.locator('#crop-preset-name')).toHaveValue('Wide');
+
+    await page.locator('#crop-ratio-chips .ratio-chip', { hasText: '4:5' }).click();
+    await expect(page.locator('#crop-save-mode-ratio')).toBeChecked();
+    await expect(page.locator('#crop-ratio-fields')).toBeVisible();
+    await page.fill('#crop-preset-ratio-height', '0');
+    await page.click('#btn-confirm-crop-preset');
+    expect(await alertText(page)).toBe('Enter valid ratio width and height before saving.');
+
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#crop-preset-modal')).toBeVisible();
+    await page.click('#btn-cancel-crop-preset');
+    await expect(page.locator('#crop-preset-modal')).toHaveCount(0);
+  });
+
+  test('a ratio preset crops the image, joins the saved group chosen, and can be deleted', async ({ page }) => {
+    ({ main } = await appWithImages(page, [[300, 200]]));
+    await freeformCrop(page);
+    await page.click('#btn-save-crop-preset');
+    await page.fill('#crop-preset-name', 'Square');
+    await page.locator('#crop-ratio-chips .ratio-chip', { hasText: '1:1' }).click();
+    await page.click('#btn-confirm-crop-preset');
+    await expect(page.locator('#crop-preset-modal')).toHaveCount(0);
+    await expect(page.locator('#output-resolution')).toHaveText('200 x 200 px');
+    await expect(page.locator('#crop-saved-presets')).toHaveAttribute('label', 'Saved Presets');
+    await expect(page.locator('#crop-preset option:checked')).toHaveText('Square (1:1)');
+    await expect(page.locator('#btn-delete-crop-preset')).toBeVisible();
+    await expect(page.locator('#btn-save-crop-preset')).toBeHidden();
+    await expect.poll(() => JSON.stringify(readSettings(main!.app).customCropPresets)).toContain('"name":"Square"');
+
+    await page.click('#btn-delete-crop-preset');
+    await expect(page.locator('#app-dialog-message')).toHaveText('Delete "Square"? Existing images keep their current crop.');
+    await page.click('#btn-app-dialog-ok');
+    await expect(page.locator('#crop-saved-presets')).toHaveCount(0);
+    await expect(page.locator('#crop-preset')).toHaveValue('freeform');
+    await expect(page.locator('#output-resolution')).toHaveText('200 x 200 px');
+    await expect.poll(() => readSettings(main!.app).customCropPresets).toEqual([]);
+  });
+
+  test('a resolution preset made at scale 150 sets the resolution slider to 150 when chosen', async ({ page }) => {
+    ({ main } = await appWithImages(page, [[400, 300]]));
+    await page.locator('#export-scale').fill('150');
+    await expect(page.locator('#export-scale-value')).toHaveText('150');
+    await freeformCrop(page);
+    await page.click('#btn-save-crop-preset');
+    await expect(page.locator('#crop-summary-scale')).toHaveText('150%');
+    await page.fill('#crop-preset-name', 'Studio');
+    await page.fill('#crop-preset-width', '1080.6');
+    await page.fill('#crop-preset-height', '1350');
+    await page.click('#btn-confirm-crop-preset');
+    await expect(page.locator('#crop-preset option:checked')).toHaveText('Studio (1081x1350)');
+    await expect(page.locator('#output-resolution')).toHaveText('1081 x 1350 px');
+    await page.locator('#export-scale').fill('100');
+    await page.locator('#crop-preset').selectOption('1:1');
+    await page.locator('#crop-preset').selectOption({ label: 'Studio (1081x1350)' });
+    await expect(page.locator('#export-scale')).toHaveValue('150');
+    await expect(page.locator('#export-scale-value')).toHaveText('150');
+    await expect(page.locator('#output-resolution')).toHaveText('1081 x 1350 px');
+  });
+});
+
+test.describe('export settings', () => {
+  test('PNG hides quality; three quick quality changes save the defaults once', async ({ page }) => {
+    ({ main } = await appWithImages(page, [[400, 300]]));
+    await page.locator('#export-format').selectOption('png');
+    await expect(page.locator('#export-quality-control')).toBeHidden();
+    await page.locator('#export-format').selectOption('jpg');
+    await expect(page.locator('#export-quality-control')).toBeVisible();
+    await page.waitForTimeout(600);
+    await page.evaluate(() => {
+      const bridge = window.hostBridge as unknown as Record<string, (arg: unknown) => Promise<unknown>>;
+      const original = bridge.saveSettings.bind(bridge);
+      (window as unknown as { saveCount: number }).saveCount = 0;
+      bridge.saveSettings = (arg) => {
+        (window as unknown as { saveCount: number }).saveCount++;
+        return original(arg);
+      };
+    });
+    await page.locator('#export-quality').focus();
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
+    await expect(page.locator('#export-quality-value')).toHaveText('88');
+    await page.waitForTimeout(800);
+    expect(await page.evaluate(() => (window as unknown as { saveCount: number }).saveCount)).toBe(1);
+    expect(readSettings(main.app)).toMatchObject({ defaultExportQuality: 88, defaultExportFormat: 'jpg' });
+  });
+});

@@ -1,0 +1,98 @@
+import { expect, test, type Page } from '@playwright/test';
+import { appWithImages, layerRows, type MainApp } from './edit-helpers';
+
+let main: MainApp | null = null;
+
+/** Undo closes the popover (a press outside it), so it is opened again to read the values. */
+async function undoAndReopen(page: Page): Promise<void> {
+  await page.click('#btn-undo');
+  await expect(page.locator('#layer-settings-popover')).toBeHidden();
+  await layerRows(page).locator('.layer-settings-btn').click();
+  await expect(page.locator('#layer-settings-popover')).toBeVisible();
+}
+
+test.afterEach(async () => {
+  await main?.close();
+  main = null;
+});
+
+test.describe('layer settings popover', () => {
+  test('opens beside the right panel with the text block and accessible labels, and closes on Escape', async ({ page }) => {
+    ({ main } = await appWithImages(page, [[800, 400]]));
+    await page.click('#btn-add-text-layer');
+    const settings = layerRows(page).locator('.layer-settings-btn');
+    await expect(settings).toHaveAttribute('aria-label', 'Adjust layer settings');
+    await settings.click();
+    const popover = page.locator('#layer-settings-popover');
+    await expect(popover).toBeVisible();
+    await expect(popover).toHaveAttribute('aria-label', 'Layer settings popover');
+    await expect(popover).toHaveClass(/is-side/);
+    await expect(settings).toHaveAttribute('aria-pressed', 'true');
+    const panel = (await page.locator('#right-panel').boundingBox())!;
+    const box = (await popover.boundingBox())!;
+    expect(box.width).toBe(Math.min(320, panel.x - 16));
+    expect(Math.round(box.x)).toBe(Math.round(panel.x - box.width - 8));
+    await expect(page.locator('#layer-position')).toHaveValue('bottom-right');
+    await expect(page.locator('#layer-position option:checked')).toHaveText('Bottom Right (Recommended)');
+    await expect(page.locator('#layer-size-unit')).toHaveAttribute('aria-label', 'Watermark size unit');
+    await expect(page.locator('#layer-size')).toHaveAttribute('max', '4000');
+    await expect(page.locator('#layer-text')).toHaveAttribute('placeholder', 'Watermark text');
+    await expect(page.locator('#layer-text')).toHaveValue('Text');
+    await expect(page.locator('#layer-shadow-blur')).toHaveValue('4');
+    await expect(page.locator('#layer-outline-color')).toHaveValue('#ffffff');
+    await expect(page.locator('#layer-background-opacity')).toHaveValue('80');
+    await page.keyboard.press('Escape');
+    await expect(popover).toBeHidden();
+    await expect(settings).toHaveAttribute('aria-pressed', 'false');
+  });
+
+  test('dragging the size slider through many values records one entry', async ({ page }) => {
+    ({ main } = await appWithImages(page, [[800, 400]]));
+    await page.click('#btn-add-text-layer');
+    await layerRows(page).locator('.layer-settings-btn').click();
+    const before = await page.locator('#layer-size-value').textContent();
+    const slider = (await page.locator('#layer-size').boundingBox())!;
+    const y = slider.y + slider.height / 2;
+    await page.mouse.move(slider.x + 4, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 50; i++) await page.mouse.move(slider.x + 4 + (i * (slider.width - 8)) / 100, y);
+    await page.mouse.up();
+    const after = await page.locator('#layer-size-value').textContent();
+    expect(Number(after)).toBeGreaterThan(Number(before) + 500);
+    await undoAndReopen(page);
+    await expect(page.locator('#layer-size-value')).toHaveText(before!);
+    await page.click('#btn-undo');
+    await expect(layerRows(page)).toHaveCount(0);
+    await expect(page.locator('#btn-undo')).toBeDisabled();
+  });
+
+  test('the unit switch converts the size and changes the range; bold twice makes two entries', async ({ page }) => {
+    ({ main } = await appWithImages(page, [[800, 400]]));
+    await page.click('#btn-add-text-layer');
+    await layerRows(page).locator('.layer-settings-btn').click();
+    await page.locator('#layer-size-unit').selectOption('percent');
+    await expect(page.locator('#layer-size')).toHaveAttribute('max', '50');
+    await expect(page.locator('#layer-size-unit-label')).toHaveText('%');
+    await page.locator('#layer-bold').check();
+    await page.locator('#layer-bold').uncheck();
+    await undoAndReopen(page);
+    await expect(page.locator('#layer-bold')).toBeChecked();
+    await undoAndReopen(page);
+    await expect(page.locator('#layer-bold')).not.toBeChecked();
+    await undoAndReopen(page);
+    await expect(page.locator('#layer-size-unit')).toHaveValue('px');
+    await expect(page.locator('#layer-size')).toHaveAttribute('max', '4000');
+  });
+
+  test('typing in the text field edits live and records one entry on commit', async ({ page }) => {
+    ({ main } = await appWithImages(page, [[800, 400]]));
+    await page.click('#btn-add-text-layer');
+    await layerRows(page).locator('.layer-settings-btn').click();
+    await page.locator('#layer-text').fill('');
+    await page.locator('#layer-text').pressSequentially('Studio', { delay: 10 });
+    await page.locator('#layer-text').press('Tab');
+    await undoAndReopen(page);
+    await expect(page.locator('#layer-text')).toHaveValue('Text');
+    await expect(page.locator('#btn-undo')).toBeEnabled();
+  });
+});
