@@ -51,6 +51,7 @@ function setDropZoneImporting(importing: boolean): void {
 /** Imports entries under the progress overlay; resolves when the import ended. */
 export async function importEntries(entries: ImageImportEntry[]): Promise<void> {
   if (entries.length === 0 || appState.isImporting) return;
+  const selectedBefore = appState.selectedImageId;
   try {
     await importImages(appState, entries, {
       begin() {
@@ -82,6 +83,7 @@ export async function importEntries(entries: ImageImportEntry[]): Promise<void> 
   }
   recomputeInitialWatermarkSync(appState);
   notifyStateChanged('images');
+  if (appState.selectedImageId !== selectedBefore) notifyStateChanged('selection');
   notifyStateChanged('import');
   fullRefresh();
   refreshCropControls();
