@@ -13,6 +13,7 @@ import { appState, saveSettingsNow, subscribe } from './app-state';
 import { registerCommand, runStartupStep } from './commands';
 import { mountCropControls, refreshCropControls } from './crop/index';
 import { mountExportUi, startExport } from './export-dialog/index';
+import { isDialogOpen } from './dialogs';
 import { runFirstRunChooser } from './first-run';
 import { applyTranslations, connectLanguageSettings, onDynamicRefresh, onLanguageToggleRefresh, refreshLanguageToggle } from './i18n-page';
 import { addFromDialog } from './import-flow';
@@ -152,7 +153,9 @@ async function start(): Promise<void> {
   const cropPanel = document.getElementById('crop-panel');
   if (cropPanel) mountCropControls(cropPanel);
   mountExportUi();
-  mountShortcuts({ previousImage: selectPreviousImage, nextImage: selectNextImage, removeImage }, () => inputConnected);
+  // Keys wait while a blocking message or the progress overlay covers the window.
+  const covered = (): boolean => isDialogOpen() || document.getElementById('progress-overlay')?.hidden === false;
+  mountShortcuts({ previousImage: selectPreviousImage, nextImage: selectNextImage, removeImage }, () => inputConnected && !covered());
   onDynamicRefresh(renderImageList);
   onDynamicRefresh(refreshCropControls);
   subscribe((reason) => {
