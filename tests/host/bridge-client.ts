@@ -70,8 +70,14 @@ export async function connect(app: RunningApp, headers: SenderHeaders): Promise<
     waiting.delete(message.id);
     done?.({ ok: message.ok, result: message.result, error: message.error, ...(bytes ? { bytes } : {}) });
   });
+  const closedOutcome: CallOutcome = { ok: false, error: { name: 'Error', message: 'closed' } };
+  socket.on('close', () => {
+    for (const done of waiting.values()) done(closedOutcome);
+    waiting.clear();
+  });
   const call = (op: string, arg?: unknown, bytes?: Uint8Array) =>
     new Promise<CallOutcome>((resolve) => {
+      if (socket.readyState !== WebSocket.OPEN) return resolve(closedOutcome);
       const id = nextId++;
       waiting.set(id, resolve);
       const request: WireRequest = { kind: 'request', id, op, ...(arg === undefined ? {} : { arg }) };
