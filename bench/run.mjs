@@ -159,10 +159,10 @@ async function main() {
   }
 
   if (process.argv.includes('--probe')) {
-    for (const n of [1, 4, 8, 15]) {
-      const r = await page.evaluate(([arg, k]) => window.bench.probe(arg, k), [{ images: [`/set/${names[0]}`], logo: '/set/logo.png', format: 'jpg', quality: 85, scale: 100, outDir: '' }, n]);
+    for (const [n, bare] of [[1, false], [1, true], [15, false], [15, true]]) {
+      const r = await page.evaluate(([arg, k]) => window.bench.probe(arg, k), [{ images: [`/set/${names[0]}`], logo: '/set/logo.png', format: 'jpg', quality: 85, scale: 100, outDir: '', bare }, n]);
       const avg = (f) => (r.results.reduce((a, x) => a + (x.t?.[f] ?? 0), 0) / r.results.length).toFixed(0);
-      console.log(`probe ${n}: wall ${r.wall.toFixed(0)} ms, ${(n / r.wall * 1000).toFixed(2)} img/s, per job decode ${avg('decodeMs')} draw ${avg('drawMs')} encode ${avg('encodeMs')} check ${avg('checkMs')}`);
+      console.log(`probe ${n}${bare ? ' no layers' : ''}: wall ${r.wall.toFixed(0)} ms, ${(n / r.wall * 1000).toFixed(2)} img/s, per job decode ${avg('decodeMs')} draw ${avg('drawMs')} encode ${avg('encodeMs')} check ${avg('checkMs')}`);
     }
   }
   const cases = [{ name: 'jpeg-100', format: 'jpg', quality: 85, scale: 100 }];

@@ -178,6 +178,7 @@ async function probe(c: BenchCase, parallel: number): Promise<Record<string, unk
   const [logo, image] = await Promise.all([fetchBlob(c.logo), fetchBlob(c.images[0]!)]);
   const batch = items([image!], logo!, ['probe.jpg']);
   const job = buildRenderJob(batch[0]!, image!, c.format, { exportQuality: c.quality, exportScale: c.scale });
+  if ((c as { bare?: boolean }).bare) job.watermarkLayers = [];
   const t0 = performance.now();
   const results = await Promise.all(Array.from({ length: parallel }, async () => {
     const s = performance.now();

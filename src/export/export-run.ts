@@ -12,6 +12,7 @@ import type { AppSettings } from '../shared/settings/app-settings';
 import { itemOutputFrame } from '../geometry/crop-frame';
 import { renderItem, verifyOutput, type RenderableItem, type WorkerFactory } from '../render/render-runner';
 import type { ImageSource, RenderResult } from '../render/render-protocol';
+import { hasImageData } from '../render/image-source';
 import { CombinedPdf } from './combined-pdf';
 import { confirmOverwrites, planExportFiles, type ExportFilePlan } from './export-plan';
 import { exportFailedText, raisedErrorText, renderErrorText, type Translate } from './export-errors';
@@ -96,7 +97,7 @@ export interface ExportRunDeps {
   /** The permission check of the export folder (kind `export-folder`, access `write`). */
   checkFolderPermission(folderPath: string): Promise<void> | void;
   /** Fresh JPEG rendering of a PDF page item at its render DPI; rejects with the rasteriser's text. */
-  renderPdfPage(item: ExportItem): Promise<ImageSource>;
+  renderPdfPage(item: ExportItem): Promise<ImageSource | null>;
   /** Marks an item exported (sets `editStatus`). */
   markExported?(item: ExportItem): void;
   poolLimits?: PoolLimits;
@@ -123,6 +124,13 @@ export function defaultMode(settings: AppSettings, profile: SourceProfile): Expo
 
 export function normaliseMode(mode: unknown): ExportMode {
   return mode === 'pdf' || mode === 'images-and-pdf' ? mode : 'images';
+}
+
+interface BatchOutcome {
+  permissionFailed: boolean;
+  pdfFailed: boolean;
+  handled: number;
+  cancelled: boolean;
 }
 
 type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
@@ -161,180 +169,196 @@ export async function exportItems(items: readonly ExportItem[], deps: ExportRunD
   const plan: ExportFilePlan = planExportFiles(items, { mode, format, folderPath: choice.folderPath }, state.settings);
   if (!(await confirmOverwrites(plan, deps))) return;
 
-  state.isExporting = true;
-  state.cancelExport = false;
   const folder = choice.folderPath;
-  const total = items.length;
-  const wantImages = mode !== 'pdf';
-  const wantPdf = mode !== 'images';
-  const pageFormat = format === 'webp' ? 'png' : format;
-  const options = { exportQuality: state.exportQuality, exportScale: state.exportScale };
-  let handled = 0;
-  let permissionFailed = false;
-  let pdfFailed = false;
-  const pdfItems: ExportItem[] = [];
+  async function runBatch(): Promise<BatchOutcome> {
+    const total = items.length;
+    const wantImages = mode !== 'pdf';
+    const wantPdf = mode !== 'images';
+    const pageFormat = format === 'webp' ? 'png' : format;
+    const options = { exportQuality: state.exportQuality, exportScale: state.exportScale };
+    let handled = 0;
+    let permissionFailed = false;
+    let pdfFailed = false;
+    const pdfItems: ExportItem[] = [];
 
-  deps.showProgressOverlay(translate('export.progressTitle'));
-  deps.reportProgress({ phase: 'preparing', handled: 0, total });
-  await deps.repaint();
-
-  const pdf = wantPdf ? await CombinedPdf.create() : null;
-
-  // Sources of PDF pages come one at a time from the rasteriser; image files are at hand.
-  let pdfSourceChain: Promise<unknown> = Promise.resolve();
-  const renderSource = (item: ExportItem): Promise<ImageSource> => {
-    if (item.source?.kind === 'pdf-page') {
-      const next = pdfSourceChain.then(() => deps.renderPdfPage(item));
-      pdfSourceChain = next.catch(() => undefined);
-      return next;
-    }
-    if (item.originalData === null) return Promise.reject(new Error(translate('error.unknown')));
-    return Promise.resolve(item.originalData);
-  };
-
-  const budget = new RenderBudget(deps.poolLimits ?? defaultPoolLimits());
-  const renders: ItemRenders[] = [];
-  let stopLaunching = false;
-  const lookAhead = Math.max(2, (deps.poolLimits ?? defaultPoolLimits()).maxJobs * 2);
-  let writerIndex = 0;
-  let wakeLauncher: (() => void) | null = null;
-  const launched: Array<(r: ItemRenders) => void> = [];
-  const launchedRenders: Promise<ItemRenders>[] = items.map(() => new Promise<ItemRenders>((resolve) => launched.push(resolve)));
-
-  const renderOnce = async (item: ExportItem, fmt: string): Promise<RenderResult> => {
-    const out = itemOutputFrame(item, options.exportScale);
-    const release = await budget.acquire(renderCostBytes(out.width, out.height));
-    try {
-      return await renderItem(item, fmt, {
-        renderSource: () => renderSource(item),
-        options,
-        timeoutMs: deps.renderTimeoutMs,
-        createWorker: deps.createWorker,
-      });
-    } finally {
-      release();
-    }
-  };
-
-  // Launches renders in list order, never too far ahead of the writer.
-  const launcher = (async () => {
-    for (let i = 0; i < items.length; i += 1) {
-      while (!stopLaunching && i - writerIndex >= lookAhead) {
-        await new Promise<void>((resolve) => {
-          wakeLauncher = resolve;
-        });
-      }
-      if (stopLaunching) break;
-      const item = items[i]!;
-      const image = wantImages ? settle(renderOnce(item, format)) : null;
-      let page: Promise<Outcome<RenderResult>> | null = null;
-      if (wantPdf) {
-        if (image && format !== 'webp') page = image;
-        else if (image) page = image.then((o) => (o.ok && o.value.success ? settle(renderOnce(item, pageFormat)) : o));
-        else page = settle(renderOnce(item, pageFormat));
-      }
-      renders[i] = { image, page };
-      launched[i]!(renders[i]!);
-      // Wait for this item's grant before asking for the next, so grants stay in list order.
-      await Promise.resolve();
-    }
-  })();
-
-  for (let i = 0; i < items.length; i += 1) {
-    if (state.cancelExport) break;
-    const item = items[i]!;
-    const position = i + 1;
-    item.error = undefined;
-    deps.reportProgress({ phase: 'processing', handled, total, position, fileName: item.fileName });
+    deps.showProgressOverlay(translate('export.progressTitle'));
+    deps.reportProgress({ phase: 'preparing', handled: 0, total });
     await deps.repaint();
-    const r = await launchedRenders[i]!;
-    try {
-      let imageResult: RenderResult | null = null;
-      if (r.image) {
-        imageResult = unwrap(await r.image);
-        if (imageResult.success && imageResult.processedBytes) {
-          verifyOutput(item, imageResult, format, options);
-          deps.reportProgress({ phase: 'saving', handled, total, position, fileName: item.fileName });
-          await deps.repaint();
-          const written = await deps.host.exportBytes({
-            bytes: imageResult.processedBytes,
-            fileName: item.fileName,
-            outputFileName: plan.imageFileNames.get(item.id),
-            folderPath: folder,
-            format,
+
+    const pdf = wantPdf ? await CombinedPdf.create() : null;
+
+    // Sources of PDF pages come one at a time from the rasteriser; image files are at hand.
+    let pdfSourceChain: Promise<unknown> = Promise.resolve();
+    const renderSource = (item: ExportItem): Promise<ImageSource> => {
+      if (item.source?.kind === 'pdf-page') {
+        const next = pdfSourceChain.then(async () => {
+          const page = await deps.renderPdfPage(item);
+          if (!hasImageData(page)) throw new Error('Unable to render PDF page for export');
+          return page;
+        });
+        pdfSourceChain = next.catch(() => undefined);
+        return next;
+      }
+      if (item.originalData === null) return Promise.reject(new Error(translate('error.unknown')));
+      return Promise.resolve(item.originalData);
+    };
+
+    const budget = new RenderBudget(deps.poolLimits ?? defaultPoolLimits());
+    const renders: ItemRenders[] = [];
+    let stopLaunching = false;
+    const lookAhead = Math.max(2, (deps.poolLimits ?? defaultPoolLimits()).maxJobs * 2);
+    let writerIndex = 0;
+    let wakeLauncher: (() => void) | null = null;
+    const launched: Array<(r: ItemRenders) => void> = [];
+    const launchedRenders: Promise<ItemRenders>[] = items.map(() => new Promise<ItemRenders>((resolve) => launched.push(resolve)));
+
+    const renderOnce = async (item: ExportItem, fmt: string): Promise<RenderResult> => {
+      const out = itemOutputFrame(item, options.exportScale);
+      const release = await budget.acquire(renderCostBytes(out.width, out.height));
+      try {
+        return await renderItem(item, fmt, {
+          renderSource: () => renderSource(item),
+          options,
+          timeoutMs: deps.renderTimeoutMs,
+          createWorker: deps.createWorker,
+        });
+      } finally {
+        release();
+      }
+    };
+
+    // Launches renders in list order, never too far ahead of the writer.
+    const launcher = (async () => {
+      for (let i = 0; i < items.length; i += 1) {
+        while (!stopLaunching && i - writerIndex >= lookAhead) {
+          await new Promise<void>((resolve) => {
+            wakeLauncher = resolve;
           });
-          if (written.success) {
-            item.processed = true;
-            markExported(item, deps);
+        }
+        if (stopLaunching) break;
+        const item = items[i]!;
+        const image = wantImages ? settle(renderOnce(item, format)) : null;
+        let page: Promise<Outcome<RenderResult>> | null = null;
+        if (wantPdf) {
+          if (image && format !== 'webp') page = image;
+          else if (image) page = image.then((o) => (o.ok && o.value.success ? settle(renderOnce(item, pageFormat)) : o));
+          else page = settle(renderOnce(item, pageFormat));
+        }
+        renders[i] = { image, page };
+        launched[i]!(renders[i]!);
+        // Wait for this item's grant before asking for the next, so grants stay in list order.
+        await Promise.resolve();
+      }
+    })();
+
+    for (let i = 0; i < items.length; i += 1) {
+      if (state.cancelExport) break;
+      const item = items[i]!;
+      const position = i + 1;
+      item.error = undefined;
+      deps.reportProgress({ phase: 'processing', handled, total, position, fileName: item.fileName });
+      await deps.repaint();
+      const r = await launchedRenders[i]!;
+      try {
+        let imageResult: RenderResult | null = null;
+        if (r.image) {
+          imageResult = unwrap(await r.image);
+          if (imageResult.success && imageResult.processedBytes) {
+            verifyOutput(item, imageResult, format, options);
+            deps.reportProgress({ phase: 'saving', handled, total, position, fileName: item.fileName });
+            await deps.repaint();
+            const written = await deps.host.exportBytes({
+              bytes: imageResult.processedBytes,
+              fileName: item.fileName,
+              outputFileName: plan.imageFileNames.get(item.id),
+              folderPath: folder,
+              format,
+            });
+            if (written.success) {
+              item.processed = true;
+              markExported(item, deps);
+            } else {
+              item.error = written.error || exportFailedText(translate);
+              if (written.errorCode === 'permission-denied') {
+                permissionFailed = true;
+                state.cancelExport = true;
+              }
+            }
           } else {
-            item.error = written.error || exportFailedText(translate);
-            if (written.errorCode === 'permission-denied') {
-              permissionFailed = true;
-              state.cancelExport = true;
+            item.error = renderErrorText(imageResult.success ? undefined : imageResult.error, translate);
+          }
+        }
+        if (pdf && r.page && !item.error) {
+          const pageResult = unwrap(await r.page);
+          if (pageResult.success && pageResult.processedBytes && pageResult.mimeType) {
+            verifyOutput(item, pageResult, pageFormat, options);
+            await pdf.addPage(pageResult.processedBytes, pageResult.mimeType, pageResult.outputWidth, pageResult.outputHeight);
+            pdfItems.push(item);
+          } else {
+            item.error = renderErrorText(pageResult.success ? undefined : pageResult.error, translate);
+          }
+        }
+      } catch (e) {
+        item.error = raisedErrorText(e, translate);
+      }
+      handled += 1;
+      writerIndex = i + 1;
+      const wake = wakeLauncher as (() => void) | null;
+      wakeLauncher = null;
+      wake?.();
+      deps.reportProgress({ phase: 'done', handled, total });
+    }
+    stopLaunching = true;
+    const wake = wakeLauncher as (() => void) | null;
+    wake?.();
+    await launcher;
+
+    const cancelled = state.cancelExport;
+    if (!cancelled && pdf && !permissionFailed && pdf.pageCount > 0) {
+      try {
+        const bytes = await pdf.serialise();
+        const written = await deps.host.exportPdf({
+          bytes,
+          fileName: plan.pdfBaseName,
+          outputFileName: plan.pdfFileName ?? undefined,
+          folderPath: folder,
+        });
+        if (written.success) {
+          if (mode === 'pdf') {
+            for (const item of pdfItems) {
+              item.processed = true;
+              markExported(item, deps);
             }
           }
+        } else if (written.errorCode === 'permission-denied') {
+          permissionFailed = true;
         } else {
-          item.error = renderErrorText(imageResult.success ? undefined : imageResult.error, translate);
+          pdfFailed = true;
+          await deps.alert(translate('export.combinedPdfFailed', { error: written.error || translate('error.unknown') }));
         }
-      }
-      if (pdf && r.page && !item.error) {
-        const pageResult = unwrap(await r.page);
-        if (pageResult.success && pageResult.processedBytes && pageResult.mimeType) {
-          verifyOutput(item, pageResult, pageFormat, options);
-          await pdf.addPage(pageResult.processedBytes, pageResult.mimeType, pageResult.outputWidth, pageResult.outputHeight);
-          pdfItems.push(item);
-        } else {
-          item.error = renderErrorText(pageResult.success ? undefined : pageResult.error, translate);
-        }
-      }
-    } catch (e) {
-      item.error = raisedErrorText(e, translate);
-    }
-    handled += 1;
-    writerIndex = i + 1;
-    const wake = wakeLauncher as (() => void) | null;
-    wakeLauncher = null;
-    wake?.();
-    deps.reportProgress({ phase: 'done', handled, total });
-  }
-  stopLaunching = true;
-  const wake = wakeLauncher as (() => void) | null;
-  wake?.();
-  await launcher;
-
-  const cancelled = state.cancelExport;
-  if (!cancelled && pdf && !permissionFailed && pdf.pageCount > 0) {
-    try {
-      const bytes = await pdf.serialise();
-      const written = await deps.host.exportPdf({
-        bytes,
-        fileName: plan.pdfBaseName,
-        outputFileName: plan.pdfFileName ?? undefined,
-        folderPath: folder,
-      });
-      if (written.success) {
-        if (mode === 'pdf') {
-          for (const item of pdfItems) {
-            item.processed = true;
-            markExported(item, deps);
-          }
-        }
-      } else if (written.errorCode === 'permission-denied') {
-        permissionFailed = true;
-      } else {
+      } catch (e) {
         pdfFailed = true;
-        await deps.alert(translate('export.combinedPdfFailed', { error: written.error || translate('error.unknown') }));
+        const message = e instanceof Error ? e.message : '';
+        await deps.alert(translate('export.combinedPdfFailed', { error: message || translate('error.unknown') }));
       }
-    } catch (e) {
-      pdfFailed = true;
-      const message = e instanceof Error ? e.message : '';
-      await deps.alert(translate('export.combinedPdfFailed', { error: message || translate('error.unknown') }));
     }
+
+    return { permissionFailed, pdfFailed, handled, cancelled };
   }
 
-  state.isExporting = false;
-  deps.hideProgressOverlay();
-  deps.refreshImageList();
+  state.isExporting = true;
+  state.cancelExport = false;
+  let outcome: BatchOutcome;
+  try {
+    outcome = await runBatch();
+  } finally {
+    // Whatever happened, the app must not stay locked in an export.
+    state.isExporting = false;
+    deps.hideProgressOverlay();
+    deps.refreshImageList();
+  }
+  const { permissionFailed, pdfFailed, handled, cancelled } = outcome;
+
 
   if (permissionFailed) {
     await deps.checkFolderPermission(folder);
