@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { addThroughDialog, makeImage, rowNames, selectedRowName, setJpegOrientation, startMainApp, type MainApp } from '../fixtures/ui/main-app';
+import { addThroughDialog, makeImage, readSettings, rowNames, selectedRowName, setJpegOrientation, startMainApp, type MainApp } from '../fixtures/ui/main-app';
 
 let main: MainApp | null = null;
 
@@ -57,6 +57,25 @@ test.describe('thumbnails and sizes', () => {
     expect(await rowPictureSize(page, 0)).toEqual({ width: 200, height: 150 });
     await expect(firstRow.locator('.status-label')).toHaveText('New');
     await expect(firstRow.locator('.status-label')).toHaveClass(/status-new/);
+  });
+});
+
+test.describe('preview', () => {
+  test('the picture fits the area with 24 px margins and the quality choice is saved', async ({ page }) => {
+    main = await startMainApp(page);
+    await addThroughDialog(page, main, [makeImage(main.filesDir, 'q.jpg', 3000, 2000, 'gradient:#102030-#c0d0e0')], 1);
+    const container = (await page.locator('#preview-container').boundingBox())!;
+    await page.waitForFunction(() => (document.getElementById('preview-canvas') as HTMLCanvasElement).width > 1);
+    const canvas = (await page.locator('#preview-canvas').boundingBox())!;
+    const fitWidth = Math.min(container.width - 48, ((container.height - 48) * 3000) / 2000);
+    expect(Math.abs(canvas.width - fitWidth)).toBeLessThanOrEqual(1);
+    expect(Math.abs(canvas.x + canvas.width / 2 - (container.x + container.width / 2))).toBeLessThanOrEqual(1);
+    await expect(page.locator('#preview-placeholder')).toBeHidden();
+
+    await page.selectOption('#preview-quality', 'performance');
+    await expect.poll(() => readSettings(main!.app).previewQuality).toBe('performance');
+    await expect(page.locator('#preview-quality')).toHaveValue('performance');
+    await expect(page.locator('#preview-info')).toHaveText('q.jpg (3000×2000)');
   });
 });
 

@@ -178,7 +178,7 @@ test.describe('adding files', () => {
 });
 
 test.describe('keyboard', () => {
-  test('arrows wrap around the list and Backspace in a text field does not remove the image', async ({ page }) => {
+  test('arrows wrap around the list; in a text field Backspace and arrows edit the text while Ctrl+Z still undoes', async ({ page }) => {
     main = await startMainApp(page);
     const files = ['k1.png', 'k2.png', 'k3.png'].map((name, i) => makeImage(main!.filesDir, name, 100 + i * 10, 80, 'xc:#557799'));
     await addThroughDialog(page, main, files, 3);
@@ -192,21 +192,22 @@ test.describe('keyboard', () => {
     await page.keyboard.press('ArrowLeft');
     expect(await selectedRowName(page)).toBe('k1.png');
 
-    const field = page.locator('#right-panel input[type="text"], #right-panel textarea').first();
-    let input = field;
-    if ((await field.count()) === 0) {
-      await page.evaluate(() => {
-        const el = document.createElement('input');
-        el.type = 'text';
-        el.id = 'test-text-field';
-        document.getElementById('right-panel')?.appendChild(el);
-      });
-      input = page.locator('#test-text-field');
-    }
+    // A text layer gives the page a real text field and the document a history entry.
+    await page.click('#btn-add-text-layer');
+    await expect(page.locator('#btn-undo')).toBeEnabled();
+    await page.click('#layer-list .layer-row .layer-name');
+    const input = page.locator('#layer-list .layer-name-input');
+    await expect(input).toBeVisible();
     await input.fill('Logo');
     await input.press('Backspace');
     await expect(input).toHaveValue('Log');
     await expect(page.locator('#image-count')).toHaveText('3');
+    expect(await selectedRowName(page)).toBe('k1.png');
+    await input.press('ArrowUp');
+    expect(await selectedRowName(page)).toBe('k1.png');
+    await input.press('Control+z');
+    await expect(page.locator('#btn-redo')).toBeEnabled();
+    await expect(page.locator('#layer-list .layer-row')).toHaveCount(0);
 
     await page.locator('#image-list > .image-row').nth(1).click();
     await page.keyboard.press('Delete');
