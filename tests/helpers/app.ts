@@ -2,7 +2,7 @@
 // scripted dialogs and no window; the test opens the launch URL itself.
 import { test as base, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +23,8 @@ export interface LaunchOptions {
   entry?: string;
   /** Runs the host through this command (e.g. setpriv to drop privileges). */
   wrapper?: string[];
+  /** Hands the temporary folders to this user, for a host run with its rights. */
+  owner?: { uid: number; gid: number };
 }
 
 export interface RunningApp {
@@ -51,6 +53,11 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   const dialogsFile = join(scratch, 'dialogs.json');
   const setDialogs = (script: DialogScript) => writeFileSync(dialogsFile, JSON.stringify(script, null, 2));
   setDialogs(options.dialogs ?? {});
+  if (options.owner) {
+    const { uid, gid } = options.owner;
+    mkdirSync(dataDir, { recursive: true });
+    for (const p of [scratch, dataDir, dialogsFile]) chownSync(p, uid, gid);
+  }
 
   const hostArgs = [options.entry ?? HOST_ENTRY, '--no-window', '--data-dir', dataDir, '--dialogs', `scripted:${dialogsFile}`];
   const [command, ...args] = [...(options.wrapper ?? []), process.execPath, ...hostArgs];
