@@ -5,6 +5,9 @@
 //
 //   npm run build && node bench/import-heap.mjs [count=200] [width=6000] [height=4000]
 
+// The callbacks passed to page.waitForFunction run in the page.
+/* global document */
+
 import { execFileSync, spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
