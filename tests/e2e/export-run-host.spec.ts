@@ -84,6 +84,31 @@ test('a failing second of three items leaves the first and third written and cou
   expect(identify.trim().split('\n')).toEqual(['JPEG 300x200', 'JPEG 200x300']);
 });
 
+test('bad sources each end as their item\'s error while the others are exported', async ({ run, folder }) => {
+  const jpeg = execFileSync('convert', ['-size', '400x300', 'plasma:', 'jpeg:-']);
+  const png = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.from([0, 1, 0x86, 0xa0, 0, 1, 0x86, 0xa0, 8, 6, 0, 0, 0]), Buffer.alloc(4)]);
+  const bad = (fileName: string, base64: string, type: string): RunSpec['items'][number] => ({ fileName, source: { base64, type }, width: 400, height: 300 });
+  const r = await run({
+    items: [
+      bad('cut.jpg', jpeg.subarray(0, Math.floor(jpeg.length / 2)).toString('base64'), 'image/jpeg'),
+      photo('good.png', 400, 300, '#00ff00'),
+      bad('empty.png', '', 'image/png'),
+      bad('huge.png', png.toString('base64'), 'image/png'),
+      bad('notes.png', Buffer.from('shopping list').toString('base64'), 'image/png'),
+    ],
+    choice: {},
+  });
+  expect((r.items as { error: string | null }[]).map((i) => i.error)).toEqual([
+    'The source image could not be decoded; the file may be damaged or incomplete.',
+    null,
+    'The source file is empty.',
+    'The source image claims 100000x100000px, more than can be decoded.',
+    'The source file is not a PNG, JPEG, WebP, GIF or BMP image.',
+  ]);
+  expect(readdirSync(folder)).toEqual(['good_watermarked.png']);
+  expect(r.log).toContain('alert: Export finished with 4 errors. Check file permissions and choose an export folder that macOS allows.');
+});
+
 test('progress is reported item by item in list order, even with renders in parallel', async ({ run }) => {
   const r = await run({ items: [photo('a.png', 300, 200, '#ff0000'), photo('b.png', 300, 200, '#00ff00')], choice: {} });
   expect(r.progress).toEqual([
