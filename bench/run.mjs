@@ -3,6 +3,7 @@
 //
 //   npm run bench            JPEG q85 at 100 %
 //   npm run bench -- --all   adds 50 %, WebP and PNG rows
+//   npm run bench -- --probe first times single renders and 15 at once, stage by stage
 //
 // The test set (24 noisy 6000x4000 JPEGs and a PNG logo with alpha) is made
 // once by the browser and cached in the system's temp folder.
