@@ -1,13 +1,8 @@
 // Start-up of the page: bridge, settings, theme and language, the first-run
 // chooser, then every panel connected and drawn once.
 
-import { setGlobalLayerStack } from '../model/app-state';
-import { emptyLayerStack } from '../model/types';
 import { redo, undo } from '../model/history';
-import { loadGlobalStackFromSettings, type LoadedLogo } from '../geometry/sync';
-import { normalizeLanguage } from '../i18n/translate';
-import { defaultAppSettings, type AppSettings } from '../shared/settings/app-settings';
-import { normalizeQualityLevel } from '../render/preview-geometry';
+import { applyLoadedSettings, loadSettings } from './settings-apply';
 import { installHostBridge } from './bridge/host-bridge';
 import { appState, saveSettingsNow, subscribe } from './app-state';
 import { registerCommand, runStartupStep } from './commands';
@@ -25,52 +20,12 @@ import { mountPreview, requestPreviewRedraw } from './preview/index';
 import { watchProcessGone } from './process-gone';
 import { mountShortcuts } from './shortcuts';
 import { mountStage, setZoom } from './stage/index';
-import { applyTheme, followSystemTheme } from './theme';
+import { followSystemTheme } from './theme';
 import { mountToolbar, refreshAddButton, refreshLanguageToggleButton, refreshUndoRedoButtons } from './toolbar';
 import { startTooltips } from './tooltip';
 import { refreshWindowTitle } from './window-title';
 
 let inputConnected = false;
-
-async function loadSettings(): Promise<void> {
-  let loaded: Record<string, unknown> = {};
-  try {
-    loaded = await window.hostBridge.loadSettings();
-  } catch (error) {
-    logToHost(`Error loading settings: ${errorText(error)}`, 'error');
-  }
-  const settings = { ...defaultAppSettings(), ...loaded } as AppSettings;
-  settings.language = normalizeLanguage(settings.language);
-  appState.settings = settings;
-}
-
-/** Zoom, template position and export choices take their defaults from the settings. */
-function applySettingDefaults(): void {
-  const s = appState.settings;
-  appState.zoom.level = s.defaultZoom;
-  appState.globalWatermarkSettings.position = s.defaultWatermarkPosition;
-  appState.exportFormat = s.defaultExportFormat;
-  appState.exportQuality = s.defaultExportQuality;
-  appState.exportScale = s.defaultExportScale;
-}
-
-async function readLogo(path: string): Promise<LoadedLogo | null> {
-  const { bytes, mimeType } = await window.hostBridge.readImageBytes(path);
-  const blob = new Blob([bytes], { type: mimeType });
-  const bitmap = await createImageBitmap(blob);
-  const logo = { imageData: blob, width: bitmap.width, height: bitmap.height };
-  bitmap.close();
-  return logo;
-}
-
-async function restoreReusableLayers(): Promise<void> {
-  try {
-    await loadGlobalStackFromSettings(appState, readLogo);
-  } catch (error) {
-    logToHost(`Failed to restore reusable layers: ${errorText(error)}`, 'warn');
-    setGlobalLayerStack(appState, emptyLayerStack());
-  }
-}
 
 function afterHistoryStep(): void {
   refreshLayerList();
@@ -127,14 +82,7 @@ async function start(): Promise<void> {
 
   // 1. Settings, theme, language and the template they shape.
   await loadSettings();
-  applyTheme(appState.settings.theme);
-  applyTranslations(document, appState.settings.language);
-  refreshLanguageToggle();
-  applySettingDefaults();
-  const quality = document.getElementById('preview-quality') as HTMLSelectElement | null;
-  if (quality) quality.value = normalizeQualityLevel(appState.settings.previewQuality);
-  refreshCropControls();
-  await restoreReusableLayers();
+  await applyLoadedSettings();
 
   // 2. First-run chooser; nothing else reacts until it is done.
   await runFirstRunChooser();

@@ -250,7 +250,7 @@ async function drawPreview(item: ImageItem): Promise<void> {
 
 /** Decoded preview sources, kept for the last few blobs so redraws during a drag do not decode again. */
 const decodedSources = (() => {
-  const LIMIT = 3;
+  const LIMIT = 2;
   const entries = new Map<Blob, Promise<ImageBitmap>>();
   return {
     get(blob: Blob): Promise<ImageBitmap> {

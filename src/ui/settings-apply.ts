@@ -1,0 +1,74 @@
+// Loading the settings and laying them over the page: theme, language, the
+// defaults they give the document, the crop preset choices and the reusable
+// layers. Start-up runs it, and so does applying an imported settings bundle.
+
+import { setGlobalLayerStack } from '../model/app-state';
+import { emptyLayerStack } from '../model/types';
+import { loadGlobalStackFromSettings, type LoadedLogo } from '../geometry/sync';
+import { normalizeLanguage } from '../i18n/translate';
+import { normalizeQualityLevel } from '../render/preview-geometry';
+import { defaultAppSettings, type AppSettings } from '../shared/settings/app-settings';
+import { appState } from './app-state';
+import { refreshCropControls } from './crop/index';
+import { applyTranslations, refreshLanguageToggle } from './i18n-page';
+import { errorText, logToHost } from './log';
+import { clearPreviewCache } from './preview/index';
+import { applyTheme } from './theme';
+
+/** Asks the host for the settings and lays them over the defaults; keys it lacks keep their default. */
+export async function loadSettings(): Promise<void> {
+  let loaded: Record<string, unknown> = {};
+  try {
+    loaded = await window.hostBridge.loadSettings();
+  } catch (error) {
+    logToHost(`Error loading settings: ${errorText(error)}`, 'error');
+  }
+  setSettings(loaded);
+}
+
+export function setSettings(record: Record<string, unknown>): void {
+  const settings = { ...defaultAppSettings(), ...record } as AppSettings;
+  settings.language = normalizeLanguage(settings.language);
+  appState.settings = settings;
+}
+
+/** Zoom, template position and export choices take their defaults from the settings. */
+function applySettingDefaults(): void {
+  const s = appState.settings;
+  appState.zoom.level = s.defaultZoom;
+  appState.globalWatermarkSettings.position = s.defaultWatermarkPosition;
+  appState.exportFormat = s.defaultExportFormat;
+  appState.exportQuality = s.defaultExportQuality;
+  appState.exportScale = s.defaultExportScale;
+}
+
+async function readLogo(path: string): Promise<LoadedLogo | null> {
+  const { bytes, mimeType } = await window.hostBridge.readImageBytes(path);
+  const blob = new Blob([bytes], { type: mimeType });
+  const bitmap = await createImageBitmap(blob);
+  const logo = { imageData: blob, width: bitmap.width, height: bitmap.height };
+  bitmap.close();
+  return logo;
+}
+
+async function restoreReusableLayers(): Promise<void> {
+  try {
+    await loadGlobalStackFromSettings(appState, readLogo);
+  } catch (error) {
+    logToHost(`Failed to restore reusable layers: ${errorText(error)}`, 'warn');
+    setGlobalLayerStack(appState, emptyLayerStack());
+  }
+}
+
+/** Applies `appState.settings` to the page; resolves once the reusable layers' logos were read. */
+export async function applyLoadedSettings(): Promise<void> {
+  applyTheme(appState.settings.theme);
+  applyTranslations(document, appState.settings.language);
+  refreshLanguageToggle();
+  applySettingDefaults();
+  clearPreviewCache();
+  const quality = document.getElementById('preview-quality') as HTMLSelectElement | null;
+  if (quality) quality.value = normalizeQualityLevel(appState.settings.previewQuality);
+  refreshCropControls();
+  await restoreReusableLayers();
+}
