@@ -161,6 +161,13 @@ test.describe('adding files', () => {
     await dropFiles(page, '#image-list', [{ name: 'doc.pdf', type: 'application/pdf', path: pdf }]);
     await page.waitForTimeout(300);
     await expect(page.locator('#image-count')).toHaveText('2');
+
+    // The drop zone acts as a button: Space on it opens the add dialog.
+    main.app.setDialogs({ selectImages: [[one]] });
+    await page.focus('#drop-zone');
+    await page.keyboard.press(' ');
+    await expect(page.locator('#image-count')).toHaveText('3');
+    expect(await rowNames(page)).toEqual(['one.jpg', 'two.jpg', 'one.jpg']);
   });
 
   test('a corrupt file is skipped with a log line and the others import', async ({ page }) => {
