@@ -1,5 +1,6 @@
 // The output renderer in real Chromium: every case renders a real job in a
 // real worker and checks the pixels of the encoded output, decoded again.
+import { execFileSync } from 'node:child_process';
 import { expect, test, type Page } from '@playwright/test';
 import { startHarness, type Harness } from '../fixtures/render/harness-server';
 
@@ -13,6 +14,14 @@ test.afterAll(async () => {
 
 type Spec = Record<string, unknown>;
 const WHITE: [number, number, number] = [255, 255, 255];
+
+/** The JPEG with an EXIF segment that says "rotate 90° clockwise to show" (orientation 6). */
+function withOrientation6(jpeg: Buffer): Buffer {
+  const tiff = Buffer.from('4d4d002a00000008000101120003000000010006000000000000', 'hex');
+  const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  const app1 = Buffer.concat([Buffer.from([0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 255]), body]);
+  return Buffer.concat([jpeg.subarray(0, 2), app1, jpeg.subarray(2)]);
+}
 
 function layer(fields: Spec): Spec {
   return { type: 'image', visible: true, position: 'bottom-right', customX: 80, customY: 80, scale: 100, sizeUnit: 'px', rotation: 0, ...fields };
@@ -195,4 +204,27 @@ test.describe('encoding', () => {
     expect(r).toMatchObject({ success: true, outputWidth: 200, outputHeight: 200 });
     expect(await inkOfLast(page, [255, 136, 0], 8)).toBeNull();
   });
+
+  test('a JPEG below 100 % is decoded straight to a reduced size and keeps its picture', async ({ page }) => {
+    // Left half blue, right half orange, as a real JPEG file.
+    const jpeg = execFileSync('convert', ['-size', '600x400', 'xc:#0000ff', '(', '-size', '600x400', 'xc:#ff8800', ')', '+append', '-quality', '95', 'jpeg:-']);
+    const r = await render(page, job({ imageData: { base64: jpeg.toString('base64'), type: 'image/jpeg' }, imageWidth: 1200, imageHeight: 400, exportScale: 25 }));
+    expect(r).toMatchObject({ success: true, outputWidth: 300, outputHeight: 100 });
+    const [left, right] = await pixelsOfLast(page, [[60, 50], [240, 50]]);
+    expect(left!.slice(0, 3).map((c) => Math.round(c / 16))).toEqual([0, 0, 16]);
+    expect(right!.slice(0, 3).map((c) => Math.round(c / 16))).toEqual([16, 9, 0]);
+  });
+
+  for (const scale of [100, 50]) {
+    test(`an EXIF-rotated JPEG is drawn upright at ${scale} %`, async ({ page }) => {
+      // Stored 200 x 100 (red left, green right) with orientation 6: shown 100 x 200, red on top.
+      const jpeg = withOrientation6(execFileSync('convert', ['-size', '100x100', 'xc:#ff0000', '(', '-size', '100x100', 'xc:#00ff00', ')', '+append', '-quality', '95', 'jpeg:-']));
+      const r = await render(page, job({ imageData: { base64: jpeg.toString('base64'), type: 'image/jpeg' }, imageWidth: 100, imageHeight: 200, exportScale: scale }));
+      const k = scale / 100;
+      expect(r).toMatchObject({ success: true, outputWidth: 100 * k, outputHeight: 200 * k });
+      const [top, bottom] = await pixelsOfLast(page, [[50 * k, 40 * k], [50 * k, 160 * k]]);
+      expect(top!.slice(0, 3).map((c) => Math.round(c / 32))).toEqual([8, 0, 0]);
+      expect(bottom!.slice(0, 3).map((c) => Math.round(c / 32))).toEqual([0, 8, 0]);
+    });
+  }
 });
