@@ -1,0 +1,154 @@
+import { chmodSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { appWithImages, makeImage, addThroughDialog, type MainApp } from './edit-helpers';
+import { answerMessage, exportAllThroughDialog, recordProgress, startUnprivilegedApp, exportFolder, filesIn, magicOf, pdfPageCount, pixelSize } from './export-ui-helpers';
+
+let main: MainApp | null = null;
+
+test.afterEach(async () => {
+  await main?.close();
+  main = null;
+});
+
+test.describe('export dialog', () => {
+  test('opens with the summary, the default mode and the remembered options, and refuses to start without a folder', async ({ page }) => {
+    ({ main } = await appWithImages(page, [[400, 300], [300, 400], [200, 200]], { defaultExportFormat: 'webp', defaultExportQuality: 70, defaultExportScale: 50 }));
+    await page.click('#btn-export-all');
+    const modal = page.locator('#export-dialog-modal');
+    await expect(modal).toBeVisible();
+    await expect(page.locator('#export-dialog-summary')).toHaveText('3 item(s) from image imports.');
+    await expect(page.locator('#export-output-mode input[value="images"]')).toBeChecked();
+    await expect(page.locator('#export-dialog-format')).toHaveValue('webp');
+    await expect(page.locator('#export-dialog-quality-value')).toHaveText('70');
+    await expect(page.locator('#export-dialog-scale-value')).toHaveText('50');
+    await expect(page.locator('#export-dialog-folder-path')).toHaveText('No folder selected');
+    await expect(page.locator('#export-dialog-remember')).toBeChecked();
+    await page.locator('#export-dialog-format').selectOption('png');
+    await expect(page.locator('#export-dialog-quality-control')).toBeHidden();
+    await page.locator('#export-dialog-format').selectOption('jpg');
+    await expect(page.locator('#export-dialog-quality-control')).toBeVisible();
+
+    await page.click('#btn-confirm-export-dialog');
+    expect(await answerMessage(page)).toBe('Choose an export folder before starting export.');
+    await expect(modal).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(modal).toBeVisible();
+    // A cancelled folder dialog leaves the folder as it was.
+    main.app.setDialogs({ selectExportFolder: [null] });
+    await page.click('#btn-export-dialog-folder');
+    await expect(page.locator('#export-dialog-folder-path')).toHaveText('No folder selected');
+
+    await page.mouse.click(5, 400);
+    await expect(modal).toHaveCount(0);
+    await page.click('#btn-export-all');
+    await page.click('#btn-close-export-dialog');
+    await expect(modal).toHaveCount(0);
+    await page.click('#btn-export-all');
+    await page.click('#btn-cancel-export-dialog');
+    await expect(modal).toHaveCount(0);
+    await expect(page.locator('#progress-overlay')).toBeHidden();
+  });
+});
+
+test.describe('export runs', () => {
+  test('Export All writes three JPGs by the default names, marks them exported, and asks before overwriting', async ({ page }) => {
+    ({ main } = await appWithImages(page, [[400, 300], [300, 400], [200, 200]]));
+    const folder = exportFolder(main);
+    main.app.setDialogs({ selectExportFolder: [folder] });
+    await exportAllThroughDialog(page, { format: 'jpg' });
+    expect(await answerMessage(page)).toBe(`Export complete! 3 images saved to ${folder}`);
+    expect(filesIn(folder)).toEqual(['img1_watermarked.jpg', 'img2_watermarked.jpg', 'img3_watermarked.jpg']);
+    expect(filesIn(folder).map((f) => magicOf(join(folder, f)))).toEqual(['jpg', 'jpg', 'jpg']);
+    expect(filesIn(folder).map((f) => pixelSize(join(folder, f)))).toEqual(['400x300', '300x400', '200x200']);
+    await expect(page.locator('#image-list > .image-row').first()).toContainText('Exported');
+    await expect(page.locator('#progress-overlay')).toBeHidden();
+
+    const before = filesIn(folder).map((f) => statSync(join(folder, f)).mtimeMs);
+    await page.click('#btn-export-all');
+    await expect(page.locator('#export-dialog-folder-path')).toHaveText(folder);
+    await page.click('#btn-confirm-export-dialog');
+    expect(await answerMessage(page, false)).toBe('3 image file(s) will be overwritten.\n\nContinue and overwrite existing files?');
+    await expect(page.locator('#progress-overlay')).toBeHidden();
+    expect(filesIn(folder).map((f) => statSync(join(folder, f)).mtimeMs)).toEqual(before);
+  });
+
+  test('Images + PDF writes every image and one PDF with a page per item', async ({ page }) => {
+    ({ main } = await appWithImages(page, [[400, 300], [300, 400], [200, 200]]));
+    const folder = exportFolder(main);
+    main.app.setDialogs({ selectExportFolder: [folder] });
+    await exportAllThroughDialog(page, { mode: 'images-and-pdf', format: 'png' });
+    expect(await answerMessage(page)).toBe(`Export complete! 3 images and one PDF saved to ${folder}`);
+    const files = filesIn(folder);
+    const pdfs = files.filter((f) => f.endsWith('.pdf'));
+    expect(pdfs).toHaveLength(1);
+    expect(files.filter((f) => f.endsWith('.png'))).toHaveLength(3);
+    expect(magicOf(join(folder, pdfs[0]!))).toBe('pdf');
+    expect(pdfPageCount(join(folder, pdfs[0]!))).toBe(3);
+  });
+
+  test('the overlay reads each phase with its percentage for a batch of four', async ({ page }) => {
+    main = (await appWithImages(page, [])).main;
+    const paths = [
+      makeImage(main.filesDir, 'first.jpg', 300, 200, 'xc:#224488'),
+      makeImage(main.filesDir, 'photo.jpg', 320, 240, 'xc:#884422'),
+      makeImage(main.filesDir, 'third.jpg', 200, 300, 'xc:#448822'),
+      makeImage(main.filesDir, 'fourth.jpg', 250, 250, 'xc:#228844'),
+    ];
+    await addThroughDialog(page, main, paths, 4);
+    const folder = exportFolder(main);
+    main.app.setDialogs({ selectExportFolder: [folder] });
+    const readProgress = await recordProgress(page);
+    await exportAllThroughDialog(page, { format: 'jpg' });
+    expect(await answerMessage(page)).toBe(`Export complete! 4 images saved to ${folder}`);
+    const seen = await readProgress();
+    expect(seen).toContain('Preparing 4 images... @ 0%');
+    expect(seen).toContain('Processing 2 of 4 images - photo.jpg @ 25%');
+    expect(seen).toContain('Saving 2 of 4 images - photo.jpg @ 37.5%');
+    expect(seen).toContain('2 of 4 images processed @ 50%');
+    expect(seen).toContain('4 of 4 images processed @ 100%');
+  });
+
+  test('Cancel during item 2 of 5 lets it finish, writes nothing more and shows no message', async ({ page }) => {
+    ({ main } = await appWithImages(page, [[300, 200], [310, 200], [320, 200], [330, 200], [340, 200]]));
+    const folder = exportFolder(main);
+    main.app.setDialogs({ selectExportFolder: [folder] });
+    // The user presses Cancel while the second file is being written.
+    await page.evaluate(() => {
+      const bridge = window.hostBridge as unknown as Record<string, (arg: unknown) => Promise<unknown>>;
+      const original = bridge.exportBytes.bind(bridge);
+      let calls = 0;
+      bridge.exportBytes = (arg) => {
+        calls++;
+        if (calls === 2) document.getElementById('btn-cancel-export')!.click();
+        return original(arg);
+      };
+    });
+    await exportAllThroughDialog(page, { format: 'png' });
+    await expect(page.locator('#progress-overlay')).toBeHidden({ timeout: 30_000 });
+    await page.waitForTimeout(500);
+    await expect(page.locator('#app-dialog')).toBeHidden();
+    expect(filesIn(folder)).toEqual(['img1_watermarked.png', 'img2_watermarked.png']);
+  });
+
+  test('a folder that lost its write permission stops the run at the first file with the permission path', async ({ page }) => {
+    main = await startUnprivilegedApp(page);
+    const paths = [makeImage(main.filesDir, 'one.png', 300, 200), makeImage(main.filesDir, 'two.png', 200, 300)];
+    for (const p of paths) chmodSync(p, 0o644);
+    await addThroughDialog(page, main, paths, 2);
+    const folder = exportFolder(main, 'locked');
+    chmodSync(folder, 0o777);
+    main.app.setDialogs({ selectExportFolder: [folder] });
+    await page.click('#btn-export-all');
+    await page.click('#btn-export-dialog-folder');
+    await expect(page.locator('#export-dialog-folder-path')).toHaveText(folder);
+    chmodSync(folder, 0o555);
+    await page.click('#btn-confirm-export-dialog');
+    expect(await answerMessage(page)).toBe(
+      'Permission denied. Choose the file or folder again, or use the permission guidance to allow access in system settings.',
+    );
+    await page.waitForTimeout(300);
+    await expect(page.locator('#app-dialog')).toBeHidden();
+    expect(filesIn(folder)).toEqual([]);
+  });
+});
