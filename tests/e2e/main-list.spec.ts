@@ -79,6 +79,32 @@ test.describe('preview', () => {
   });
 });
 
+test.describe('stale draws', () => {
+  test('switching quickly between two images ends on the second picture', async ({ page }) => {
+    // Full quality draws the originals, so the large red one decodes far slower than the small blue one.
+    main = await startMainApp(page, { settings: { previewQuality: 'full' } });
+    const red = makeImage(main.filesDir, 'red.png', 4000, 3000, 'xc:#ff0000');
+    const blue = makeImage(main.filesDir, 'blue.png', 300, 200, 'xc:#0000ff');
+    await addThroughDialog(page, main, [blue, red], 2);
+    await page.evaluate(async () => {
+      const rows = document.querySelectorAll<HTMLElement>('#image-list > .image-row');
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      rows[1].click();
+      await frame();
+      await frame();
+      rows[0].click();
+    });
+    await expect(page.locator('#preview-info')).toHaveText('blue.png (300×200)');
+    await page.waitForTimeout(500);
+    const pixel = await page.evaluate(() => {
+      const canvas = document.getElementById('preview-canvas') as HTMLCanvasElement;
+      const data = canvas.getContext('2d')!.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
+      return [data[0], data[1], data[2]];
+    });
+    expect(pixel).toEqual([0, 0, 255]);
+  });
+});
+
 test.describe('status labels', () => {
   test('labels follow showThumbnailLabels and thumbnailLabelOpacity', async ({ page }) => {
     main = await startMainApp(page, { settings: { thumbnailLabelOpacity: 20, defaultWatermarkPosition: 'center' } });
