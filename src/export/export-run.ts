@@ -203,10 +203,13 @@ export async function exportItems(items: readonly ExportItem[], deps: ExportRunD
       return Promise.resolve(item.originalData);
     };
 
-    const budget = new RenderBudget(deps.poolLimits ?? defaultPoolLimits());
+    const limits = deps.poolLimits ?? defaultPoolLimits();
+    const budget = new RenderBudget(limits);
     const renders: ItemRenders[] = [];
     let stopLaunching = false;
-    const lookAhead = Math.max(2, (deps.poolLimits ?? defaultPoolLimits()).maxJobs * 2);
+    // Finished outputs wait in memory for the writer (a 24 MP PNG is about 40 MB),
+    // so renders run at most one pool's worth ahead of it.
+    const lookAhead = Math.max(1, limits.maxJobs) + 1;
     let writerIndex = 0;
     let wakeLauncher: (() => void) | null = null;
     const launched: Array<(r: ItemRenders) => void> = [];
