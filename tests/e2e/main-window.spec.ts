@@ -143,6 +143,25 @@ test.describe('adding files', () => {
     await expect(page.locator('#progress-title')).toHaveText('Exporting Images...');
   });
 
+  test('new images get copies of the global layers with fresh ids and start as watermarked', async ({ page }) => {
+    main = await startMainApp(page);
+    const layerIds = () => page.$$eval('#layer-list .layer-row', (rows) => rows.map((r) => (r as HTMLElement).dataset.layerId ?? ''));
+    await page.click('#btn-add-text-layer');
+    await page.click('#btn-add-text-layer');
+    await expect(page.locator('#layer-list .layer-row')).toHaveCount(2);
+    const globalIds = await layerIds();
+    const files = ['g1.png', 'g2.png'].map((n) => makeImage(main!.filesDir, n, 160, 120, 'xc:#446688'));
+    await addThroughDialog(page, main, files, 2);
+    const firstIds = await layerIds();
+    await page.locator('#image-list > .image-row').nth(1).click();
+    await expect(page.locator('#image-list > .image-row').nth(1)).toHaveClass(/selected/);
+    const secondIds = await layerIds();
+    expect(firstIds).toHaveLength(2);
+    expect(secondIds).toHaveLength(2);
+    expect(new Set([...globalIds, ...firstIds, ...secondIds]).size).toBe(6);
+    await expect(page.locator('#image-list .status-label')).toHaveText(['Watermarked', 'Watermarked']);
+  });
+
   test('dropping two JPEGs and a PDF imports the two JPEGs', async ({ page }) => {
     main = await startMainApp(page);
     const one = makeImage(main.filesDir, 'one.jpg', 240, 160, 'xc:#118844');
