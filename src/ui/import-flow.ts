@@ -128,7 +128,7 @@ export async function addDroppedFiles(files: readonly File[]): Promise<void> {
     images.map((file) => ({
       fileName: file.name || 'image',
       filePath: window.hostBridge.getPathForFile(file) || file.name,
-      read: () => Promise.resolve(file.type ? file : new Blob([file], { type: file.type })),
+      read: () => Promise.resolve(file),
     })),
   );
 }
