@@ -123,6 +123,17 @@ test('progress is reported item by item in list order, even with renders in para
   expect(r.log).toContain(`alert: Export complete! 2 images saved to ${(r.state as { exportFolder: string }).exportFolder}`);
 });
 
+test('renders run side by side within the pool, and one at a time in a sequential run', async ({ run, folder }) => {
+  const items = ['a', 'b', 'c', 'd', 'e', 'f'].map((n) => photo(`${n}.png`, 1600, 1200, '#446688'));
+  const parallel = await run({ items, choice: {} });
+  expect(parallel.maxAlive).toBeGreaterThan(1);
+  expect(parallel.maxAlive).toBeLessThanOrEqual(4);
+  const sequential = await run({ items, choice: {}, sequential: true, confirmAnswer: true });
+  expect(sequential.maxAlive).toBe(1);
+  expect(sequential.workersStarted).toBe(6);
+  expect(readdirSync(folder).sort()).toEqual(['a', 'b', 'c', 'd', 'e', 'f'].map((n) => `${n}_watermarked.png`));
+});
+
 test('Cancel during item 2 of 5 lets item 2 finish, writes nothing more, no PDF and no message', async ({ run, folder }) => {
   const items = ['a', 'b', 'c', 'd', 'e'].map((n, i) => photo(`${n}.png`, 200 + i, 100, '#336699'));
   const r = await run({ items, choice: { mode: 'images-and-pdf' }, cancelAtPosition: 2 });
