@@ -166,6 +166,8 @@ function startTestControl(window: MainWindow): void {
         else if (command.cmd === 'bounds') answer(await window.bounds());
         else if (command.cmd === 'crash') answer(await window.crash());
         else if (command.cmd === 'targets') answer(await window.pageTargets());
+        else if (command.cmd === 'reload') answer(await window.reload());
+        else if (command.cmd === 'close-window') answer(await window.closeWindow());
         else answer(null, 'unknown command');
       } catch (error) {
         answer(null, (error as Error).message);

@@ -250,7 +250,12 @@ export async function startServer(ctx: Omit<HostContext, 'notify'>, pageRoot: st
       });
       ws.on('close', () => connections.delete(conn));
       ws.on('error', () => connections.delete(conn));
-      if (verdict.trusted) for (const held of heldNotices.splice(0)) send(conn, { kind: 'notice', ...held });
+      if (verdict.trusted) {
+        for (const held of heldNotices.splice(0)) {
+          send(conn, { kind: 'notice', ...held });
+          log.info(`Delivered held notice ${held.notice}.`);
+        }
+      }
     });
   });
 

@@ -30,6 +30,9 @@ export interface MainWindow {
   evaluate: (expression: string) => Promise<unknown>;
   bounds: () => Promise<Record<string, unknown>>;
   crash: () => Promise<void>;
+  reload: () => Promise<void>;
+  /** Closes the window as the user's close button would. */
+  closeWindow: () => Promise<void>;
   pageTargets: () => Promise<Record<string, unknown>[]>;
   close: () => Promise<void>;
 }
@@ -164,7 +167,14 @@ export async function attachMainWindow(options: WindowOptions): Promise<MainWind
     evaluate,
     bounds: async () => ((await pipe.send('Browser.getWindowBounds', { windowId: await windowId() })) as { bounds: Record<string, unknown> }).bounds,
     crash: async () => {
-      await pipe.send('Page.crash', {}, sessionId).catch(() => undefined);
+      // The page dies before it could answer, so the call is not awaited.
+      void pipe.send('Page.crash', {}, sessionId).catch(() => undefined);
+    },
+    reload: async () => {
+      await pipe.send('Page.reload', {}, sessionId);
+    },
+    closeWindow: async () => {
+      await pipe.send('Target.closeTarget', { targetId: mainTargetId });
     },
     pageTargets: async () => {
       const { targetInfos } = (await pipe.send('Target.getTargets')) as { targetInfos: Record<string, unknown>[] };

@@ -1,0 +1,117 @@
+// The real app window in headless Chromium: size rule, lock-down, no new windows, crash, life cycle.
+import { expect, test } from '@playwright/test';
+import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findChromium } from '../helpers/chromium';
+import { browserProcessesFor, startWindowHost, type WindowHost } from '../host/window-host';
+
+function browserWithScreen(width: number, height: number): string {
+  const dir = mkdtempSync(join(tmpdir(), 'varnolt-screen-'));
+  const script = join(dir, 'browser.sh');
+  writeFileSync(script, `#!/bin/sh\nexec "${findChromium()}" "--screen-info={${width}x${height}}" "$@"\n`);
+  chmodSync(script, 0o755);
+  return script;
+}
+
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
+
+test.describe('the main window', () => {
+  test.describe.configure({ mode: 'serial' });
+  let host: WindowHost;
+  test.beforeAll(async () => {
+    host = await startWindowHost();
+  });
+  test.afterAll(async () => host.close());
+
+  test('shows the own page at the minimum size on a small work area', async () => {
+    expect(await host.evaluate('screen.availWidth + "x" + screen.availHeight')).toBe('800x600');
+    expect(await host.control('bounds')).toMatchObject({ width: 940, height: 700 });
+    expect(await host.evaluate('location.pathname')).toBe('/');
+  });
+
+  test('a navigation to another address is cancelled, logged, and the page stays', async () => {
+    const before = (await host.evaluate('location.href')) as string;
+    await host.evaluate('location.href = "https://example.com/elsewhere"; 1');
+    await until(() => host.logText().includes('Blocked untrusted renderer navigation: https://example.com/elsewhere'), 'the log line');
+    expect(host.logText()).toContain(`Blocked untrusted renderer navigation: https://example.com/elsewhere ${before}`);
+    expect(await host.evaluate('location.href')).toBe(before);
+  });
+
+  test('a frame cannot load another address either', async () => {
+    const blocked = await host.evaluate(`new Promise((resolve) => {
+      document.addEventListener('securitypolicyviolation', (e) => resolve(e.violatedDirective + ' ' + e.blockedURI), { once: true });
+      document.body.appendChild(Object.assign(document.createElement('iframe'), { src: 'https://example.org/framed' }));
+      setTimeout(() => resolve('loaded'), 3000);
+    })`);
+    expect(blocked).toBe('frame-src https://example.org');
+  });
+
+  test('the own page with a fragment and a reload are allowed', async () => {
+    await host.evaluate('location.href = "/#section"; 1');
+    expect(await host.evaluate('location.hash')).toBe('#section');
+    await host.control('reload');
+    await until(async () => (await host.evaluate('document.readyState').catch(() => '')) === 'complete', 'the reload');
+    expect(await host.evaluate('location.pathname')).toBe('/');
+  });
+
+  test('window.open and target=_blank links open nothing', async () => {
+    expect(await host.evaluate('String(window.open("https://example.com/popup"))')).toBe('null');
+    await host.evaluate(
+      'const a = Object.assign(document.createElement("a"), { href: "https://example.com/tab", target: "_blank" }); document.body.appendChild(a); a.click(); 1',
+    );
+    await new Promise((r) => setTimeout(r, 1000));
+    const pages = (await host.control('targets')) as { url: string }[];
+    expect(pages).toHaveLength(1);
+  });
+
+  test('a crashed page is reported, can be reloaded, and the reloaded page gets the notice', async () => {
+    await host.control('crash');
+    await until(() => host.logText().includes('Renderer process gone:'), 'the crash log line');
+    expect(host.logText()).toMatch(/Renderer process gone: \{"type":"renderer","reason":"crashed","exitCode":-?\d+\}/);
+    await host.control('reload');
+    await until(async () => (await host.evaluate('document.readyState').catch(() => '')) === 'complete', 'the reload after the crash');
+    // The first page to connect after the crash (the reloaded app) receives the held notice.
+    await until(() => host.logText().includes('Delivered held notice onAppProcessGone.'), 'the notice delivery');
+  });
+});
+
+test('on a 1920 x 1040 work area the window opens at 1600 x 884', async () => {
+  const host = await startWindowHost({ browser: browserWithScreen(1920, 1040) });
+  try {
+    expect(await host.control('bounds')).toMatchObject({ width: 1600, height: 884 });
+  } finally {
+    await host.close();
+  }
+});
+
+test.describe('ending', () => {
+  test('closing the window ends the host and leaves no browser process', async () => {
+    const host = await startWindowHost();
+    try {
+      expect(browserProcessesFor(host.dataDir).length).toBeGreaterThan(0);
+      await host.control('close-window').catch(() => undefined);
+      expect(await host.exited).toBe(0);
+      await until(() => browserProcessesFor(host.dataDir).length === 0, 'the browser to end');
+    } finally {
+      await host.close();
+    }
+  });
+
+  test('SIGTERM ends the host and its browser', async () => {
+    const host = await startWindowHost();
+    try {
+      host.process.kill('SIGTERM');
+      expect(await host.exited).toBe(0);
+      await until(() => browserProcessesFor(host.dataDir).length === 0, 'the browser to end');
+    } finally {
+      await host.close();
+    }
+  });
+});
