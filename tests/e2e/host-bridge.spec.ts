@@ -1,0 +1,126 @@
+// The page's bridge client against the real host, in real Chromium.
+import { createServer, type Server } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test } from '../helpers/app';
+
+const REFUSAL = 'EACCES: permission denied, path has not been granted to this app operation.';
+const dir = mkdtempSync(join(tmpdir(), 'varnolt-bridge-e2e-'));
+const pdfPath = join(dir, 'doc.pdf');
+const outDir = join(dir, 'out');
+const pdfBytes = Buffer.from('%PDF-1.4\n% bytes 0-255: ');
+const allBytes = Buffer.concat([pdfBytes, Buffer.from(Array.from({ length: 256 }, (_, i) => i))]);
+writeFileSync(pdfPath, allBytes);
+
+test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
+test.use({ dialogs: { selectImages: [[pdfPath]], selectExportFolder: [outDir] } });
+
+test('byte buffers cross the bridge whole, both ways', async ({ appPage }) => {
+  const roundTrip = await appPage.evaluate(async ({ pdf, out }) => {
+    const bridge = window.hostBridge;
+    await bridge.selectImages();
+    await bridge.selectExportFolder();
+    const read = new Uint8Array(await bridge.readPdfBytes(pdf));
+    const bytes = new Uint8Array(read.length + 1);
+    bytes.set(read);
+    bytes[read.length] = 42;
+    const written = await bridge.exportBytes({ bytes, fileName: 'doc.pdf', outputFileName: 'copy.png', folderPath: out, format: 'png' });
+    return { written, length: read.length, isBuffer: (await bridge.readPdfBytes(pdf)) instanceof ArrayBuffer };
+  }, { pdf: pdfPath, out: outDir });
+  expect(roundTrip).toEqual({ written: { success: true }, length: allBytes.length, isBuffer: true });
+  expect(readFileSync(join(outDir, 'copy.png'))).toEqual(Buffer.concat([allBytes, Buffer.from([42])]));
+});
+
+test('an unexpected failure reaches the page as a rejected call with its message', async ({ appPage }) => {
+  const failure = await appPage.evaluate(async (pdf) => {
+    try {
+      await window.hostBridge.readImageAsBase64(pdf);
+      return 'resolved';
+    } catch (error) {
+      return { name: (error as Error).name, message: (error as Error).message, code: (error as { code?: string }).code };
+    }
+  }, pdfPath);
+  expect(failure).toEqual({ name: 'Error', message: REFUSAL, code: 'EACCES' });
+});
+
+test('the page answers getPathForFile itself, and small operations answer', async ({ appPage }) => {
+  const answers = await appPage.evaluate(async () => ({
+    path: window.hostBridge.getPathForFile(new File(['x'], 'a.png')),
+    version: await window.hostBridge.getAppVersion(),
+    fonts: (await window.hostBridge.getSystemFonts()).slice(0, 3),
+    update: await window.hostBridge.getUpdateStatus(),
+  }));
+  expect(answers.path).toBe('');
+  expect(answers.version).toBe('1.28.14');
+  expect(answers.fonts).toEqual(['Arial', 'Arial Black', 'Comic Sans MS']);
+  expect(answers.update).toMatchObject({ state: 'disabled', enabled: false, disabledReason: 'development', currentVersion: '1.28.14' });
+});
+
+test('lines the page logs reach the host log', async ({ appPage, app }) => {
+  await appPage.evaluate(() => window.hostBridge.logDiagnostic({ level: 'warn', message: 'page says hello 7781' }));
+  await expect.poll(() => app.logText()).toContain('[warn] Page: page says hello 7781');
+});
+
+test('the page is served with the strict content security policy', async ({ page, app }) => {
+  const response = await page.goto(app.url);
+  expect(new URL(page.url()).pathname).toBe('/');
+  const pageCsp = response?.headers()['content-security-policy'] ?? '';
+  expect(pageCsp).toContain("default-src 'self'");
+  expect(pageCsp).toContain("object-src 'none'");
+  expect(pageCsp).toContain("frame-ancestors 'none'");
+  expect(response?.headers()['access-control-allow-origin']).toBeUndefined();
+});
+
+test.describe('a page other than the app', () => {
+  let other: Server;
+  let otherOrigin = '';
+  test.beforeAll(async () => {
+    other = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<!doctype html><title>other</title>');
+    });
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', () => r()));
+    const address = other.address();
+    otherOrigin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  });
+  test.afterAll(() => new Promise<void>((r) => other.close(() => r())));
+
+  test('is refused on every request, even in a browser that holds the session', async ({ appPage, app }) => {
+    const foreign = await appPage.context().newPage();
+    await foreign.goto(otherOrigin);
+    const answers = await foreign.evaluate(async (bridgeUrl) => {
+      const ws = new WebSocket(bridgeUrl);
+      await new Promise((r) => (ws.onopen = r));
+      const ask = (id: number, op: string, arg?: unknown) =>
+        new Promise((resolve) => {
+          ws.addEventListener('message', (e) => {
+            const m = JSON.parse(e.data as string);
+            if (m.id === id) resolve(m);
+          });
+          ws.send(JSON.stringify({ kind: 'request', id, op, arg }));
+        });
+      return [await ask(1, 'loadSettings'), await ask(2, 'getFileInfo', '/etc/passwd'), await ask(3, 'saveSettings', { theme: 'dark' })];
+    }, `${app.origin.replace('http', 'ws')}/bridge`);
+    expect(answers).toEqual([
+      { kind: 'reply', id: 1, ok: false, error: { name: 'Error', message: REFUSAL, code: 'EACCES' } },
+      { kind: 'reply', id: 2, ok: true, result: { exists: false, errorCode: 'permission-denied' } },
+      { kind: 'reply', id: 3, ok: true, result: { success: false } },
+    ]);
+    expect(app.logText()).toContain(`Refused sender: origin "${otherOrigin}"`);
+  });
+
+  test('cannot fetch the app page from another origin', async ({ appPage, app }) => {
+    const foreign = await appPage.context().newPage();
+    await foreign.goto(otherOrigin);
+    const outcome = await foreign.evaluate(async (origin) => {
+      try {
+        const r = await fetch(`${origin}/`, { credentials: 'include' });
+        return `status ${r.status}`;
+      } catch {
+        return 'blocked';
+      }
+    }, app.origin);
+    expect(outcome).toBe('blocked');
+  });
+});
