@@ -28,7 +28,7 @@ describe('import boundaries', () => {
     ['host/a.ts', "import { x } from '../shared/bridge-contract'; import fs from 'node:fs';"],
     ['ui/a.ts', "import { x } from '../model/types'; import { y } from '../render/draw-layers';"],
     ['model/a.ts', "import { x } from '../geometry/crop'; // document.title in a comment"],
-    ['pdf/page-range.ts', "const fallback = 'document.pdf'; const s = \`window.open\`;"],
+    ['pdf/page-range.ts', "const fallback = 'document.pdf'; const s = 'window.open';"],
   ])('%s: allowed imports pass', (file, text) => {
     expect(checkFile(SRC, join(SRC, file), text)).toEqual([]);
   });
