@@ -1,6 +1,7 @@
 // The export options dialog. Each opening builds its handlers afresh and the
 // closing removes them, so one opening never sees the previous one's state.
 
+import { defaultMode, normaliseMode, sourceProfile, type ExportChoice, type ExportItem, type ExportMode, type SourceProfile } from '../../export/export-run';
 import { appState } from '../app-state';
 import { runCommand } from '../commands';
 import { showAlert } from '../dialogs';
@@ -8,49 +9,19 @@ import { setTooltipText } from '../tooltip';
 import { t } from '../layers/ui-text';
 import './export-dialog.css';
 
-export type ExportMode = 'images' | 'pdf' | 'images-and-pdf';
-export type ExportFormat = 'png' | 'jpg' | 'webp';
-export type SourceProfile = 'image-only' | 'pdf-only' | 'mixed';
-
-/** Answer of the dialog. Quality and scale are whole percents. */
-export interface ExportChoice {
-  mode: ExportMode;
-  format: ExportFormat;
-  quality: number;
-  scale: number;
-  folderPath: string;
-  rememberOptions: boolean;
-  sourceProfile: SourceProfile;
-}
+export type { ExportChoice, ExportMode, SourceProfile };
+type ExportFormat = ExportChoice['format'];
 
 interface BatchItemLike {
   source?: { kind?: string } | null;
 }
 
-export function sourceProfileOf(items: readonly BatchItemLike[]): SourceProfile {
-  let pdf = false;
-  let image = false;
-  for (const item of items) {
-    if (item.source?.kind === 'pdf-page') pdf = true;
-    else image = true;
-  }
-  if (pdf && image) return 'mixed';
-  return pdf ? 'pdf-only' : 'image-only';
-}
-
-function asMode(value: unknown, fallback: ExportMode): ExportMode {
-  return value === 'images' || value === 'pdf' || value === 'images-and-pdf' ? value : fallback;
+function asMode(value: unknown): ExportMode {
+  return normaliseMode(value);
 }
 
 function asFormat(value: unknown): ExportFormat {
   return value === 'jpg' || value === 'webp' ? value : 'png';
-}
-
-export function defaultModeFor(profile: SourceProfile): ExportMode {
-  const s = appState.settings;
-  if (profile === 'mixed') return asMode(s.defaultMixedExportMode, 'images-and-pdf');
-  if (profile === 'pdf-only') return asMode(s.defaultPdfExportMode, 'pdf');
-  return asMode(s.defaultImageExportMode, 'images');
 }
 
 const PROFILE_KEYS: Record<SourceProfile, string> = {
@@ -89,8 +60,8 @@ export function isExportDialogOpen(): boolean {
 /** Shows the dialog for a batch; resolves with the choice, or null when closed without starting. */
 export function openExportDialog(
   items: readonly BatchItemLike[],
-  profile: SourceProfile = sourceProfileOf(items),
-  defaultMode: ExportMode = defaultModeFor(profile),
+  profile: SourceProfile = sourceProfile(items as unknown as ExportItem[]),
+  startMode: ExportMode = defaultMode(appState.settings, profile),
 ): Promise<ExportChoice | null> {
   openDialog?.remove();
   const s = appState.settings;
@@ -108,7 +79,7 @@ export function openExportDialog(
   modeGroup.setAttribute('aria-label', t('export.outputMode'));
   modeGroup.append(modeLegend);
   for (const [value, key] of MODES) {
-    const radio = el('input', { type: 'radio', name: 'export-output-mode', value, checked: value === defaultMode });
+    const radio = el('input', { type: 'radio', name: 'export-output-mode', value, checked: value === startMode });
     radio.id = `export-output-mode-${value}`;
     modeGroup.append(el('label', { className: 'radio-option' }, radio, ' ', t(key)));
   }
@@ -224,7 +195,7 @@ export function openExportDialog(
       }
       const checked = modeGroup.querySelector<HTMLInputElement>('input[name="export-output-mode"]:checked');
       finish({
-        mode: asMode(checked?.value, 'images'),
+        mode: asMode(checked?.value),
         format: asFormat(format.value),
         quality: Math.trunc(Number(quality.value)),
         scale: Math.trunc(Number(scale.value)),

@@ -13,6 +13,7 @@ import { showExportSettings } from '../crop/export-settings';
 import { t } from '../layers/ui-text';
 import { refreshImageList } from '../stage/page-links';
 import { openExportDialog } from './export-dialog';
+import { errorText, logToHost } from '../log';
 import { hideProgressOverlay, setProgressCancelHandler, showExportProgress, showProgressOverlay } from './progress-overlay';
 
 export { hideProgressOverlay, showProgressOverlay, setProgress } from './progress-overlay';
@@ -54,10 +55,14 @@ function batchOf(target: ExportTarget): ImageItem[] {
   return item ? [item] : [];
 }
 
+let runInFlight = false;
+
 /** Runs one export of a batch: dialog, plan, overwrite check, items, outcome. */
 export async function startExport(target: ExportTarget): Promise<void> {
   const items = batchOf(target);
-  if (items.length === 0 || appState.isExporting) return;
+  // One run at a time, counting the time its dialog is open.
+  if (items.length === 0 || appState.isExporting || runInFlight) return;
+  runInFlight = true;
   setProgressCancelHandler(() => {
     appState.cancelExport = true;
   });
@@ -92,8 +97,13 @@ export async function startExport(target: ExportTarget): Promise<void> {
       },
       markExported: (item) => markExported(item as unknown as ImageItem),
     });
-  } finally {
+  } catch (error) {
+    logToHost(`Export run failed: ${errorText(error)}`, 'error');
     appState.isExporting = false;
+    hideProgressOverlay();
+    refreshImageList();
+  } finally {
+    runInFlight = false;
     setProgressCancelHandler(null);
   }
 }

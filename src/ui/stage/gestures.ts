@@ -63,6 +63,11 @@ type Gesture =
 
 let gesture: Gesture = { kind: 'idle' };
 
+/** The output resolution display follows every preview request. */
+export function refreshOutputResolutionDisplay(): void {
+  cropHooks?.refreshOutputResolution();
+}
+
 export function activeGestureKind(): Gesture['kind'] {
   return gesture.kind;
 }

@@ -4,7 +4,7 @@ import type { WatermarkLayer } from '../../model/types';
 import { selectedImage, subscribe } from '../app-state';
 import { registerCommand } from '../commands';
 import { onTranslationsApplied } from '../i18n-page';
-import { attachGestures, hitTestLayer as hitTest } from './gestures';
+import { attachGestures, hitTestLayer as hitTest, refreshOutputResolutionDisplay } from './gestures';
 import { refreshAllOverlays, refreshCropBox, refreshHover, refreshSelectionHandle, setHoveredLayerId } from './overlays';
 import { buildStageElements, stageElements } from './stage-dom';
 import {
@@ -77,6 +77,7 @@ export function setZoom(level: number, mode: ScrollMode = 'preserve'): void {
 export function refreshOverlays(): void {
   const els = stageElements();
   if (!els) return;
+  refreshOutputResolutionDisplay();
   if (!selectedImage()) {
     clearStageForNoImage();
     refreshAllOverlays();

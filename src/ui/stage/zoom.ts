@@ -3,6 +3,7 @@
 
 import { appState } from '../app-state';
 import { setTooltipText } from '../tooltip';
+import { hasModifier, platformModifier } from '../platform';
 import { t } from '../layers/ui-text';
 import { redrawPreview } from './page-links';
 import { captureAnchor, clampZoom, restoreAnchor, type ScrollAnchor } from './stage-math';
@@ -14,19 +15,6 @@ type ScrollRequest = { kind: 'reset' } | { kind: 'restore'; anchor: ScrollAnchor
 
 let pendingScroll: ScrollRequest | null = null;
 
-export function isMacPlatform(): boolean {
-  const name = (navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData?.platform ?? navigator.platform ?? '';
-  return /mac|iphone|ipad|ipod/i.test(name);
-}
-
-export function modifierLabel(): string {
-  return isMacPlatform() ? 'Cmd' : 'Ctrl';
-}
-
-/** The platform shortcut modifier of an input event. */
-export function hasModifier(event: { metaKey: boolean; ctrlKey: boolean }): boolean {
-  return isMacPlatform() ? event.metaKey : event.ctrlKey;
-}
 
 export function refreshZoomValue(): void {
   const value = document.getElementById('zoom-value');
@@ -42,7 +30,7 @@ function setLabel(id: string, text: string): void {
 
 /** Tooltips carry the shortcut, so they are rebuilt on every language change. */
 export function refreshZoomButtonTooltips(): void {
-  const mod = modifierLabel();
+  const mod = platformModifier();
   setLabel('btn-zoom-in', `${t('button.zoomIn')} (${mod}++)`);
   setLabel('btn-zoom-out', `${t('button.zoomOut')} (${mod}+-)`);
   setLabel('btn-fit', `${t('button.fit.title')} (${mod}+0)`);
