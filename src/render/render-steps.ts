@@ -49,8 +49,10 @@ async function loadFonts(job: RenderJob): Promise<void> {
   );
 }
 
-async function decodeFull(blob: Blob): Promise<DecodedSource> {
-  const bitmap = await createImageBitmap(blob);
+async function decodeFull(blob: Blob, onStarted: () => void): Promise<DecodedSource> {
+  const decoding = createImageBitmap(blob);
+  onStarted();
+  const bitmap = await decoding;
   return {
     image: bitmap,
     fullWidth: bitmap.width,
@@ -73,7 +75,7 @@ type ImageDecoderCtor = new (init: { data: ArrayBuffer | ReadableStream; type: s
  * full decode. Only plain JPEGs qualify: EXIF-rotated ones take the full path,
  * where orientation is applied for us.
  */
-async function decodeReduced(blob: Blob, job: RenderJob): Promise<DecodedSource | null> {
+async function decodeReduced(blob: Blob, job: RenderJob, onStarted: () => void): Promise<DecodedSource | null> {
   const Decoder = (self as unknown as { ImageDecoder?: ImageDecoderCtor }).ImageDecoder;
   if (!Decoder) return null;
   const scale = job.exportScale;
@@ -89,7 +91,9 @@ async function decodeReduced(blob: Blob, job: RenderJob): Promise<DecodedSource 
   if (k >= 1) return null;
   const decoder = new Decoder({ data: bytes, type: 'image/jpeg', desiredWidth: Math.ceil(W * k), desiredHeight: Math.ceil(H * k) });
   try {
-    const { image } = await decoder.decode();
+    const decoding = decoder.decode();
+    onStarted();
+    const { image } = await decoding;
     return {
       image,
       fullWidth: W,
@@ -118,7 +122,7 @@ export function sourceTooLargeText(width: number, height: number): string {
   return `The source image claims ${width}x${height}px, more than can be decoded.`;
 }
 
-async function decodeSource(job: RenderJob): Promise<DecodedSource> {
+async function decodeSource(job: RenderJob, onStarted: () => void): Promise<DecodedSource> {
   const blob = toBlob(job.imageData);
   if (blob.size === 0) throw new Error(SOURCE_TEXTS.empty);
   const head = new Uint8Array(await blob.slice(0, 65536).arrayBuffer());
@@ -129,13 +133,13 @@ async function decodeSource(job: RenderJob): Promise<DecodedSource> {
     throw new Error(sourceTooLargeText(header.width, header.height));
   }
   try {
-    const reduced = await decodeReduced(blob, job);
+    const reduced = await decodeReduced(blob, job, onStarted);
     if (reduced) return reduced;
   } catch {
     // The full decoder reports the real problem, if there is one.
   }
   try {
-    return await decodeFull(blob);
+    return await decodeFull(blob, onStarted);
   } catch {
     throw new Error(SOURCE_TEXTS.damaged);
   }
@@ -176,7 +180,25 @@ export async function renderJob(job: RenderJob): Promise<RenderResult> {
       ? job.watermarkLayers.filter((l) => l.visible !== false)
       : job.watermarkSettings ? [job.watermarkSettings] : [];
     const t0 = performance.now();
-    const [source, logos] = await Promise.all([decodeSource(job), decodeLogos(layers), loadFonts(job)]);
+    const choice = encoderChoice(job.exportFormat, job.quality);
+    const alpha = choice.mimeType !== 'image/jpeg';
+    // The surface the item's own size predicts is made and written once while
+    // the decoder works on other threads: first writes into fresh memory cost
+    // about as much as the copy itself at 24 MP.
+    let early: { canvas: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D } | null = null;
+    const prepareSurface = (): void => {
+      if (early) return;
+      const expected = itemOutputFrame({ width: job.imageWidth, height: job.imageHeight, cropSettings: job.cropSettings }, job.exportScale);
+      if (expected.width > MAX_OUTPUT_SIDE_PX || expected.height > MAX_OUTPUT_SIDE_PX) return;
+      const canvas = new OffscreenCanvas(expected.width, expected.height);
+      const ctx = canvas.getContext('2d', { alpha });
+      if (!ctx) return;
+      ctx.fillStyle = '#000000';
+      ctx.fillRect(0, 0, expected.width, expected.height);
+      if (alpha) ctx.clearRect(0, 0, expected.width, expected.height);
+      early = { canvas, ctx };
+    };
+    const [source, logos] = await Promise.all([decodeSource(job, prepareSurface), decodeLogos(layers), loadFonts(job)]);
     held.push(source, ...logos.values());
     const tDecoded = performance.now();
 
@@ -184,10 +206,11 @@ export async function renderJob(job: RenderJob): Promise<RenderResult> {
     const out = itemOutputFrame({ width: source.fullWidth, height: source.fullHeight, cropSettings: job.cropSettings }, job.exportScale);
     if (out.width > MAX_OUTPUT_SIDE_PX || out.height > MAX_OUTPUT_SIDE_PX) return { success: false, error: tooLargeText(out.width, out.height) };
 
-    const choice = encoderChoice(job.exportFormat, job.quality);
-    const canvas = new OffscreenCanvas(out.width, out.height);
+    const prepared = early as { canvas: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D } | null;
+    const reuse = prepared && prepared.canvas.width === out.width && prepared.canvas.height === out.height;
+    const canvas = reuse ? prepared.canvas : new OffscreenCanvas(out.width, out.height);
     // JPEG has no alpha; an opaque surface lets the encoder skip un-premultiplying.
-    const ctx = canvas.getContext('2d', { alpha: choice.mimeType !== 'image/jpeg' });
+    const ctx = reuse ? prepared.ctx : canvas.getContext('2d', { alpha });
     if (!ctx || canvas.width !== out.width || canvas.height !== out.height) return { success: false, error: RENDER_TEXTS.noContext };
 
     const kx = source.pixelWidth / Math.max(1, source.fullWidth);

@@ -174,6 +174,15 @@ test.describe('encoding', () => {
     });
   }
 
+  test('transparent source pixels stay transparent in a PNG', async ({ page }) => {
+    // Nothing painted on the left half, green on the right.
+    const r = await render(page, job({ imageData: { solid: [400, 200, 'rgba(0, 0, 0, 0)'], right: '#00ff00' }, imageWidth: 400, imageHeight: 200 }));
+    expect(r).toMatchObject({ success: true, outputWidth: 400, outputHeight: 200 });
+    const [clear, opaque] = await pixelsOfLast(page, [[100, 100], [300, 100]]);
+    expect(opaque).toEqual([0, 255, 0, 255]);
+    expect(clear![3]).toBe(0);
+  });
+
   test('quality 0 encodes as 0.01 and 150 as 1', async ({ page }) => {
     const photo = (quality: number): Spec => job({ imageData: { solid: [400, 300, '#3366cc'], right: '#cc6633' }, exportFormat: 'jpg', quality });
     const sizes = await page.evaluate(async (specs) => {
