@@ -1,5 +1,7 @@
 // Native file dialogs (one provider per platform) and the scripted provider for tests.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import { readFile } from 'node:fs/promises';
 import { writeFileAtomic } from './atomic-write';
 import type { DiagnosticLog } from './log';
@@ -79,8 +81,15 @@ export function createScriptedDialogs(file: string, log: DiagnosticLog): DialogP
 }
 
 function hasCommand(name: string): boolean {
-  const probe = process.platform === 'win32' ? spawnSync('where', [name]) : spawnSync('which', [name]);
-  return probe.status === 0;
+  for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return true;
+    } catch {
+      // keep looking
+    }
+  }
+  return false;
 }
 
 interface RunResult {

@@ -23,6 +23,8 @@ export interface LaunchOptions {
   entry?: string;
   /** Runs the host through this command (e.g. setpriv to drop privileges). */
   wrapper?: string[];
+  /** Shows the platform's native dialogs instead of the scripted answers. */
+  nativeDialogs?: boolean;
   /** Hands the temporary folders to this user, for a host run with its rights. */
   owner?: { uid: number; gid: number };
 }
@@ -59,7 +61,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     for (const p of [scratch, dataDir, dialogsFile]) chownSync(p, uid, gid);
   }
 
-  const hostArgs = [options.entry ?? HOST_ENTRY, '--no-window', '--data-dir', dataDir, '--dialogs', `scripted:${dialogsFile}`];
+  const hostArgs = [options.entry ?? HOST_ENTRY, '--no-window', '--data-dir', dataDir];
+  if (!options.nativeDialogs) hostArgs.push('--dialogs', `scripted:${dialogsFile}`);
   const [command, ...args] = [...(options.wrapper ?? []), process.execPath, ...hostArgs];
   const child = spawn(command as string, args, {
     cwd: ROOT,
