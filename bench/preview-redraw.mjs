@@ -4,7 +4,7 @@
 // logo is dragged; the target is under 16 ms, one display frame.
 //
 //   npm run build && node bench/preview-redraw.mjs [--moves 120]
-/* global window, document, HTMLCanvasElement */
+/* global window, document, HTMLCanvasElement, performance, requestAnimationFrame */
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
