@@ -174,6 +174,13 @@ test.describe('encoding', () => {
     });
   }
 
+  test('WebP at quality 100 comes out lossless and still passes the size check', async ({ page }) => {
+    const r = await render(page, job({ exportFormat: 'webp', quality: 100 }));
+    expect(r).toMatchObject({ success: true, mimeType: 'image/webp', lossless: false, outputWidth: 1000, outputHeight: 600 });
+    const lossless = await page.evaluate(() => String.fromCharCode(...new Uint8Array(window.renderHarness.last!).slice(0, 64)).includes('VP8L'));
+    expect(lossless).toBe(true);
+  });
+
   test('transparent source pixels stay transparent in a PNG', async ({ page }) => {
     // Nothing painted on the left half, green on the right.
     const r = await render(page, job({ imageData: { solid: [400, 200, 'rgba(0, 0, 0, 0)'], right: '#00ff00' }, imageWidth: 400, imageHeight: 200 }));
