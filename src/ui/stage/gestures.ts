@@ -186,8 +186,8 @@ function startCrop(event: PointerEvent, handle: CropHandle | null): boolean {
     start,
     lock: lockedProportion(item.cropSettings, item),
   };
-  document.documentElement.style.cursor = cropCursor(handle);
-  document.body.style.cursor = cropCursor(handle);
+  document.documentElement.style.setProperty('--crop-gesture-cursor', cropCursor(handle));
+  document.documentElement.classList.add('is-crop-gesture');
   capture(event.pointerId);
   return true;
 }
@@ -266,8 +266,8 @@ function endGestureNow(): void {
   release(ended.pointerId);
   const item = selectedImage();
   if (ended.kind === 'crop') {
-    document.documentElement.style.cursor = '';
-    document.body.style.cursor = '';
+    document.documentElement.classList.remove('is-crop-gesture');
+    document.documentElement.style.removeProperty('--crop-gesture-cursor');
     if (item) {
       markDocumentChanged();
       recomputeStatus(item);
