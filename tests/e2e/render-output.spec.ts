@@ -177,8 +177,10 @@ test.describe('encoding', () => {
   test('WebP at quality 100 comes out lossless and still passes the size check', async ({ page }) => {
     const r = await render(page, job({ exportFormat: 'webp', quality: 100 }));
     expect(r).toMatchObject({ success: true, mimeType: 'image/webp', lossless: false, outputWidth: 1000, outputHeight: 600 });
-    const lossless = await page.evaluate(() => String.fromCharCode(...new Uint8Array(window.renderHarness.last!).slice(0, 64)).includes('VP8L'));
-    expect(lossless).toBe(true);
+    // The image chunk follows the extended header and its colour profile.
+    const head = await page.evaluate(() => String.fromCharCode(...new Uint8Array(window.renderHarness.last!).slice(0, 4096)));
+    expect(head.includes('VP8L')).toBe(true);
+    expect(head.includes('VP8 ')).toBe(false);
   });
 
   test('transparent source pixels stay transparent in a PNG', async ({ page }) => {
