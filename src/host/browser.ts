@@ -62,6 +62,7 @@ export interface LaunchedBrowser {
   child: ChildProcess;
   toBrowser: Writable;
   fromBrowser: Readable;
+  stderrTail: () => string;
 }
 
 export interface BrowserLaunchOptions {
@@ -94,8 +95,14 @@ export function browserArgs(options: BrowserLaunchOptions): string[] {
 
 export function launchBrowser(options: BrowserLaunchOptions): LaunchedBrowser {
   const child = spawn(options.executable, browserArgs(options), {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });
-  const stdio = child.stdio as unknown as [null, null, null, Writable, Readable];
-  return { child, toBrowser: stdio[3], fromBrowser: stdio[4] };
+  const stdio = child.stdio as unknown as [null, null, Readable, Writable, Readable];
+  // Only the last lines are kept: they explain a browser that fails to start.
+  const tail: string[] = [];
+  stdio[2].setEncoding('utf8').on('data', (d: string) => {
+    tail.push(...d.split('\n').filter(Boolean));
+    tail.splice(0, Math.max(0, tail.length - 20));
+  });
+  return { child, toBrowser: stdio[3], fromBrowser: stdio[4], stderrTail: () => tail.join('\n') };
 }

@@ -123,14 +123,15 @@ async function main(): Promise<void> {
     ...windowSizeFor(0, 0),
   });
   browser = launched.child;
-  browser.once('exit', () => void stop(0));
+  let windowOpened = false;
+  browser.once('exit', () => void stop(windowOpened ? 0 : 1));
   browser.once('error', (error) => {
     log.error('Error starting the browser:', error);
     void stop(1);
   });
   const pipe = new CdpPipe(launched.toBrowser, launched.fromBrowser);
   const ownPaths = [...PAGE_PATHS, LAUNCH_PATH];
-  window = await attachMainWindow({
+  const attached = attachMainWindow({
     pipe,
     log,
     isOwnPage: (url) => {
@@ -142,8 +143,19 @@ async function main(): Promise<void> {
       }
     },
     onProcessGone: (notice: ProcessGoneNotice) => server.notify('onAppProcessGone', notice),
-    onClosed: () => void stop(0),
+    onClosed: () => void stop(windowOpened ? 0 : 1),
   });
+  try {
+    window = await attached;
+  } catch (error) {
+    log.error('Error opening the main window:', error, launched.stderrTail());
+    process.stderr.write(
+      'The browser closed before the window opened. Without a display, run with --headless or under xvfb-run.\n',
+    );
+    await stop(1);
+    return;
+  }
+  windowOpened = true;
   log.info('Main window opened.');
   if (process.env.VARNOLT_TEST_CONTROL === '1') startTestControl(window);
 }

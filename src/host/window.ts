@@ -135,8 +135,18 @@ export async function attachMainWindow(options: WindowOptions): Promise<MainWind
 
   // The work area is the screen's available area as the page sees it.
   try {
-    const area = (await evaluate('({ w: screen.availWidth, h: screen.availHeight })')) as { w: number; h: number };
-    const size = windowSizeFor(area.w, area.h);
+    const area = (await evaluate('({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, w: screen.availWidth, h: screen.availHeight })')) as {
+      x: number;
+      y: number;
+      w: number;
+      h: number;
+    };
+    const dims = windowSizeFor(area.w, area.h);
+    const size = {
+      ...dims,
+      left: area.x + Math.max(0, round((area.w - dims.width) / 2)),
+      top: area.y + Math.max(0, round((area.h - dims.height) / 2)),
+    };
     const id = await windowId();
     await pipe.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } });
     await pipe.send('Browser.setWindowBounds', { windowId: id, bounds: size });
