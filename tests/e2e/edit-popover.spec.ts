@@ -18,6 +18,7 @@ test.afterEach(async () => {
 
 test.describe('layer settings popover', () => {
   test('opens beside the right panel with the text block and accessible labels, and closes on Escape', async ({ page }) => {
+    await page.setViewportSize({ width: 1600, height: 900 });
     ({ main } = await appWithImages(page, [[800, 400]]));
     await page.click('#btn-add-text-layer');
     const settings = layerRows(page).locator('.layer-settings-btn');
@@ -29,9 +30,11 @@ test.describe('layer settings popover', () => {
     await expect(popover).toHaveClass(/is-side/);
     await expect(settings).toHaveAttribute('aria-pressed', 'true');
     const panel = (await page.locator('#right-panel').boundingBox())!;
+    expect(panel.x + panel.width).toBe(1600);
     const box = (await popover.boundingBox())!;
-    expect(box.width).toBe(Math.min(320, panel.x - 16));
-    expect(Math.round(box.x)).toBe(Math.round(panel.x - box.width - 8));
+    expect(box.width).toBe(320);
+    expect(box.x).toBe(panel.x - 328);
+    expect(box.y).toBe((await layerRows(page).boundingBox())!.y);
     await expect(page.locator('#layer-position')).toHaveValue('bottom-right');
     await expect(page.locator('#layer-position option:checked')).toHaveText('Bottom Right (Recommended)');
     await expect(page.locator('#layer-size-unit')).toHaveAttribute('aria-label', 'Watermark size unit');

@@ -216,6 +216,15 @@ test.describe('zoom and panning', () => {
     await expect(page.locator('#zoom-value')).toHaveText('100%');
     for (let i = 0; i < 4; i++) await page.click('#btn-zoom-out');
     await expect(page.locator('#zoom-value')).toHaveText('25%');
+    await page.locator('#preview-container').click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press('Control+=');
+    await expect(page.locator('#zoom-value')).toHaveText('55%');
+    await page.keyboard.press('Control+1');
+    await expect(page.locator('#zoom-value')).toHaveText('100%');
+    await page.keyboard.press('Control+-');
+    await expect(page.locator('#zoom-value')).toHaveText('70%');
+    await page.keyboard.press('Control+0');
+    await expect(page.locator('#zoom-value')).toHaveText('100%');
   });
 
   test('wheel with the modifier zooms, the view centre is kept, and a press on the empty stage pans it', async ({ page }) => {
