@@ -169,6 +169,8 @@ export function openExportDialog(
     modal.addEventListener('click', (event) => {
       if (event.target === modal && modal.dataset.pressOutside === '1') finish(null);
     });
+    // The dialog is modal: its keys stay inside it, and Escape does not close it.
+    modal.addEventListener('keydown', (event) => event.stopPropagation());
     closeButton.addEventListener('click', () => finish(null));
     cancelButton.addEventListener('click', () => finish(null));
     settingsLink.addEventListener('click', () => {
