@@ -34,8 +34,7 @@ describe('BookmarkStore', () => {
     writeFileSync(file, '{}');
     await store.record(['/new.png'], ['bm-new']);
     const written = readFileSync(file, 'utf8');
-    expect(JSON.parse(written)).toEqual({ '/old.png': 'bm-old', '/new.png': 'bm-new' });
-    expect(written).toContain('"__proto__": "bm-proto"');
+    expect(written).toBe('{\n  "/old.png": "bm-old",\n  "__proto__": "bm-proto",\n  "/new.png": "bm-new"\n}\n');
   });
 
   it('scoped access starts with the bookmark and stops after failing work too', async () => {
