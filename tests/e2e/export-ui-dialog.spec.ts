@@ -51,6 +51,37 @@ test.describe('export dialog', () => {
   });
 });
 
+test.describe('where the dialog takes its options from', () => {
+  test('with remembering off it opens at the defaults, which follow the side panel', async ({ page }) => {
+    ({ main } = await appWithImages(page, [[400, 300], [300, 400]], { rememberLastExportOptions: false }));
+    await page.locator('#export-format').selectOption('webp');
+    await page.locator('#export-quality').fill('60');
+    await page.locator('#export-scale').fill('75');
+    await page.click('#btn-export-all');
+    await expect(page.locator('#export-dialog-format')).toHaveValue('webp');
+    await expect(page.locator('#export-dialog-quality-value')).toHaveText('60');
+    await expect(page.locator('#export-dialog-scale-value')).toHaveText('75');
+    await expect(page.locator('#export-dialog-remember')).not.toBeChecked();
+    await page.click('#btn-cancel-export-dialog');
+  });
+
+  test('the image list menu exports the one image it was opened on', async ({ page }) => {
+    ({ main } = await appWithImages(page, [[400, 300], [300, 400]]));
+    await page.locator('#image-list > .image-row').nth(1).click({ button: 'right' });
+    await page.locator('#image-context-menu .context-menu-item', { hasText: 'Export Image' }).click();
+    await expect(page.locator('#export-dialog-summary')).toHaveText('1 item(s) from image imports.');
+    const folder = exportFolder(main);
+    main.app.setDialogs({ selectExportFolder: [folder] });
+    await page.click('#btn-export-dialog-folder');
+    await page.locator('#export-dialog-format').selectOption('webp');
+    await page.click('#btn-confirm-export-dialog');
+    expect(await answerMessage(page)).toBe(`Export complete! 1 image saved to ${folder}`);
+    expect(filesIn(folder)).toEqual(['img2_watermarked.webp']);
+    expect(magicOf(join(folder, 'img2_watermarked.webp'))).toBe('webp');
+    expect(pixelSize(join(folder, 'img2_watermarked.webp'))).toBe('300x400');
+  });
+});
+
 test.describe('export runs', () => {
   test('Export All writes three JPGs by the default names, marks them exported, and asks before overwriting', async ({ page }) => {
     ({ main } = await appWithImages(page, [[400, 300], [300, 400], [200, 200]]));
