@@ -54,6 +54,8 @@ export function findBrowser(flag: string | undefined, env: NodeJS.ProcessEnv = p
   return standardLocations().find(executable) ?? null;
 }
 
+const OFF_SCREEN = -32000;
+
 export const NO_BROWSER_MESSAGE =
   'No Chromium-family browser was found. Install Chromium (Debian/Ubuntu: "sudo apt install chromium"), Google Chrome, ' +
   'Microsoft Edge or Brave, or name one with --browser PATH or the VARNOLT_BROWSER environment variable.';
@@ -88,6 +90,9 @@ export function browserArgs(options: BrowserLaunchOptions): string[] {
     `--window-size=${options.width},${options.height}`,
   ];
   if (options.headless) args.push('--headless');
+  // Shell windows cannot start hidden; this one starts off-screen and is moved
+  // onto the work area once its page is ready to be shown.
+  else args.push(`--window-position=${OFF_SCREEN},${OFF_SCREEN}`);
   // Chromium refuses to start its sandbox as root; ordinary users keep it.
   if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
   return args;

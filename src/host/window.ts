@@ -133,8 +133,14 @@ export async function attachMainWindow(options: WindowOptions): Promise<MainWind
     return r.windowId as number;
   }
 
-  // The work area is the screen's available area as the page sees it.
+  // Shown (moved onto the work area at its size) once the page is ready to be shown.
+  for (let i = 0; i < 100; i++) {
+    const state = await evaluate('document.readyState').catch(() => '');
+    if (state === 'complete' || state === 'interactive') break;
+    await wait(50);
+  }
   try {
+    // The work area is the screen's available area as the page sees it.
     const area = (await evaluate('({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, w: screen.availWidth, h: screen.availHeight })')) as {
       x: number;
       y: number;
@@ -142,16 +148,18 @@ export async function attachMainWindow(options: WindowOptions): Promise<MainWind
       h: number;
     };
     const dims = windowSizeFor(area.w, area.h);
-    const size = {
+    const bounds = {
       ...dims,
       left: area.x + Math.max(0, round((area.w - dims.width) / 2)),
       top: area.y + Math.max(0, round((area.h - dims.height) / 2)),
     };
     const id = await windowId();
     await pipe.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } });
-    await pipe.send('Browser.setWindowBounds', { windowId: id, bounds: size });
+    await pipe.send('Browser.setWindowBounds', { windowId: id, bounds });
   } catch (error) {
     log.warn('Could not size the window:', error);
+    const id = await windowId().catch(() => null);
+    if (id !== null) await pipe.send('Browser.setWindowBounds', { windowId: id, bounds: { left: 0, top: 0 } }).catch(() => undefined);
   }
 
   // The shell has no minimum-size setting, so a smaller normal window is put back.
