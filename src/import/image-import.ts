@@ -4,6 +4,7 @@
 
 import { cloneWatermarkSettings } from '../model/copy';
 import { newImageId } from '../model/ids';
+import { selectImage } from '../model/selection';
 import { recomputeStatus } from '../model/status';
 import { newImageItem, type AppState, type ImageItem } from '../model/types';
 import { makePreviewData } from '../render/preview-data';
@@ -129,7 +130,8 @@ export async function importImages(state: AppState, entries: readonly ImageImpor
       }
       await hooks.progress({ phase: 'loading', done: i + 1, total, current: i + 1, fileName: entry.fileName });
     }
-    if (state.selectedImageId === null && state.images.length > 0) state.selectedImageId = state.images[0].id;
+    // The automatic first selection leaves the initial watermark sync alone; only a user's choice sets it up.
+    if (state.selectedImageId === null && state.images.length > 0) selectImage(state, state.images[0].id, { recomputeInitialSync: false });
     hooks.markChanged();
     await hooks.progress({ phase: 'done', done: total, total, current: total, fileName: '' });
   } finally {

@@ -1,7 +1,6 @@
 // The page side of adding files: the add dialog, dropped files, the progress
 // overlay and the PDF queue hand-off.
 
-import { recomputeInitialWatermarkSync } from '../geometry/sync';
 import { droppedImageFiles, fileNameFromPath, importImages, splitPaths, type ImageImportEntry, type ImportProgress } from '../import/image-import';
 import { appState, markDocumentChanged, notifyStateChanged } from './app-state';
 import { refreshCropControls } from './crop/index';
@@ -81,7 +80,6 @@ export async function importEntries(entries: ImageImportEntry[]): Promise<void> 
   } catch (error) {
     logToHost(`Image import failed: ${errorText(error)}`, 'error');
   }
-  recomputeInitialWatermarkSync(appState);
   notifyStateChanged('images');
   if (appState.selectedImageId !== selectedBefore) notifyStateChanged('selection');
   notifyStateChanged('import');

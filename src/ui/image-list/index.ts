@@ -1,11 +1,10 @@
 // The image list panel: rows (virtual above 30 images), selection, removal,
 // the context menu, Clear All and the drop zone that always closes the list.
 
-import { dropInitialWatermarkSync, recomputeInitialWatermarkSync } from '../../geometry/sync';
-import { clearHistory } from '../../model/history';
-import { recomputeStatus, statusLabelKey, statusStyleName } from '../../model/status';
-import { TILE_REFRESH_DELAY_MS, type ImageItem } from '../../model/types';
-import { appState, findImage, markDocumentChanged, notifyStateChanged } from '../app-state';
+import { clearAllImages as clearAllInModel, removeImage as removeFromModel, selectImage as selectInModel } from '../../model/selection';
+import { statusLabelKey, statusStyleName } from '../../model/status';
+import type { ImageItem } from '../../model/types';
+import { appState, findImage, notifyStateChanged } from '../app-state';
 import { blobUrl, releaseBlobUrl } from '../blob-urls';
 import { refreshCropControls } from '../crop/index';
 import { startExport } from '../export-dialog/index';
@@ -182,25 +181,22 @@ function moveSelectedMarks(): void {
 }
 
 export function selectImage(id: string): void {
-  dropInitialWatermarkSync(appState, id);
+  if (!findImage(id)) return;
+  // The picture of the image being left is still on the surface: take it before anything redraws.
   const previous = findImage(appState.selectedImageId ?? '');
-  const changed = appState.selectedImageId !== id;
-  if (previous && previous.id !== id) {
-    const captured = capturePreviewThumbnail(previous);
-    recomputeStatus(previous);
-    setRowLoading(previous.id, true);
-    const leftId = previous.id;
+  const captured = previous && previous.id !== id ? capturePreviewThumbnail(previous) : Promise.resolve();
+  const { leftImageId, tileRefreshDelayMs, selectionChanged } = selectInModel(appState, id);
+  if (leftImageId !== null) {
+    setRowLoading(leftImageId, true);
     setTimeout(() => {
-      void captured.finally(() => refreshTile(leftId));
-    }, TILE_REFRESH_DELAY_MS);
+      void captured.finally(() => refreshTile(leftImageId));
+    }, tileRefreshDelayMs);
   }
-  appState.selectedImageId = id;
-  recomputeInitialWatermarkSync(appState);
   refreshListChrome();
   if (appState.images.length > VIRTUAL_THRESHOLD) renderImageList();
   else moveSelectedMarks();
   refreshCropControls();
-  if (changed) notifyStateChanged('selection');
+  if (selectionChanged) notifyStateChanged('selection');
   requestPreviewRedraw();
   refreshLayerList();
   refreshLayerPopover();
@@ -226,17 +222,17 @@ function releaseItemPictures(item: ImageItem): void {
 }
 
 export function removeImage(id: string): void {
-  const index = appState.images.findIndex((item) => item.id === id);
-  if (index < 0) return;
-  const [removed] = appState.images.splice(index, 1);
-  releaseItemPictures(removed);
+  const item = findImage(id);
+  const wasSelected = appState.selectedImageId === id;
+  const wasUnsaved = appState.hasUnsavedChanges;
+  if (!item || !removeFromModel(appState, id)) return;
+  releaseItemPictures(item);
   loadingIds.delete(id);
-  if (appState.selectedImageId === id) {
-    appState.selectedImageId = appState.images[0]?.id ?? null;
+  if (wasSelected) {
     refreshCropControls();
     notifyStateChanged('selection');
   }
-  markDocumentChanged();
+  if (!wasUnsaved && appState.hasUnsavedChanges) notifyStateChanged('unsaved');
   notifyStateChanged('images');
   fullRefresh();
 }
@@ -244,11 +240,7 @@ export function removeImage(id: string): void {
 export function clearAllImages(): void {
   if (appState.images.length === 0) return;
   for (const item of appState.images) releaseItemPictures(item);
-  appState.images = [];
-  appState.selectedImageId = null;
-  clearHistory(appState);
-  appState.initialWatermarkSync = null;
-  appState.initialWatermarkSyncedRatioKeys = [];
+  clearAllInModel(appState);
   loadingIds.clear();
   notifyStateChanged('images');
   notifyStateChanged('selection');
