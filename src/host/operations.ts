@@ -251,7 +251,14 @@ export const OPERATIONS: Record<OperationName, OperationSpec> = {
   loadSettings: { refused: fail, run: (ctx) => ctx.settings.load() },
   saveSettings: {
     refused: value(() => ({ success: false })),
-    run: (ctx, arg) => ctx.settings.save(record(arg, 'saveSettings')),
+    run: async (ctx, arg) => {
+      // Overlaying a non-record on the defaults would wipe the user's settings.
+      if (typeof arg !== 'object' || arg === null || Array.isArray(arg)) {
+        ctx.log.error('Error saving settings:', 'the record sent is not an object');
+        return { success: false };
+      }
+      return ctx.settings.save(arg);
+    },
   },
   exportSettingsBundle: {
     refused: value(() => ({ success: false, error: REFUSAL_MESSAGE, errorCode: REFUSAL_CODE })),

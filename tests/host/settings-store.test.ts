@@ -87,6 +87,13 @@ describe('saving', () => {
     expect(text.startsWith('{\n  "theme": "dark",\n  "language": "en",')).toBe(true);
   });
 
+  it.each([[null], [[1, 2]], ['text']])('refuses to save %j over the current file', async (sent) => {
+    const h = await hostWith('{"theme":"dark"}');
+    expect(await h.client.ok('saveSettings', sent)).toEqual({ success: false });
+    expect(settingsFile(h)).toBe('{"theme":"dark"}');
+    expect(h.app.logText()).toContain('Error saving settings: the record sent is not an object');
+  });
+
   it('keeps a received onboarding flag of false', async () => {
     const h = await hostWith(null);
     await h.client.ok('saveSettings', { languageOnboardingCompleted: false });
