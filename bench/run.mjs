@@ -5,18 +5,18 @@
 //   npm run bench -- --all   adds 50 %, WebP and PNG rows
 //   npm run bench -- --probe first times single renders and 15 at once, stage by stage
 //
-// The test set (24 noisy 6000x4000 JPEGs and a PNG logo with alpha) is made
-// once by the browser and cached in the system's temp folder.
+// Ours runs the bench page (built by Vite) on the real host's origin, so every
+// output goes through the app's bridge and the host's file writing. The test
+// set (24 noisy 6000x4000 JPEGs and a PNG logo with alpha) is made once by the
+// browser and cached in the system's temp folder.
 /* global window, document */
 import { spawn, spawnSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
-import { createReadStream, createWriteStream, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { WebSocketServer } from 'ws';
 import { chromium } from '@playwright/test';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -43,48 +43,46 @@ function hasImageMagick() {
   return spawnSync('convert', ['-version'], { stdio: 'ignore' }).status === 0;
 }
 
-const MIME = { '.html': 'text/html', '.js': 'text/javascript', '.mjs': 'text/javascript', '.map': 'application/json', '.css': 'text/css', '.jpg': 'image/jpeg', '.png': 'image/png' };
+const MIME = { '.html': 'text/html', '.js': 'text/javascript', '.map': 'application/json', '.jpg': 'image/jpeg', '.png': 'image/png' };
+const PREFIX = '/__bench/';
 
-function startServer() {
-  let outDir = join(workDir, 'out');
-  const server = createServer((req, res) => {
-    const url = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const put = (dir) => {
-      const file = join(dir, url.split('/').pop());
-      const ws = createWriteStream(file);
-      req.pipe(ws);
-      ws.on('finish', () => res.writeHead(204).end());
-      ws.on('error', () => res.writeHead(500).end());
-    };
-    if (req.method === 'PUT' && url.startsWith('/cache/')) return put(cacheDir);
-    if (req.method === 'PUT' && url.startsWith('/out/')) return put(outDir);
-    let file;
-    if (url.startsWith('/set/')) file = join(cacheDir, url.slice(5));
-    else file = join(pageDir, url === '/' ? 'index.html' : url.slice(1));
-    if (!file.startsWith(cacheDir) && !file.startsWith(pageDir)) return res.writeHead(403).end();
-    if (!existsSync(file) || !statSync(file).isFile()) return res.writeHead(404).end();
-    const ext = file.slice(file.lastIndexOf('.'));
-    res.writeHead(200, { 'content-type': MIME[ext] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  // Outputs come back over a WebSocket as binary frames, the way the app's
-  // bridge carries exportBytes: 4 bytes of name length, the name, the bytes.
-  const wss = new WebSocketServer({ server, maxPayload: 2 ** 31 - 1 });
-  wss.on('connection', (socket) => {
-    socket.on('message', (data) => {
-      const buf = Buffer.isBuffer(data) ? data : Buffer.concat(data);
-      const n = buf.readUInt32LE(0);
-      const name = buf.subarray(4, 4 + n).toString('utf8').split('/').pop();
-      const ws = createWriteStream(join(outDir, name));
-      ws.end(buf.subarray(4 + n), () => socket.send(`ok ${name}`));
-      ws.on('error', (e) => socket.send(`error ${e.message}`));
+/** The real host, serving the app's page with no window; answers folder dialogs from a script. */
+async function startHost(folders) {
+  const dataDir = join(workDir, 'host-data');
+  const dialogs = join(workDir, 'dialogs.json');
+  writeFileSync(dialogs, JSON.stringify({ selectExportFolder: folders }));
+  const child = spawn(process.execPath, [join(root, 'dist/host/main.js'), '--no-window', '--data-dir', dataDir, '--dialogs', `scripted:${dialogs}`], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let stderr = '';
+  child.stderr.setEncoding('utf8').on('data', (d) => { stderr += d; });
+  const url = await new Promise((ok, fail) => {
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (d) => {
+      out += d;
+      const m = /Launch URL: (\S+)/.exec(out);
+      if (m) ok(m[1]);
     });
+    child.once('exit', (code) => fail(new Error(`host exited with ${code}: ${stderr}`)));
   });
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok({
-    url: `http://127.0.0.1:${server.address().port}/`,
-    setOutDir: (d) => { outDir = d; },
-    close: () => server.close(),
-  })));
+  return { url, origin: new URL(url).origin, close: () => new Promise((ok) => { child.once('exit', ok); child.kill('SIGTERM'); }) };
+}
+
+/**
+ * Serves the bench page on the host's own origin (so it shares the session
+ * and its bridge is trusted like the app's page), the test set beside it, and
+ * takes the test set when the page makes it.
+ */
+async function routeBenchPage(page, origin) {
+  await page.route(`${origin}${PREFIX}**`, async (route) => {
+    const rel = decodeURIComponent(new URL(route.request().url()).pathname.slice(PREFIX.length));
+    const name = rel.split('/').pop();
+    if (route.request().method() === 'PUT' && rel.startsWith('cache/')) {
+      writeFileSync(join(cacheDir, name), route.request().postDataBuffer() ?? Buffer.alloc(0));
+      return route.fulfill({ status: 204 });
+    }
+    const file = rel.startsWith('set/') ? join(cacheDir, name) : resolve(pageDir, rel || 'index.html');
+    if (!(file.startsWith(cacheDir) || file.startsWith(pageDir)) || !existsSync(file)) return route.fulfill({ status: 404 });
+    return route.fulfill({ status: 200, contentType: MIME[extname(file)] ?? 'application/octet-stream', body: readFileSync(file) });
+  });
 }
 
 function runPool(tasks, parallel) {
@@ -146,11 +144,27 @@ async function main() {
     build: { outDir: pageDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 8192 },
     worker: { format: 'es' },
   });
-  const server = await startServer();
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+  const cases = [{ name: 'jpeg-100', format: 'jpg', quality: 85, scale: 100 }];
+  if (all) {
+    cases.push(
+      { name: 'jpeg-50', format: 'jpg', quality: 85, scale: 50 },
+      { name: 'webp-100', format: 'webp', quality: 85, scale: 100 },
+      { name: 'png-100', format: 'png', quality: 85, scale: 100 },
+    );
+  }
+  for (const c of cases) {
+    c.outDir = join(workDir, `ours-${c.name}`);
+    mkdirSync(c.outDir, { recursive: true });
+  }
+  const host = await startHost(cases.map((c) => c.outDir));
+  // Chromium counts a routed document as coming from outside the machine and
+  // would refuse its connection to 127.0.0.1 without this.
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-features=LocalNetworkAccessChecks'] });
   const page = await browser.newPage();
   page.on('console', (m) => { if (m.type() === 'error') console.error('[page]', m.text()); });
-  await page.goto(server.url);
+  await page.goto(host.url);
+  await routeBenchPage(page, host.origin);
+  await page.goto(`${host.origin}${PREFIX}index.html`);
   await page.waitForFunction(() => document.body.dataset.ready === 'yes');
 
   const missing = !existsSync(join(cacheDir, 'logo.png')) || names.some((n) => !existsSync(join(cacheDir, n)));
@@ -161,29 +175,19 @@ async function main() {
 
   if (process.argv.includes('--probe')) {
     for (const [n, bare] of [[1, false], [1, true], [15, false], [15, true]]) {
-      const r = await page.evaluate(([arg, k]) => window.bench.probe(arg, k), [{ images: [`/set/${names[0]}`], logo: '/set/logo.png', format: 'jpg', quality: 85, scale: 100, outDir: '', bare }, n]);
+      const r = await page.evaluate(([arg, k]) => window.bench.probe(arg, k), [{ images: [`set/${names[0]}`], logo: 'set/logo.png', format: 'jpg', quality: 85, scale: 100, outDir: '', bare }, n]);
       const avg = (f) => (r.results.reduce((a, x) => a + (x.t?.[f] ?? 0), 0) / r.results.length).toFixed(0);
       console.log(`probe ${n}${bare ? ' no layers' : ''}: wall ${r.wall.toFixed(0)} ms, ${(n / r.wall * 1000).toFixed(2)} img/s, per job decode ${avg('decodeMs')} draw ${avg('drawMs')} encode ${avg('encodeMs')} check ${avg('checkMs')}`);
     }
-  }
-  const cases = [{ name: 'jpeg-100', format: 'jpg', quality: 85, scale: 100 }];
-  if (all) {
-    cases.push(
-      { name: 'jpeg-50', format: 'jpg', quality: 85, scale: 50 },
-      { name: 'webp-100', format: 'webp', quality: 85, scale: 100 },
-      { name: 'png-100', format: 'png', quality: 85, scale: 100 },
-    );
   }
   const im = hasImageMagick();
   if (!im) console.log('ImageMagick (convert) is not installed: printing our figures alone.');
   console.log(`${COUNT} images of 6000x4000, ${cores} cores`);
   const ratios = [];
   for (const c of cases) {
-    const outDir = join(workDir, `ours-${c.name}`);
-    mkdirSync(outDir, { recursive: true });
-    server.setOutDir(outDir);
+    const outDir = c.outDir;
     const r = await page.evaluate((arg) => window.bench.runCase(arg), {
-      images: names.map((n) => `/set/${n}`), logo: '/set/logo.png', format: c.format, quality: c.quality, scale: c.scale, outDir,
+      images: names.map((n) => `set/${n}`), logo: 'set/logo.png', format: c.format, quality: c.quality, scale: c.scale, outDir,
     });
     if (r.errors.length > 0) throw new Error(`export errors: ${r.errors.join('; ')}`);
     const written = readdirSync(outDir).length;
@@ -202,7 +206,7 @@ async function main() {
     console.log(`${line}   [${breakdown}]`);
   }
   await browser.close();
-  server.close();
+  await host.close();
   rmSync(workDir, { recursive: true, force: true });
   const main100 = ratios.find(([n]) => n === 'jpeg-100');
   if (main100) console.log(`RATIO jpeg-100 ${main100[1].toFixed(2)}`);

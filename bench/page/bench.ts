@@ -1,8 +1,9 @@
-// Benchmark page: runs the app's export run on Blobs fetched from the bench
-// server, writing every output back to it, and reports images per second.
+// Benchmark page: runs the app's export run on Blobs of the test set, writing
+// every output through the real host's bridge, and reports images per second.
 import { exportItems, type ExportChoice, type ExportItem } from '../../src/export/export-run';
 import { runRenderJob, buildRenderJob } from '../../src/render/render-runner';
 import { defaultAppSettings } from '../../src/shared/settings/app-settings';
+import { installHostBridge } from '../../src/ui/bridge/host-bridge';
 
 interface BenchCase {
   images: string[];
@@ -53,21 +54,10 @@ async function runCase(c: BenchCase): Promise<Record<string, unknown>> {
   const state = { exportFormat: c.format, exportQuality: c.quality, exportScale: c.scale, exportFolder: '', isExporting: false, cancelExport: false, settings };
   const choice: ExportChoice = { mode: 'images', format: c.format, quality: c.quality, scale: c.scale, folderPath: c.outDir, rememberOptions: true, sourceProfile: 'image-only' };
   let writeMs = 0;
-  const socket = new WebSocket(location.origin.replace(/^http/, 'ws'));
-  socket.binaryType = 'arraybuffer';
-  await new Promise((resolve, reject) => { socket.onopen = resolve; socket.onerror = reject; });
-  const replies: ((text: string) => void)[] = [];
-  socket.onmessage = (e) => replies.shift()?.(String(e.data));
-  const write = (name: string, bytes: ArrayBuffer | Uint8Array): Promise<string> => {
-    const nameBytes = new TextEncoder().encode(name);
-    const head = new Uint8Array(4 + nameBytes.length);
-    new DataView(head.buffer).setUint32(0, nameBytes.length, true);
-    head.set(nameBytes, 4);
-    return new Promise((resolve) => {
-      replies.push(resolve);
-      socket.send(new Blob([head, bytes as BlobPart]));
-    });
-  };
+  const bridge = installHostBridge();
+  // The scripted folder dialog answers with this case's folder and grants it for writing.
+  const picked = await bridge.selectExportFolder();
+  if (picked.folderPath !== c.outDir) throw new Error(`folder dialog answered ${picked.folderPath || 'nothing'}`);
   const started = performance.now();
   await exportItems(batch, {
     state,
@@ -75,12 +65,12 @@ async function runCase(c: BenchCase): Promise<Record<string, unknown>> {
     host: {
       async exportBytes(req) {
         const t = performance.now();
-        const reply = await write(req.outputFileName ?? req.fileName, req.bytes);
+        const reply = await bridge.exportBytes(req);
         writeMs += performance.now() - t;
-        return reply.startsWith('ok ') ? { success: true } : { success: false, error: reply };
+        return reply;
       },
-      async exportPdf() { return { success: false, error: 'no pdf in bench' }; },
-      async checkExportConflicts() { return { success: true, conflicts: [] }; },
+      exportPdf: (req) => bridge.exportPdf(req),
+      checkExportConflicts: (entries) => bridge.checkExportConflicts(entries),
     },
     openDialog: async () => choice,
     alert: (m) => { messages.push(m); },
@@ -96,7 +86,6 @@ async function runCase(c: BenchCase): Promise<Record<string, unknown>> {
     renderPdfPage: () => Promise.reject(new Error('no PDF pages in bench')),
   });
   const seconds = (performance.now() - started) / 1000;
-  socket.close();
   const errors = batch.filter((i) => i.error).map((i) => `${i.fileName}: ${i.error}`);
 
   // Where the time goes for one image on one core, measured apart from the batch.
@@ -166,7 +155,7 @@ async function makeLogo(width: number, height: number): Promise<Blob> {
 
 async function makeDataSet(count: number): Promise<void> {
   const put = async (name: string, blob: Blob): Promise<void> => {
-    const r = await fetch(`/cache/${name}`, { method: 'PUT', body: blob });
+    const r = await fetch(`cache/${name}`, { method: 'PUT', body: blob });
     if (!r.ok) throw new Error(`PUT ${name}: ${r.status}`);
   };
   await put('logo.png', await makeLogo(1080, 540));
