@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { launchApp, openApp } from '../helpers/app';
 import { appWithImages, layerNames, layerRows, makeImage, readSettings, selectImageRow, startMainApp, type MainApp } from './edit-helpers';
@@ -215,5 +217,21 @@ test.describe('the global stack', () => {
     } finally {
       await again.close();
     }
+  });
+});
+
+test.describe('language switch', () => {
+  test('the editing panels relabel at once, generated rows and tooltips included', async ({ page }) => {
+    const vi = JSON.parse(readFileSync(join(process.cwd(), 'src', 'i18n', 'vi.json'), 'utf8')) as Record<string, string>;
+    ({ main } = await appWithImages(page, [[400, 300]]));
+    await page.click('#btn-add-text-layer');
+    await page.click('#btn-language-toggle');
+    await expect(page.locator('#layer-panel .panel-section-title')).toHaveText(vi['layers.title']!);
+    await expect(page.locator('#crop-section .panel-section-title')).toHaveText(vi['crop.title']!);
+    await expect(page.locator('#export-settings-section .panel-section-title')).toHaveText(vi['export.title']!);
+    await expect(layerRows(page).locator('.layer-visibility')).toHaveAttribute('aria-label', vi['layers.hideTitle']!);
+    await expect(page.locator('#btn-zoom-in')).toHaveAttribute('aria-label', new RegExp(`^${vi['button.zoomIn']!} \\((Ctrl|Cmd)\\+\\+\\)$`));
+    await layerRows(page).locator('.layer-delete').click();
+    await expect(page.locator('#layer-list .layer-empty-title')).toHaveText(vi['layers.empty']!);
   });
 });
