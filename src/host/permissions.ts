@@ -167,7 +167,10 @@ export async function requestPermissionPathAccess(deps: PermissionDeps, arg: unk
 }
 
 export async function openPermissionSettings(deps: PermissionDeps, target: unknown): Promise<HostResult> {
-  const page = typeof target === 'string' ? SETTINGS_PAGES[target as GuidanceTarget] : undefined;
+  const page =
+    typeof target === 'string' && Object.prototype.hasOwnProperty.call(SETTINGS_PAGES, target)
+      ? SETTINGS_PAGES[target as GuidanceTarget]
+      : undefined;
   if (!page) return { success: false, error: hostText('error.unsupportedProtocol') };
   const open = (url: string) =>
     process.platform === 'darwin'
