@@ -85,6 +85,7 @@ async function main(): Promise<void> {
   );
   notify = server.notify;
 
+  await settings.removeStaleTemporaryFiles();
   const loaded = await settings.load();
   updateStatus = computeUpdateStatus({ version, packaged: false, autoUpdateEnabled: loaded.autoUpdateEnabled !== false });
   log.info(`Host started (version ${version}), serving ${server.origin}`);

@@ -1,5 +1,5 @@
 // The settings file: load and save rules, grants from settings, portable bundles.
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type {
   ExportSettingsBundleResult,
@@ -67,6 +67,20 @@ export class SettingsStore {
 
   get filePath(): string {
     return join(this.deps.dataDir, SETTINGS_FILE_NAME);
+  }
+
+  /** Removes temporary files that a process killed in mid-save left beside the settings file. */
+  async removeStaleTemporaryFiles(): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(this.deps.dataDir);
+    } catch {
+      return;
+    }
+    const prefix = `.${SETTINGS_FILE_NAME}.`;
+    for (const name of names) {
+      if (name.startsWith(prefix) && name.endsWith('.tmp')) await unlink(join(this.deps.dataDir, name)).catch(() => undefined);
+    }
   }
 
   /** The grants the settings give: recent projects and reusable image layers. */

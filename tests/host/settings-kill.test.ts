@@ -1,5 +1,5 @@
 // A host killed with SIGKILL in the middle of saving never leaves a torn settings file.
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -43,5 +43,9 @@ describe('saving settings while the host is killed', () => {
       seen++;
     }
     expect(seen).toBeGreaterThan(ROUNDS / 2);
+    // The next start sweeps away what the killed saves left half-done.
+    const last = await launchApp({ dataDir, entry });
+    await last.close();
+    expect(readdirSync(dataDir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   }, 120_000);
 });
