@@ -1,6 +1,6 @@
 // Unit tests run before `npm run build`, so each test process bundles its own host.
 import { build } from 'esbuild';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -10,8 +10,10 @@ let built: Promise<string> | null = null;
 /** The path of a freshly bundled host inside the repository (so `ws` resolves). */
 export function buildTestHost(): Promise<string> {
   built ??= (async () => {
-    const dir = join(ROOT, '.cache', 'host-test', `${process.pid}-${Date.now()}`, 'dist', 'host');
+    const base = join(ROOT, '.cache', 'host-test', `${process.pid}-${Date.now()}`);
+    const dir = join(base, 'dist', 'host');
     mkdirSync(dir, { recursive: true });
+    process.once('exit', () => rmSync(base, { recursive: true, force: true }));
     const outfile = join(dir, 'main.js');
     await build({
       entryPoints: [join(ROOT, 'src', 'host', 'main.ts')],
