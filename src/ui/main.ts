@@ -27,6 +27,11 @@ import { refreshWindowTitle } from './window-title';
 
 let inputConnected = false;
 
+function isModalShown(): boolean {
+  for (const el of document.querySelectorAll<HTMLElement>('[aria-modal="true"]')) if (el.checkVisibility()) return true;
+  return false;
+}
+
 function afterHistoryStep(): void {
   refreshLayerList();
   refreshLayerPopover();
@@ -101,8 +106,9 @@ async function start(): Promise<void> {
   const cropPanel = document.getElementById('crop-panel');
   if (cropPanel) mountCropControls(cropPanel);
   mountExportUi();
-  // Keys wait while a blocking message or the progress overlay covers the window.
-  const covered = (): boolean => isDialogOpen() || document.getElementById('progress-overlay')?.hidden === false;
+  // Keys wait while a modal (message, dialog or the progress overlay) covers the window, so a
+  // Delete pressed in the export dialog never removes the image behind it.
+  const covered = (): boolean => isDialogOpen() || isModalShown();
   mountShortcuts({ previousImage: selectPreviousImage, nextImage: selectNextImage, removeImage }, () => inputConnected && !covered());
   onDynamicRefresh(renderImageList);
   onDynamicRefresh(refreshCropControls);

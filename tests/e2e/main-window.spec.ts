@@ -1,5 +1,5 @@
-import { writeFileSync } from 'node:fs';
-import { expect, test } from '@playwright/test';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
 import {
   addThroughDialog,
   dropFiles,
@@ -98,6 +98,19 @@ test.describe('toolbar and title', () => {
     expect(Math.round(box!.y)).toBe(Math.round(logo!.y + logo!.height + 8));
     await page.mouse.down();
     await expect(tip).toBeHidden();
+
+    // Clear All sits at the bottom edge: its tooltip goes above it.
+    await page.hover('#btn-clear-all');
+    await expect(tip).toHaveText('Remove all images from the list');
+    const clear = (await page.locator('#btn-clear-all').boundingBox())!;
+    const above = (await tip.boundingBox())!;
+    expect(Math.round(above.y + above.height)).toBe(Math.round(clear.y - 8));
+    // Keyboard focus shows the tooltip too; leaving the focus hides it.
+    await page.mouse.move(640, 400);
+    await page.focus('#btn-language-toggle');
+    await expect(tip).toHaveText('Switch language');
+    await page.locator('#btn-language-toggle').blur();
+    await expect(tip).toBeHidden();
   });
 
   test('the theme follows the system while it is auto', async ({ page }) => {
@@ -107,6 +120,68 @@ test.describe('toolbar and title', () => {
     await page.emulateMedia({ colorScheme: 'dark' });
     await expect(page.locator('html')).toHaveClass(/theme-dark/);
     await expect(page.locator('html')).not.toHaveClass(/theme-light/);
+  });
+});
+
+/** Dictionary texts that differ between the two languages, as [key, text in `lang`]. */
+function languageOnlyTexts(lang: 'en' | 'vi'): [string, string][] {
+  const read = (l: string) => JSON.parse(readFileSync(`src/i18n/${l}.json`, 'utf8')) as Record<string, string>;
+  const en = read('en');
+  const vi = read('vi');
+  const own = lang === 'en' ? en : vi;
+  return Object.keys(en)
+    .filter((key) => en[key] !== vi[key])
+    .map((key): [string, string] => [key, own[key]]);
+}
+
+/** Which of `texts` the user can meet on the page: shown text, tooltips and accessible labels of rendered elements. */
+function textsOnPage(page: Page, texts: [string, string][]): Promise<string[]> {
+  return page.evaluate((texts) => {
+    const seen = new Map<string, string>();
+    const note = (text: string | null, where: string) => {
+      const trimmed = text?.trim();
+      if (trimmed && !seen.has(trimmed)) seen.set(trimmed, where);
+    };
+    for (const el of document.body.querySelectorAll<HTMLElement>('*')) {
+      if (!el.checkVisibility()) continue;
+      const where = el.id || el.className.toString() || el.tagName;
+      for (const node of el.childNodes) if (node.nodeType === Node.TEXT_NODE) note(node.textContent, where);
+      for (const attr of ['data-tooltip', 'aria-label', 'placeholder', 'alt']) note(el.getAttribute(attr), `${where}[${attr}]`);
+    }
+    return texts.filter(([, text]) => seen.has(text.trim())).map(([key, text]) => `${key} "${text}" at ${seen.get(text.trim())}`);
+  }, texts);
+}
+
+test.describe('language toggle', () => {
+  test('relabels the whole page, tooltips and accessible labels included, and back', async ({ page }) => {
+    main = await startMainApp(page);
+    await addThroughDialog(page, main, [makeImage(main.filesDir, 'lang.png', 300, 200, 'xc:#557733')], 1);
+    await page.locator('#image-list > .image-row').first().hover();
+    await expect(page.locator('#image-list .status-label')).toHaveText('New');
+    const english = languageOnlyTexts('en');
+    const vietnamese = languageOnlyTexts('vi');
+    expect((await textsOnPage(page, english)).length).toBeGreaterThan(20);
+
+    await page.click('#btn-language-toggle');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'vi');
+    expect(await textsOnPage(page, english)).toEqual([]);
+    await expect(page.locator('#btn-add-images')).toHaveText('+ Thêm ảnh / PDF');
+    await expect(page.locator('#btn-add-images')).toHaveAttribute('aria-label', 'Nhấn để chọn ảnh hoặc tài liệu PDF từ máy tính của bạn');
+    await expect(page.locator('#btn-undo')).toHaveAttribute('data-tooltip', 'Hoàn tác (Cmd/Ctrl+Z)');
+    await expect(page.locator('#btn-settings')).toHaveAttribute('aria-label', 'Cài đặt (Cmd/Ctrl+,)');
+    await expect(page.locator('#btn-zoom-in')).toHaveAttribute('aria-label', 'Phóng to (Ctrl++)');
+    await expect(page.locator('#image-list .status-label')).toHaveText('Mới');
+    await expect(page.locator('#image-list .row-remove')).toHaveAttribute('aria-label', 'Xóa ảnh');
+    await page.locator('#image-list > .image-row').first().click({ button: 'right' });
+    await expect(page.locator('#image-context-menu .context-menu-item')).toHaveText(['Xuất ảnh', 'Xóa ảnh']);
+    await page.keyboard.press('Escape');
+    await page.hover('#btn-clear-all');
+    await expect(page.locator('#app-tooltip')).toHaveText('Xóa tất cả ảnh khỏi danh sách');
+
+    await page.click('#btn-language-toggle');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+    expect(await textsOnPage(page, vietnamese)).toEqual([]);
+    await expect(page.locator('#btn-zoom-in')).toHaveAttribute('aria-label', 'Zoom In (Ctrl++)');
   });
 });
 
@@ -123,7 +198,9 @@ test.describe('adding files', () => {
         const overlay = document.querySelector<HTMLElement>('#progress-overlay');
         const text = document.querySelector('#progress-text')?.textContent;
         const title = document.querySelector('#progress-title')?.textContent;
-        const entry = `${overlay?.hidden ? 'hidden' : 'shown'} | ${title} | ${text}`;
+        const add = document.querySelector<HTMLButtonElement>('#btn-add-images')?.disabled ? 'add off' : 'add on';
+        const zone = document.querySelector('#drop-zone')?.classList.contains('is-importing') ? 'zone dimmed' : 'zone active';
+        const entry = `${overlay?.hidden ? 'hidden' : 'shown'} | ${title} | ${text} | ${add}, ${zone}`;
         if (text && seen[seen.length - 1] !== entry) seen.push(entry);
       }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
     });
@@ -134,12 +211,14 @@ test.describe('adding files', () => {
     const seen = await page.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen);
     const shown = seen.filter((entry) => entry.startsWith('shown'));
     expect(shown).toEqual([
-      'shown | Importing Images... | Preparing to import 2 images...',
-      'shown | Importing Images... | Importing 1 of 2 images - a.png',
-      'shown | Importing Images... | Importing 2 of 2 images - c.jpg',
-      'shown | Importing Images... | Imported 2 images',
+      'shown | Importing Images... | Preparing to import 2 images... | add off, zone dimmed',
+      'shown | Importing Images... | Importing 1 of 2 images - a.png | add off, zone dimmed',
+      'shown | Importing Images... | Importing 2 of 2 images - c.jpg | add off, zone dimmed',
+      'shown | Importing Images... | Imported 2 images | add off, zone dimmed',
     ]);
     await expect(page.locator('#progress-overlay')).toBeHidden();
+    await expect(page.locator('#btn-add-images')).toBeEnabled();
+    await expect(page.locator('#drop-zone')).not.toHaveClass(/is-importing/);
     await expect(page.locator('#progress-title')).toHaveText('Exporting Images...');
   });
 
@@ -240,5 +319,16 @@ test.describe('keyboard', () => {
     await expect(page.locator('#image-count')).toHaveText('2');
     expect(await rowNames(page)).toEqual(['k1.png', 'k3.png']);
     expect(await selectedRowName(page)).toBe('k1.png');
+
+    // With the export dialog over the window, list keys leave the images behind it alone.
+    await page.click('#btn-export-all');
+    await expect(page.locator('#btn-cancel-export-dialog')).toBeVisible();
+    await page.keyboard.press('Delete');
+    await page.keyboard.press('ArrowDown');
+    await page.click('#btn-cancel-export-dialog');
+    await expect(page.locator('#image-count')).toHaveText('2');
+    expect(await selectedRowName(page)).toBe('k1.png');
+    await page.keyboard.press('ArrowDown');
+    expect(await selectedRowName(page)).toBe('k3.png');
   });
 });
