@@ -1,30 +1,38 @@
-// Unit tests run before `npm run build`, so each test process bundles its own host.
+// Unit tests run before `npm run build`, so the host tests bundle their own host.
+// The bundle is stored by content hash: parallel test processes share one copy
+// and an unchanged host is never stored twice.
 import { build } from 'esbuild';
-import { mkdirSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
 let built: Promise<string> | null = null;
 
-/** The path of a freshly bundled host inside the repository (so `ws` resolves). */
+/** The path of the bundled host inside the repository (so `ws` resolves). */
 export function buildTestHost(): Promise<string> {
   built ??= (async () => {
-    const base = join(ROOT, '.cache', 'host-test', `${process.pid}-${Date.now()}`);
-    const dir = join(base, 'dist', 'host');
-    mkdirSync(dir, { recursive: true });
-    process.once('exit', () => rmSync(base, { recursive: true, force: true }));
-    const outfile = join(dir, 'main.js');
-    await build({
+    const result = await build({
       entryPoints: [join(ROOT, 'src', 'host', 'main.ts')],
-      outfile,
       bundle: true,
       platform: 'node',
       format: 'esm',
       target: 'node20',
       packages: 'external',
       logLevel: 'warning',
+      write: false,
     });
+    const code = result.outputFiles[0]?.contents as Uint8Array;
+    const hash = createHash('sha256').update(code).digest('hex').slice(0, 16);
+    const dir = join(ROOT, '.cache', 'host-test', hash, 'dist', 'host');
+    const outfile = join(dir, 'main.js');
+    if (!existsSync(outfile)) {
+      mkdirSync(dir, { recursive: true });
+      const temp = `${outfile}.${process.pid}.tmp`;
+      writeFileSync(temp, code);
+      renameSync(temp, outfile);
+    }
     return outfile;
   })();
   return built;
