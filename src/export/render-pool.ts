@@ -13,14 +13,17 @@ export interface PoolLimits {
   maxJobs: number;
 }
 
-/** Limits for this machine: a quarter of its memory (as far as the browser tells) and one job per core. */
+/**
+ * Limits for this machine: about half of its memory, as far as the browser
+ * tells, and one job per core. Browsers round deviceMemory down and cap it at
+ * 8, so 8 may be an 8 GB laptop: the budget stays at what that machine can
+ * spare (15 jobs of 24 MP at 100 %, 4 at 200 %).
+ */
 export function defaultPoolLimits(): PoolLimits {
   const nav = (globalThis as { navigator?: { hardwareConcurrency?: number; deviceMemory?: number } }).navigator;
   const cores = Math.max(1, Math.floor(nav?.hardwareConcurrency ?? 1));
-  // deviceMemory is rounded and capped at 8 by browsers; 8 means "8 GB or more".
-  const memoryGb = nav?.deviceMemory ?? 4;
-  const budgetBytes = memoryGb >= 8 ? 6e9 : (memoryGb * 1e9) / 2;
-  return { budgetBytes, maxJobs: cores };
+  const memoryGb = Math.min(8, nav?.deviceMemory ?? 4);
+  return { budgetBytes: memoryGb * 0.53e9, maxJobs: cores };
 }
 
 /** A sequential run: one render at a time. */
