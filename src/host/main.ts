@@ -12,9 +12,9 @@ import { HELP_TEXT, parseFlags, type HostFlags } from './cli';
 import { createNativeDialogs, createScriptedDialogs, type NativeThemeChoice } from './dialogs';
 import { PathGrantStore } from './grants';
 import { createDiagnosticLog } from './log';
-import { pageRoot, perUserDataDir } from './paths';
+import { installationDir, pageRoot, perUserDataDir } from './paths';
 import { LAUNCH_PATH } from './trust';
-import { PAGE_PATHS, startServer } from './server';
+import { applicationIconPath, PAGE_PATHS, startServer } from './server';
 import { SettingsStore } from './settings-store';
 import { computeUpdateStatus } from './update-status';
 import { attachMainWindow, windowSizeFor, type MainWindow } from './window';
@@ -82,6 +82,7 @@ async function main(): Promise<void> {
     },
     pageRoot(),
     log,
+    applicationIconPath(installationDir()),
   );
   notify = server.notify;
 

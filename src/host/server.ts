@@ -1,5 +1,5 @@
 // The page's server on 127.0.0.1 and the WebSocket bridge.
-import { createReadStream } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
@@ -109,7 +109,18 @@ function toBytes(value: unknown): Uint8Array | null {
   return value instanceof Uint8Array ? value : null;
 }
 
-export async function startServer(ctx: Omit<HostContext, 'notify'>, pageRoot: string, log: DiagnosticLog): Promise<HostServer> {
+/** The application icon, which the shell window shows as the page's icon. */
+export function applicationIconPath(installDir: string, cwd: string = process.cwd()): string {
+  const installed = join(installDir, 'assets', 'icons', 'icon.png');
+  return existsSync(installed) ? installed : join(cwd, 'assets', 'icons', 'icon.png');
+}
+
+export async function startServer(
+  ctx: Omit<HostContext, 'notify'>,
+  pageRoot: string,
+  log: DiagnosticLog,
+  iconPath: string | null = null,
+): Promise<HostServer> {
   const gate = new TrustGate();
   log.addSecret(gate.launchCode);
   log.addSecret(gate.sessionToken);
@@ -148,7 +159,7 @@ export async function startServer(ctx: Omit<HostContext, 'notify'>, pageRoot: st
       return;
     }
     if (!gate.cookieOk(req)) return deny(403);
-    const file = resolveStaticPath(pageRoot, url.pathname);
+    const file = url.pathname === '/favicon.ico' && iconPath ? iconPath : resolveStaticPath(pageRoot, url.pathname);
     if (!file) return deny(404);
     try {
       const info = await stat(file);
