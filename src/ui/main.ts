@@ -113,8 +113,11 @@ async function start(): Promise<void> {
   onDynamicRefresh(renderImageList);
   onDynamicRefresh(refreshCropControls);
   subscribe((reason) => {
-    if (reason === 'unsaved') refreshWindowTitle();
+    // Some document operations set the unsaved flag without a notice of their own; every
+    // notice re-reads it so the title's marker never lags behind.
+    refreshWindowTitle();
     if (reason === 'import') refreshAddButton();
+    if (reason === 'history') refreshUndoRedoButtons();
   });
   watchWindowResize();
   watchProcessGone();

@@ -170,6 +170,16 @@ test.describe('context menu and removal', () => {
     await page.keyboard.press('Escape');
     await expect(menu).toBeHidden();
 
+    // "Export Image" opens the export dialog for that one image.
+    await page.locator('#image-list > .image-row').nth(3).click({ button: 'right' });
+    expect(await selectedRowName(page)).toBe('m4.png');
+    await menu.locator('.context-menu-item', { hasText: 'Export Image' }).click();
+    await expect(menu).toBeHidden();
+    await expect(page.locator('#export-dialog-summary')).toContainText('1 item(s)');
+    await page.click('#btn-cancel-export-dialog');
+    await expect(page.locator('#export-dialog-summary')).toHaveCount(0);
+    await third.click();
+
     // Near the bottom-right corner the menu opens up and to the left, 8 px inside.
     const size = page.viewportSize()!;
     await page.evaluate(({ w, h }) => {
