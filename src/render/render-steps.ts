@@ -208,6 +208,8 @@ export async function renderJob(job: RenderJob): Promise<RenderResult> {
 
     const prepared = early as { canvas: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D } | null;
     const reuse = prepared && prepared.canvas.width === out.width && prepared.canvas.height === out.height;
+    // A wrong guess (the decoded size differs from the item's) is let go at once.
+    if (prepared && !reuse) prepared.canvas.width = 0;
     const canvas = reuse ? prepared.canvas : new OffscreenCanvas(out.width, out.height);
     // JPEG has no alpha; an opaque surface lets the encoder skip un-premultiplying.
     const ctx = reuse ? prepared.ctx : canvas.getContext('2d', { alpha });

@@ -77,6 +77,12 @@ test.describe('layers in the encoded output', () => {
     });
   }
 
+  test('the decoded size, not the item\'s stated size, decides the output', async ({ page }) => {
+    const r = await render(page, job({ imageWidth: 640, imageHeight: 480, watermarkLayers: [layer({ imageConfig: logo(100, 50, '#ff0000') })] }));
+    expect(r).toMatchObject({ success: true, outputWidth: 1000, outputHeight: 600 });
+    expect(await inkOfLast(page)).toEqual({ x0: 880, y0: 530, x1: 979, y1: 579 });
+  });
+
   test('opacity 50 % gives half the colour', async ({ page }) => {
     await render(page, job({ watermarkLayers: [layer({ imageConfig: logo(100, 50, '#000000', 50) })] }));
     const [inside, outside] = await pixelsOfLast(page, [[930, 555], [500, 100]]);
