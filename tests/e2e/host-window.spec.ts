@@ -79,6 +79,10 @@ test.describe('the main window', () => {
     await until(async () => (await host.evaluate('document.readyState').catch(() => '')) === 'complete', 'the reload after the crash');
     // The first page to connect after the crash (the reloaded app) receives the held notice.
     await until(() => host.logText().includes('Delivered held notice onAppProcessGone.'), 'the notice delivery');
+    // The lock-down outlives the crash.
+    await host.evaluate('location.href = "https://example.com/after-crash"; 1');
+    await until(() => host.logText().includes('Blocked untrusted renderer navigation: https://example.com/after-crash'), 'the lock-down');
+    expect(await host.evaluate('location.pathname')).toBe('/');
   });
 });
 
