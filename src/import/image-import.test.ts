@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { droppedImageFiles, fileNameFromPath, isPermissionLikeFailure, splitPaths } from './image-import';
+import { describe, expect, it, vi } from 'vitest';
+import { defaultAppState } from '../model/types';
+import { droppedImageFiles, fileNameFromPath, importImages, isPermissionLikeFailure, splitPaths, type ImageImportEntry, type ImportHooks } from './image-import';
 
 describe('paths', () => {
   it.each([
@@ -41,5 +42,83 @@ describe('isPermissionLikeFailure', () => {
     ['ENOENT: no such file', false],
   ])('%s -> %s', (error, expected) => {
     expect(isPermissionLikeFailure(error)).toBe(expected);
+  });
+});
+
+vi.mock('./decode', () => ({
+  decodeImport: async (blob: Blob) => {
+    const text = await blob.text();
+    if (text === 'broken') throw new Error('The image data could not be decoded');
+    const [width, height] = text.split('x').map(Number);
+    return { bitmap: { width, height, close: () => undefined }, width, height, reduced: false };
+  },
+}));
+vi.mock('../render/thumbnail', () => ({ makeThumbnail: async () => new Blob(['thumb'], { type: 'image/jpeg' }) }));
+vi.mock('../render/preview-data', () => ({ makePreviewData: async (original: Blob) => original }));
+
+describe('importImages', () => {
+  function entry(fileName: string, content: string): ImageImportEntry {
+    return { fileName, filePath: `/in/${fileName}`, read: async () => new Blob([content], { type: 'image/png' }) };
+  }
+
+  function recordingHooks() {
+    const seen: string[] = [];
+    const hooks: ImportHooks = {
+      begin: () => seen.push('begin'),
+      end: () => seen.push('end'),
+      progress: async (p) => {
+        seen.push(`${p.phase} ${p.done}/${p.total} ${p.current} ${p.fileName}`.trim());
+      },
+      log: (line) => seen.push(`log ${line}`),
+      markChanged: () => seen.push('changed'),
+    };
+    return { seen, hooks };
+  }
+
+  it('appends in order, skips a broken file with a log line, selects the first and counts entries in the done state', async () => {
+    const state = defaultAppState();
+    const { seen, hooks } = recordingHooks();
+    const added = await importImages(state, [entry('a.png', '300x200'), entry('b.png', 'broken'), entry('c.png', '120x400')], hooks);
+    expect(added).toBe(2);
+    expect(state.images.map((item) => [item.fileName, item.width, item.height])).toEqual([
+      ['a.png', 300, 200],
+      ['c.png', 120, 400],
+    ]);
+    expect(state.selectedImageId).toBe(state.images[0].id);
+    expect(state.isImporting).toBe(false);
+    expect(seen).toEqual([
+      'begin',
+      'preparing 0/3 0',
+      'loading 0/3 1 a.png',
+      'loading 1/3 1 a.png',
+      'loading 1/3 2 b.png',
+      'log Failed to load image: /in/b.png The image data could not be decoded',
+      'loading 2/3 2 b.png',
+      'loading 2/3 3 c.png',
+      'loading 3/3 3 c.png',
+      'changed',
+      'done 3/3 3',
+      'end',
+    ]);
+  });
+
+  it('the automatic first selection leaves the initial watermark sync unset', async () => {
+    const state = defaultAppState();
+    const { hooks } = recordingHooks();
+    await importImages(state, [entry('a.png', '400x300'), entry('b.png', '800x600')], hooks);
+    expect(state.selectedImageId).toBe(state.images[0].id);
+    expect(state.initialWatermarkSync).toBeNull();
+  });
+
+  it('keeps an existing selection and refuses to start while another import runs', async () => {
+    const state = defaultAppState();
+    const { hooks } = recordingHooks();
+    await importImages(state, [entry('a.png', '10x10')], hooks);
+    const first = state.selectedImageId;
+    await importImages(state, [entry('b.png', '20x20')], hooks);
+    expect(state.selectedImageId).toBe(first);
+    state.isImporting = true;
+    expect(await importImages(state, [entry('c.png', '30x30')], hooks)).toBe(0);
+    expect(state.images).toHaveLength(2);
   });
 });
