@@ -247,10 +247,9 @@ export async function exportItems(items: readonly ExportItem[], deps: ExportRunD
           else if (image) page = image.then((o) => (o.ok && o.value.success ? settle(renderOnce(item, pageFormat)) : o));
           else page = settle(renderOnce(item, pageFormat));
         }
+        // Each render asks the budget as it is created, so grants follow list order.
         renders[i] = { image, page };
         launched[i]!(renders[i]!);
-        // Wait for this item's grant before asking for the next, so grants stay in list order.
-        await Promise.resolve();
       }
     })();
 
