@@ -181,6 +181,10 @@ function startTestControl(window: MainWindow): void {
         else if (command.cmd === 'crash') answer(await window.crash());
         else if (command.cmd === 'targets') answer(await window.pageTargets());
         else if (command.cmd === 'reload') answer(await window.reload());
+        else if (command.cmd === 'resize') {
+          const size = command as { width?: unknown; height?: unknown };
+          answer(await window.resize(Number(size.width), Number(size.height)));
+        }
         else if (command.cmd === 'close-window') answer(await window.closeWindow());
         else answer(null, 'unknown command');
       } catch (error) {

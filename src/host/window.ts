@@ -31,6 +31,7 @@ export interface MainWindow {
   bounds: () => Promise<Record<string, unknown>>;
   crash: () => Promise<void>;
   reload: () => Promise<void>;
+  resize: (width: number, height: number) => Promise<void>;
   /** Closes the window as the user's close button would. */
   closeWindow: () => Promise<void>;
   pageTargets: () => Promise<Record<string, unknown>[]>;
@@ -187,6 +188,9 @@ export async function attachMainWindow(options: WindowOptions): Promise<MainWind
     crash: async () => {
       // The page dies before it could answer, so the call is not awaited.
       void pipe.send('Page.crash', {}, sessionId).catch(() => undefined);
+    },
+    resize: async (width, height) => {
+      await pipe.send('Browser.setWindowBounds', { windowId: await windowId(), bounds: { width, height } });
     },
     reload: async () => {
       await pipe.send('Page.reload', {}, sessionId);

@@ -36,6 +36,14 @@ test.describe('the main window', () => {
     expect(await host.evaluate('location.pathname')).toBe('/');
   });
 
+  test('a window made smaller than 940 x 700 is put back to the minimum', async () => {
+    await host.control('resize', { width: 600, height: 500 });
+    await until(async () => {
+      const b = (await host.control('bounds')) as { width: number; height: number };
+      return b.width === 940 && b.height === 700;
+    }, 'the minimum size');
+  });
+
   test('a navigation to another address is cancelled, logged, and the page stays', async () => {
     const before = (await host.evaluate('location.href')) as string;
     await host.evaluate('location.href = "https://example.com/elsewhere"; 1');
