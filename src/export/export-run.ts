@@ -186,6 +186,7 @@ export async function exportItems(items: readonly ExportItem[], deps: ExportRunD
     await deps.repaint();
 
     const pdf = wantPdf ? await CombinedPdf.create() : null;
+    builder = pdf;
 
     // Sources of PDF pages come one at a time from the rasteriser; image files are at hand.
     let pdfSourceChain: Promise<unknown> = Promise.resolve();
@@ -347,6 +348,7 @@ export async function exportItems(items: readonly ExportItem[], deps: ExportRunD
 
     return { permissionFailed, pdfFailed, handled, cancelled };
   }
+  let builder: CombinedPdf | null = null;
 
   state.isExporting = true;
   state.cancelExport = false;
@@ -355,6 +357,7 @@ export async function exportItems(items: readonly ExportItem[], deps: ExportRunD
     outcome = await runBatch();
   } finally {
     // Whatever happened, the app must not stay locked in an export.
+    (builder as CombinedPdf | null)?.dispose();
     state.isExporting = false;
     deps.hideProgressOverlay();
     deps.refreshImageList();
