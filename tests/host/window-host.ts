@@ -71,7 +71,9 @@ export async function startWindowHost(options: { browser?: string } = {}): Promi
         child.kill('SIGTERM');
         await exited;
       }
-      rmSync(scratch, { recursive: true, force: true });
+      // The browser's helper processes may still be flushing the profile for a moment.
+      for (let i = 0; i < 50 && browserProcessesFor(dataDir).length > 0; i++) await new Promise((r) => setTimeout(r, 100));
+      rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
