@@ -25,7 +25,7 @@ export async function writeFileAtomic(target: string, data: Uint8Array | string)
   }
 }
 
-/** Serialises writes per file; a newer record overtakes any older one still waiting. */
+/** Serialises writes per file: each runs after the previous one for the same file has finished. */
 export class SerialWriter {
   private readonly chains = new Map<string, Promise<void>>();
 

@@ -63,6 +63,8 @@ function defaults(): Record<string, unknown> {
 
 export class SettingsStore {
   private readonly writer = new SerialWriter();
+  /** Saves are numbered; a queued save that a newer one overtook skips its write. */
+  private saveGeneration = 0;
   constructor(private readonly deps: SettingsStoreDeps) {}
 
   get filePath(): string {
@@ -152,7 +154,10 @@ export class SettingsStore {
 
   private async writeFile(record: Record<string, unknown>): Promise<void> {
     const text = `${JSON.stringify(orderSettingsKeys(record), null, 2)}\n`;
+    const generation = ++this.saveGeneration;
     await this.writer.write(this.filePath, async () => {
+      // The newest save is still queued behind this one and will write its own record.
+      if (generation !== this.saveGeneration) return;
       await mkdir(this.deps.dataDir, { recursive: true });
       await writeFileAtomic(this.filePath, text);
     });
