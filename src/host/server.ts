@@ -73,6 +73,8 @@ export function resolveStaticPath(root: string, urlPath: string): string | null 
   }
   if (decoded.includes('\0') || decoded.includes('\\')) return null;
   if (PAGE_PATHS.includes(decoded)) decoded = '/index.html';
+  // The app's page is the only document served: no second page can share its origin.
+  else if (/\.html?$/i.test(decoded)) return null;
   const segments = decoded.split('/').filter(Boolean);
   if (segments.some((s) => s === '..' || s === '.')) return null;
   const full = normalize(join(root, ...segments));
