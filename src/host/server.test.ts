@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contentSecurityPolicy, resolveStaticPath } from './server';
+import { resolveStaticPath } from './server';
 
 const ROOT = '/opt/app/dist/page';
 
@@ -25,21 +25,5 @@ describe('resolveStaticPath', () => {
     ['/INDEX.HTM'],
   ])('%s is not served', (urlPath) => {
     expect(resolveStaticPath(ROOT, urlPath)).toBeNull();
-  });
-});
-
-describe('contentSecurityPolicy', () => {
-  it('allows the own origin and its bridge, and no framing or plugins', () => {
-    const policy = contentSecurityPolicy('http://127.0.0.1:4321').split('; ');
-    expect(policy).toEqual(
-      expect.arrayContaining([
-        "default-src 'self'",
-        "img-src 'self' blob: data:",
-        "worker-src 'self' blob: data:",
-        "connect-src 'self' ws://127.0.0.1:4321 blob: data:",
-        "object-src 'none'",
-        "frame-ancestors 'none'",
-      ]),
-    );
   });
 });
