@@ -34,7 +34,15 @@ test.describe('layer settings popover', () => {
     const box = (await popover.boundingBox())!;
     expect(box.width).toBe(320);
     expect(box.x).toBe(panel.x - 328);
-    expect(box.y).toBe((await layerRows(page).boundingBox())!.y);
+    const row = (await layerRows(page).boundingBox())!;
+    expect(box.y).toBe(row.y);
+    // The arrow pokes out of the popover's right edge towards the row (its middle, kept 24 px
+    // from the popover's top), and is not cut off.
+    const arrow = (await page.locator('.layer-popover-arrow').boundingBox())!;
+    expect(arrow.x + arrow.width).toBeGreaterThan(box.x + box.width + 3);
+    expect(Math.abs(arrow.y + arrow.height / 2 - (box.y + 24))).toBeLessThan(1.5);
+    const tip = { x: Math.round(box.x + box.width + 2), y: Math.round(box.y + 24) };
+    expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.className, tip)).toBe('layer-popover-arrow');
     await expect(page.locator('#layer-position')).toHaveValue('bottom-right');
     await expect(page.locator('#layer-position option:checked')).toHaveText('Bottom Right (Recommended)');
     await expect(page.locator('#layer-size-unit')).toHaveAttribute('aria-label', 'Watermark size unit');

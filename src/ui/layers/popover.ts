@@ -261,7 +261,11 @@ function build(): Controls {
     row(valueLine('layers.opacity', 'layer-opacity', opacityValue, '%', 'label-opacity'), opacity),
     textBlock,
   );
-  root.append(arrow, header, body);
+  // The arrow sits outside the popover's edge, so only the inner part scrolls.
+  const scroller = document.createElement('div');
+  scroller.className = 'layer-popover-scroll';
+  scroller.append(header, body);
+  root.append(arrow, scroller);
   document.body.append(root);
 
   const c: Controls = {
