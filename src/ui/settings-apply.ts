@@ -3,6 +3,7 @@
 // layers. Start-up runs it, and so does applying an imported settings bundle.
 
 import { setGlobalLayerStack } from '../model/app-state';
+import { applyLoadedSettings as applySettingsToDocument } from '../model/selection';
 import { emptyLayerStack } from '../model/types';
 import { loadGlobalStackFromSettings, type LoadedLogo } from '../geometry/sync';
 import { normalizeLanguage } from '../i18n/translate';
@@ -32,16 +33,6 @@ export function setSettings(record: Record<string, unknown>): void {
   appState.settings = settings;
 }
 
-/** Zoom, template position and export choices take their defaults from the settings. */
-function applySettingDefaults(): void {
-  const s = appState.settings;
-  appState.zoom.level = s.defaultZoom;
-  appState.globalWatermarkSettings.position = s.defaultWatermarkPosition;
-  appState.exportFormat = s.defaultExportFormat;
-  appState.exportQuality = s.defaultExportQuality;
-  appState.exportScale = s.defaultExportScale;
-}
-
 async function readLogo(path: string): Promise<LoadedLogo | null> {
   const { bytes, mimeType } = await window.hostBridge.readImageBytes(path);
   const blob = new Blob([bytes], { type: mimeType });
@@ -65,7 +56,8 @@ export async function applyLoadedSettings(): Promise<void> {
   applyTheme(appState.settings.theme);
   applyTranslations(document, appState.settings.language);
   refreshLanguageToggle();
-  applySettingDefaults();
+  // Zoom, the template's position and the export choices follow their defaults.
+  applySettingsToDocument(appState, appState.settings);
   clearPreviewCache();
   const quality = document.getElementById('preview-quality') as HTMLSelectElement | null;
   if (quality) quality.value = normalizeQualityLevel(appState.settings.previewQuality);
