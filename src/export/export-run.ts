@@ -260,8 +260,8 @@ export async function exportItems(items: readonly ExportItem[], deps: ExportRunD
       const position = i + 1;
       item.error = undefined;
       deps.reportProgress({ phase: 'processing', handled, total, position, fileName: item.fileName });
-      await deps.repaint();
-      const r = await launchedRenders[i]!;
+      // The frame is painted while the item's render (already under way) finishes.
+      const [r] = await Promise.all([launchedRenders[i]!, deps.repaint()]);
       try {
         let imageResult: RenderResult | null = null;
         if (r.image) {
@@ -269,14 +269,18 @@ export async function exportItems(items: readonly ExportItem[], deps: ExportRunD
           if (imageResult.success && imageResult.processedBytes) {
             verifyOutput(item, imageResult, format, options);
             deps.reportProgress({ phase: 'saving', handled, total, position, fileName: item.fileName });
-            await deps.repaint();
-            const written = await deps.host.exportBytes({
-              bytes: imageResult.processedBytes,
-              fileName: item.fileName,
-              outputFileName: plan.imageFileNames.get(item.id),
-              folderPath: folder,
-              format,
-            });
+            // Writes are the one strictly serial step of a run; the frame showing
+            // "Saving" is painted while the host writes rather than before.
+            const [written] = await Promise.all([
+              deps.host.exportBytes({
+                bytes: imageResult.processedBytes,
+                fileName: item.fileName,
+                outputFileName: plan.imageFileNames.get(item.id),
+                folderPath: folder,
+                format,
+              }),
+              deps.repaint(),
+            ]);
             if (written.success) {
               item.processed = true;
               markExported(item, deps);
