@@ -313,6 +313,18 @@ test.describe('keyboard', () => {
     await input.press('Control+z');
     await expect(page.locator('#btn-redo')).toBeEnabled();
     await expect(page.locator('#layer-list .layer-row')).toHaveCount(0);
+    // Both redo rows, and the other modifier (Meta on this platform) is not the shortcut modifier.
+    await page.keyboard.press('Control+Shift+Z');
+    await expect(page.locator('#layer-list .layer-row')).toHaveCount(1);
+    await page.keyboard.press('Meta+z');
+    // The key handler runs during the press, so a wrong undo would already show here.
+    await expect(page.locator('#btn-redo')).toBeDisabled();
+    await expect(page.locator('#layer-list .layer-row')).toHaveCount(1);
+    await page.keyboard.press('Control+z');
+    await expect(page.locator('#layer-list .layer-row')).toHaveCount(0);
+    await page.keyboard.press('Control+y');
+    await expect(page.locator('#layer-list .layer-row')).toHaveCount(1);
+    await expect(page.locator('#btn-redo')).toBeDisabled();
 
     await page.locator('#image-list > .image-row').nth(1).click();
     await page.keyboard.press('Delete');
