@@ -78,7 +78,8 @@ async function runCase(c: BenchCase): Promise<Record<string, unknown>> {
     showProgressOverlay: () => {},
     hideProgressOverlay: () => {},
     reportProgress: () => {},
-    repaint: () => Promise.resolve(),
+    // As in the app: the next display frame.
+    repaint: () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())),
     refreshExportControls: () => {},
     refreshImageList: () => {},
     saveSettings: () => Promise.resolve(),
