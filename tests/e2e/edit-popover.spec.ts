@@ -106,4 +106,26 @@ test.describe('layer settings popover', () => {
     await expect(page.locator('#layer-text')).toHaveValue('Text');
     await expect(page.locator('#btn-undo')).toBeEnabled();
   });
+
+  test('text typed for one layer stays on it when a press on the preview picks another layer', async ({ page }) => {
+    ({ main } = await appWithImages(page, [[800, 400]]));
+    await page.click('#btn-add-text-layer');
+    await layerRows(page).locator('.layer-settings-btn').click();
+    await page.locator('#layer-position').selectOption('top-left');
+    await page.keyboard.press('Escape');
+    const lower = (await page.locator('#watermark-selection').boundingBox())!;
+    await page.click('#btn-add-text-layer');
+    const upper = (await page.locator('#watermark-selection').boundingBox())!;
+    expect(upper.x).toBeGreaterThan(lower.x + lower.width);
+    await layerRows(page).first().locator('.layer-settings-btn').click();
+    await page.locator('#layer-text').fill('');
+    await page.locator('#layer-text').pressSequentially('Upper', { delay: 10 });
+    // Pressing the lower layer in the top-left corner ends the typing.
+    await page.mouse.click(lower.x + lower.width / 2, lower.y + lower.height / 2);
+    await expect(layerRows(page).nth(1)).toHaveClass(/is-selected/);
+    await layerRows(page).nth(1).locator('.layer-settings-btn').click();
+    await expect(page.locator('#layer-text')).toHaveValue('Text');
+    await layerRows(page).nth(0).locator('.layer-settings-btn').click();
+    await expect(page.locator('#layer-text')).toHaveValue('Upper');
+  });
 });

@@ -287,8 +287,12 @@ function discrete(changes: LayerChanges): void {
   refreshSelectionHandle();
 }
 
+/** The layer a continuous edit started on, until the edit commits. */
+let editedLayerId: string | null = null;
+
 /** One live step of a continuous control; nothing is recorded yet. */
 function live(changes: LayerChanges): void {
+  editedLayerId = currentLayer()?.id ?? null;
   beginContinuousEdit(appState, editRecorder);
   runPanelOp(() => editLayerProperties(appState, changes, false));
   refreshSelectionHandle();
@@ -296,8 +300,12 @@ function live(changes: LayerChanges): void {
 
 /** The release of a continuous control: one entry for the whole drag when anything changed. */
 function commit(changes: LayerChanges): void {
+  // A field commits when it loses the focus, which can happen after a press on the
+  // preview already selected another layer: the value belongs to the layer it was typed for.
+  const sameLayer = editedLayerId === null || currentLayer()?.id === editedLayerId;
+  editedLayerId = null;
   beginContinuousEdit(appState, editRecorder);
-  runPanelOp(() => editLayerProperties(appState, changes, false));
+  if (sameLayer) runPanelOp(() => editLayerProperties(appState, changes, false));
   if (commitContinuousEdit(appState, editRecorder)) historyChanged();
   refreshSelectionHandle();
 }
