@@ -185,10 +185,11 @@ test.describe('visibility and sync buttons', () => {
     await expect(page.locator('#btn-sync-landscape')).toBeDisabled();
     await expect(page.locator('#btn-sync-portrait')).toHaveAttribute('aria-label', 'Replace the layer set on 1 portrait images with this image\'s layer set.');
     await expect(page.locator('#btn-add-layer-to-all')).toHaveAttribute('aria-label', 'Add the selected layer to 1 other images without replacing their existing layers.');
+    await page.click('#btn-sync-portrait');
     await page.click('#btn-add-layer-to-all');
     await selectImageRow(page, 0);
     expect(await layerNames(page)).toEqual(['Text Layer', 'Text Layer']);
-    // The copy recorded nothing: the newest entry is still the add, whose undo empties both stacks.
+    // The sync and the copy recorded nothing: the newest entry is still the add, whose undo empties both stacks.
     await page.click('#btn-undo');
     await expect(layerRows(page)).toHaveCount(0);
     await expect(page.locator('#btn-undo')).toBeDisabled();

@@ -47,6 +47,10 @@ test.describe('export dialog', () => {
     await page.click('#btn-export-all');
     await page.click('#btn-cancel-export-dialog');
     await expect(modal).toHaveCount(0);
+    await page.click('#btn-export-all');
+    await expect(page.locator('#btn-export-dialog-settings')).toHaveText('Open Settings');
+    await page.click('#btn-export-dialog-settings');
+    await expect(modal).toHaveCount(0);
     await expect(page.locator('#progress-overlay')).toBeHidden();
   });
 });

@@ -90,7 +90,9 @@ export function openSavePresetDialog(onSaved: (presetValue: string) => void): vo
 
   const chips = el('div', { className: 'ratio-chips', id: 'crop-ratio-chips' });
   chips.setAttribute('role', 'group');
-  chips.setAttribute('aria-label', t('crop.ratioChips'));
+  const chipsLabel = el('span', { className: 'field-label', id: 'crop-ratio-chips-label', textContent: t('crop.ratioChips') });
+  chips.setAttribute('aria-labelledby', chipsLabel.id);
+  chips.append(chipsLabel);
   for (const [rw, rh] of RATIO_CHIPS) {
     const chip = el('button', { type: 'button', className: 'ratio-chip', textContent: `${rw}:${rh}` });
     chip.addEventListener('click', () => {
