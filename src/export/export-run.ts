@@ -126,6 +126,9 @@ export function normaliseMode(mode: unknown): ExportMode {
   return mode === 'pdf' || mode === 'images-and-pdf' ? mode : 'images';
 }
 
+/** Pages handed to the PDF builder that may wait there at once. */
+const MAX_QUEUED_PDF_PAGES = 3;
+
 interface BatchOutcome {
   permissionFailed: boolean;
   pdfFailed: boolean;
@@ -180,6 +183,7 @@ export async function exportItems(items: readonly ExportItem[], deps: ExportRunD
     let permissionFailed = false;
     let pdfFailed = false;
     const pdfItems: ExportItem[] = [];
+    const queuedPages: Promise<void>[] = [];
 
     deps.showProgressOverlay(translate('export.progressTitle'));
     deps.reportProgress({ phase: 'preparing', handled: 0, total });
@@ -299,8 +303,18 @@ export async function exportItems(items: readonly ExportItem[], deps: ExportRunD
           const pageResult = unwrap(await r.page);
           if (pageResult.success && pageResult.processedBytes && pageResult.mimeType) {
             verifyOutput(item, pageResult, pageFormat, options);
-            await pdf.addPage(pageResult.processedBytes, pageResult.mimeType, pageResult.outputWidth, pageResult.outputHeight);
-            pdfItems.push(item);
+            // The builder embeds pages in the order given while the run goes on;
+            // only a few may wait, since each holds its encoded image.
+            const added = pdf.addPage(pageResult.processedBytes, pageResult.mimeType, pageResult.outputWidth, pageResult.outputHeight).then(
+              () => {
+                pdfItems.push(item);
+              },
+              (e: unknown) => {
+                item.error = raisedErrorText(e, translate);
+              },
+            );
+            queuedPages.push(added);
+            while (queuedPages.length > MAX_QUEUED_PDF_PAGES) await queuedPages.shift();
           } else {
             item.error = renderErrorText(pageResult.success ? undefined : pageResult.error, translate);
           }
@@ -320,6 +334,7 @@ export async function exportItems(items: readonly ExportItem[], deps: ExportRunD
     wake?.();
     await launcher;
 
+    await Promise.all(queuedPages);
     const cancelled = state.cancelExport;
     if (!cancelled && pdf && !permissionFailed && pdf.pageCount > 0) {
       try {
