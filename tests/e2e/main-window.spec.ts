@@ -99,6 +99,11 @@ test.describe('toolbar and title', () => {
     await page.mouse.down();
     await expect(tip).toBeHidden();
 
+    // A disabled button still explains itself.
+    await expect(page.locator('#btn-undo')).toBeDisabled();
+    await page.hover('#btn-undo', { force: true });
+    await expect(tip).toHaveText('Undo (Cmd/Ctrl+Z)');
+
     // Clear All sits at the bottom edge: its tooltip goes above it.
     await page.hover('#btn-clear-all');
     await expect(tip).toHaveText('Remove all images from the list');
