@@ -7,7 +7,7 @@ import { installHostBridge } from './bridge/host-bridge';
 import { appState, saveSettingsNow, subscribe } from './app-state';
 import { registerCommand, runStartupStep } from './commands';
 import { mountCropControls, refreshCropControls } from './crop/index';
-import { mountExportUi, startExport } from './export-dialog/index';
+import { mountExportUi } from './export-dialog/index';
 import { isDialogOpen } from './dialogs';
 import { runFirstRunChooser } from './first-run';
 import { applyTranslations, connectLanguageSettings, onDynamicRefresh, onLanguageToggleRefresh, refreshLanguageToggle } from './i18n-page';
@@ -48,18 +48,8 @@ function registerDefaultCommands(): void {
     redo(appState);
     afterHistoryStep();
   });
+  // Export and zoom commands are registered by the export screen and the stage when they mount.
   registerCommand('addFiles', addFromDialog);
-  registerCommand('exportSelected', () => {
-    if (appState.selectedImageId !== null) void startExport('selected');
-  });
-  registerCommand('exportAll', () => {
-    if (appState.images.length > 0) void startExport('all');
-  });
-  const step = (): number => appState.settings.zoomStep;
-  registerCommand('zoomIn', () => setZoom(appState.zoom.level + step(), 'preserve'));
-  registerCommand('zoomOut', () => setZoom(appState.zoom.level - step(), 'preserve'));
-  registerCommand('zoomFit', () => setZoom(100, 'reset'));
-  registerCommand('zoomActual', () => setZoom(100, 'preserve'));
 }
 
 function watchWindowResize(): void {
