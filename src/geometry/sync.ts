@@ -8,7 +8,7 @@ import { cloneLayerStack, cloneWatermarkSettings, copyLayerStack, copyLayerWithF
 import { newLayerId } from '../model/ids';
 import { recomputeStatus } from '../model/status';
 import type { AppState, ImageBytes, ImageItem, LayerStack, ReusableLayer, ReusableTextConfig, TextConfig, WatermarkLayer } from '../model/types';
-import { MAX_LAYERS_PER_STACK, POSITION_PRESETS, emptyLayerStack } from '../model/types';
+import { MAX_LAYERS_PER_STACK, POSITION_PRESETS, defaultTextConfig, emptyLayerStack } from '../model/types';
 import { orientation, ratioKey } from './crop-frame';
 
 export const SYNC_GROUPS = ['all', 'same-ratio', 'portrait', 'landscape'] as const;
@@ -140,28 +140,13 @@ export function applyInitialWatermarkSync(state: AppState, makeLayerId: () => st
   return written;
 }
 
-const TEXT_DRAW_DEFAULTS: Omit<ReusableTextConfig, 'text' | 'fontFamily' | 'fontSize' | 'fontColor'> = {
-  opacity: 100,
-  bold: false,
-  italic: false,
-  shadowEnabled: false,
-  shadowColor: '#000000',
-  shadowBlur: 4,
-  shadowOffsetX: 2,
-  shadowOffsetY: 2,
-  outlineEnabled: false,
-  outlineColor: '#ffffff',
-  outlineWidth: 2,
-  backgroundEnabled: false,
-  backgroundColor: '#ffffff',
-  backgroundOpacity: 80,
-  backgroundPadding: 8,
-};
 
 // Fields missing from a live text config are stored with the values drawing
 // uses for them, so the stored layer looks the same when it comes back.
 function storedTextConfig(config: TextConfig): ReusableTextConfig {
-  const out: Record<string, unknown> = { ...TEXT_DRAW_DEFAULTS };
+  // The effect defaults of a new text layer are the values drawing uses for missing fields.
+  const { text: _text, fontFamily: _family, fontSize: _size, fontColor: _color, ...drawDefaults } = defaultTextConfig();
+  const out: Record<string, unknown> = { ...drawDefaults };
   for (const [key, value] of Object.entries(config)) if (value !== undefined) out[key] = value;
   return out as unknown as ReusableTextConfig;
 }
