@@ -65,8 +65,30 @@ test.describe('toolbar and title', () => {
     for (const id of ['#btn-undo', '#btn-redo', '#btn-export-all', '#btn-export-selected', '#btn-clear-all']) {
       await expect(page.locator(id)).toBeDisabled();
     }
-    await expect(page.locator('#btn-add-images')).toHaveAttribute('aria-label', 'Click to select images or PDF documents from your computer');
-    await expect(page.locator('#btn-undo')).toHaveAttribute('data-tooltip', 'Undo (Cmd/Ctrl+Z)');
+    const toolbar: [string, string | null, string][] = [
+      ['#btn-new-project', null, 'New Project (Cmd/Ctrl+N)'],
+      ['#btn-open-project', null, 'Open Project (Cmd/Ctrl+O)'],
+      ['#btn-save-project', null, 'Save Project (Cmd/Ctrl+S)'],
+      ['#btn-undo', null, 'Undo (Cmd/Ctrl+Z)'],
+      ['#btn-redo', null, 'Redo (Cmd/Ctrl+Shift+Z)'],
+      ['#btn-add-images', '+ Add Images / PDF', 'Click to select images or PDF documents from your computer'],
+      ['#btn-export-selected', 'Export Selected', 'Export selected image only'],
+      ['#btn-export-all', 'Export All', 'Export all images with watermark applied'],
+      ['#btn-language-toggle', 'EN', 'Switch language'],
+      ['#btn-settings', null, 'Settings (Cmd/Ctrl+,)'],
+    ];
+    for (const [id, text, tooltip] of toolbar) {
+      const control = page.locator(id);
+      if (text !== null) await expect(control).toHaveText(text);
+      await expect(control).toHaveAttribute('data-tooltip', tooltip);
+      await expect(control).toHaveAttribute('aria-label', tooltip);
+    }
+    await expect(page.locator('#app-logo')).toHaveAttribute('data-tooltip', 'Varnolt');
+    // Toolbar order, with the language toggle and Settings pushed to the right end.
+    const order = await page.$$eval('#toolbar > button', (buttons) => buttons.map((b) => b.id));
+    expect(order).toEqual(toolbar.map(([id]) => id.slice(1)));
+    const toggle = (await page.locator('#btn-language-toggle').boundingBox())!;
+    expect(toggle.x).toBeGreaterThan(page.viewportSize()!.width - 150);
     expect(await page.locator('[title]').count()).toBe(0);
     await expect(page.locator('#preview-info')).toHaveText('Select an image to preview');
 
