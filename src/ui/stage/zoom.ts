@@ -38,6 +38,13 @@ export function refreshZoomButtonTooltips(): void {
 
 export function setZoom(level: number, mode: ScrollMode = 'preserve'): void {
   const els = stageElements();
+  const next = clampZoom(level);
+  if (mode === 'preserve' && next === appState.zoom.level) {
+    // Nothing to keep in place (zooming past a limit): a request left waiting would
+    // move the view at some later, unrelated layout.
+    refreshZoomValue();
+    return;
+  }
   if (mode === 'reset' || !els) {
     pendingScroll = { kind: 'reset' };
   } else {
@@ -49,7 +56,7 @@ export function setZoom(level: number, mode: ScrollMode = 'preserve'): void {
       stageHeight: els.stage.offsetHeight,
     };
   }
-  appState.zoom.level = clampZoom(level);
+  appState.zoom.level = next;
   refreshZoomValue();
   redrawPreview();
 }
