@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { appWithImages, layerRows, type MainApp } from './edit-helpers';
+import { appWithImages, layerRows, selectImageRow, type MainApp } from './edit-helpers';
 
 let main: MainApp | null = null;
 
@@ -105,6 +105,29 @@ test.describe('layer settings popover', () => {
     await undoAndReopen(page);
     await expect(page.locator('#layer-text')).toHaveValue('Text');
     await expect(page.locator('#btn-undo')).toBeEnabled();
+  });
+
+  test('edits on the first edited image reach its same-ratio image until the user leaves it', async ({ page }) => {
+    ({ main } = await appWithImages(page, [[800, 400], [400, 200], [400, 400]]));
+    await page.click('#btn-add-text-layer');
+    const settings = layerRows(page).locator('.layer-settings-btn');
+    await settings.click();
+    await page.locator('#layer-position').selectOption('top-left');
+    await page.locator('#layer-italic').check();
+    const positionOn = async (row: number): Promise<[string, boolean]> => {
+      await selectImageRow(page, row);
+      await settings.click();
+      const shown: [string, boolean] = [await page.locator('#layer-position').inputValue(), await page.locator('#layer-italic').isChecked()];
+      await page.keyboard.press('Escape');
+      return shown;
+    };
+    expect(await positionOn(1)).toEqual(['top-left', true]);
+    expect(await positionOn(2)).toEqual(['bottom-right', false]);
+    await selectImageRow(page, 0);
+    await settings.click();
+    await page.locator('#layer-position').selectOption('center');
+    await page.keyboard.press('Escape');
+    expect(await positionOn(1)).toEqual(['top-left', true]);
   });
 
   test('text typed for one layer stays on it when a press on the preview picks another layer', async ({ page }) => {
