@@ -371,3 +371,50 @@ test.describe('keyboard', () => {
     expect(await selectedRowName(page)).toBe('k3.png');
   });
 });
+
+test.describe('initial watermark sync after an import', () => {
+  /** The selection handle's top-left corner in fractions of the picture. */
+  async function handleSpot(page: Page): Promise<{ x: number; y: number }> {
+    const handle = (await page.locator('#watermark-selection').boundingBox())!;
+    const picture = (await page.locator('#preview-canvas').boundingBox())!;
+    return { x: (handle.x - picture.x) / picture.width, y: (handle.y - picture.y) / picture.height };
+  }
+
+  async function dragHandle(page: Page, dx: number, dy: number): Promise<void> {
+    const handle = (await page.locator('#watermark-selection').boundingBox())!;
+    const from = { x: handle.x + handle.width / 2, y: handle.y + handle.height / 2 };
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x + dx, from.y + dy, { steps: 8 });
+    await page.mouse.up();
+  }
+
+  async function showRow(page: Page, index: number): Promise<void> {
+    await page.locator('#image-list > .image-row').nth(index).click();
+    await expect(page.locator('#image-list > .image-row').nth(index)).toHaveClass(/selected/);
+    await expect(page.locator('#watermark-selection')).toBeVisible();
+  }
+
+  test('the image selected by the import passes nothing on; once the user picks it, its moves reach the same-ratio image', async ({ page }) => {
+    main = await startMainApp(page);
+    await page.click('#btn-add-text-layer');
+    const files = [makeImage(main.filesDir, 's1.png', 400, 300, 'xc:#335599'), makeImage(main.filesDir, 's2.png', 800, 600, 'xc:#995533')];
+    await addThroughDialog(page, main, files, 2);
+    await expect(page.locator('#watermark-selection')).toBeVisible();
+    await page.waitForFunction(() => (document.getElementById('preview-canvas') as HTMLCanvasElement).width > 1);
+    await dragHandle(page, -120, -70);
+    const moved = await handleSpot(page);
+    await showRow(page, 1);
+    const stayed = await handleSpot(page);
+    expect(stayed.x - moved.x).toBeGreaterThan(0.1);
+    expect(stayed.y - moved.y).toBeGreaterThan(0.1);
+
+    await showRow(page, 0);
+    await dragHandle(page, 60, 30);
+    const movedAgain = await handleSpot(page);
+    await showRow(page, 1);
+    const onSecond = await handleSpot(page);
+    expect(Math.abs(onSecond.x - movedAgain.x)).toBeLessThan(0.01);
+    expect(Math.abs(onSecond.y - movedAgain.y)).toBeLessThan(0.01);
+  });
+});
