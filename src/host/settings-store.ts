@@ -1,4 +1,6 @@
-// The settings file: load and save rules, grants from settings, portable bundles.
+// The settings file and the portable bundles: file I/O, dialogs, grants and
+// logging. What a record becomes on load, save and import is decided by the
+// shared settings rules, so the page and the host can never disagree.
 import { mkdir, readdir, readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type {
@@ -7,20 +9,24 @@ import type {
   SaveSettingsResult,
   SettingsRecord,
 } from '../shared/bridge-contract';
-import { APP_SETTINGS_KEYS, defaultAppSettings } from '../shared/settings/app-settings';
-import { portableSettings } from '../shared/settings/portable';
-import { bundleTextLayerList, localImageLayers } from '../shared/settings/text-layer-list';
-import { normalizeCustomPresetList } from '../geometry/custom-crop-preset';
+import { SETTINGS_BUNDLE_FILE_NAME, buildSettingsBundle, checkSettingsBundle, mergeImportedSettings } from '../shared/settings/bundle';
+import {
+  SETTINGS_FILE_NAME,
+  missingSettingsFileRecord,
+  normaliseLoadedSettings,
+  settingsFileRecord,
+  settingsJsonText,
+  type SettingsFileRecord,
+} from '../shared/settings/store-rules';
+import { isPlainRecord } from '../shared/settings/value-rules';
 import { SerialWriter, writeFileAtomic } from './atomic-write';
 import type { DialogProvider } from './dialogs';
 import { ImageFileTypes, ProjectFileTypes, type PathGrantStore } from './grants';
 import { messageOf, systemCode } from './host-errors';
-import { hostText, normalizeLanguage, setHostLanguage } from './host-text';
+import { hostText, setHostLanguage } from './host-text';
 import type { DiagnosticLog } from './log';
 
-export const SETTINGS_FILE_NAME = 'settings.json';
-export const BUNDLE_APP_ID = 'varnolt-image-watermark-tool';
-export const BUNDLE_FILE_NAME = 'varnolt-image-watermark-settings.json';
+export { SETTINGS_FILE_NAME } from '../shared/settings/store-rules';
 
 export interface SettingsStoreDeps {
   dataDir: string;
@@ -29,36 +35,6 @@ export interface SettingsStoreDeps {
   dialogs: DialogProvider;
   /** Told the saved `autoUpdateEnabled` after every successful save. */
   onAutoUpdateChanged?: (enabled: boolean) => void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-// Keys like "__proto__" arrive as own data from JSON.parse; assigning them with
-// `record[key] = value` would swap the prototype, so they are always defined.
-function put(target: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
-}
-
-function overlay(base: Record<string, unknown>, top: unknown): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const key of Object.keys(base)) put(out, key, base[key]);
-  if (isRecord(top)) for (const key of Object.keys(top)) put(out, key, top[key]);
-  return out;
-}
-
-/** Table keys first, in table order, then every other key as it came. */
-export function orderSettingsKeys(record: Record<string, unknown>): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  const table = APP_SETTINGS_KEYS as readonly string[];
-  for (const key of table) if (Object.prototype.hasOwnProperty.call(record, key)) put(out, key, record[key]);
-  for (const key of Object.keys(record)) if (!table.includes(key)) put(out, key, record[key]);
-  return out;
-}
-
-function defaults(): Record<string, unknown> {
-  return defaultAppSettings() as unknown as Record<string, unknown>;
 }
 
 export class SettingsStore {
@@ -92,7 +68,7 @@ export class SettingsStore {
     const layers = settings.reusableWatermarkLayers;
     if (Array.isArray(layers)) {
       for (const layer of layers) {
-        const path = isRecord(layer) ? layer.imageFilePath : undefined;
+        const path = isPlainRecord(layer) ? layer.imageFilePath : undefined;
         if (typeof path === 'string' && path !== '') this.deps.grants.grantReadFile(path, ImageFileTypes);
       }
     }
@@ -105,20 +81,16 @@ export class SettingsStore {
     } catch (error) {
       if (systemCode(error) === 'ENOENT') {
         setHostLanguage('en');
-        return orderSettingsKeys(defaults());
+        return missingSettingsFileRecord();
       }
       return this.failedLoad(error);
     }
     try {
-      const stored: unknown = JSON.parse(text);
-      if (!isRecord(stored)) throw new Error('The settings file does not hold an object.');
-      const result = overlay(defaults(), stored);
-      put(result, 'language', normalizeLanguage(stored.language));
-      const onboarding = stored.languageOnboardingCompleted;
-      put(result, 'languageOnboardingCompleted', typeof onboarding === 'boolean' ? onboarding : true);
-      setHostLanguage(result.language);
-      this.applyGrants(result);
-      return orderSettingsKeys(result);
+      const loaded = normaliseLoadedSettings(JSON.parse(text));
+      if (!loaded.ok) return this.failedLoad(loaded.error);
+      setHostLanguage(loaded.settings.language);
+      this.applyGrants(loaded.settings);
+      return loaded.settings;
     } catch (error) {
       return this.failedLoad(error);
     }
@@ -127,7 +99,7 @@ export class SettingsStore {
   private failedLoad(error: unknown): SettingsRecord {
     this.deps.log.error('Error loading settings:', error);
     setHostLanguage('en');
-    return orderSettingsKeys(defaults());
+    return missingSettingsFileRecord();
   }
 
   /** The settings refresh that dialogs and exports run first; never fails. */
@@ -137,10 +109,7 @@ export class SettingsStore {
 
   async save(received: unknown): Promise<SaveSettingsResult> {
     try {
-      const record = overlay(defaults(), received);
-      put(record, 'language', normalizeLanguage(isRecord(received) ? received.language : undefined));
-      const onboarding = isRecord(received) ? received.languageOnboardingCompleted : undefined;
-      put(record, 'languageOnboardingCompleted', typeof onboarding === 'boolean' ? onboarding : true);
+      const record = settingsFileRecord(received);
       setHostLanguage(record.language);
       this.applyGrants(record);
       await this.writeFile(record);
@@ -152,8 +121,8 @@ export class SettingsStore {
     }
   }
 
-  private async writeFile(record: Record<string, unknown>): Promise<void> {
-    const text = `${JSON.stringify(orderSettingsKeys(record), null, 2)}\n`;
+  private async writeFile(record: SettingsFileRecord): Promise<void> {
+    const text = settingsJsonText(record);
     const generation = ++this.saveGeneration;
     await this.writer.write(this.filePath, async () => {
       // The newest save is still queued behind this one and will write its own record.
@@ -169,19 +138,13 @@ export class SettingsStore {
       kind: 'save-file',
       title: hostText('dialog.exportSettings.title'),
       button: hostText('dialog.exportSettings.button'),
-      defaultPath: BUNDLE_FILE_NAME,
+      defaultPath: SETTINGS_BUNDLE_FILE_NAME,
       filters: [{ name: hostText('dialog.filter.json'), extensions: ['json'] }],
     });
     const filePath = answer.paths[0];
     if (answer.canceled || !filePath) return { success: false, canceled: true };
     try {
-      const bundle = {
-        schemaVersion: 1,
-        app: BUNDLE_APP_ID,
-        exportedAt: new Date().toISOString(),
-        settings: portableSettings(record),
-      };
-      await writeFileAtomic(filePath, `${JSON.stringify(bundle, null, 2)}\n`);
+      await writeFileAtomic(filePath, settingsJsonText(buildSettingsBundle(record, new Date())));
       return { success: true, filePath };
     } catch (error) {
       this.deps.log.error('Error exporting settings bundle:', error);
@@ -200,27 +163,15 @@ export class SettingsStore {
     const filePath = answer.paths[0];
     if (answer.canceled || !filePath) return { success: false, canceled: true };
     try {
-      const bundle: unknown = JSON.parse(await readFile(filePath, 'utf8'));
-      const current = (await this.load()) as Record<string, unknown>;
-      if (typeof bundle !== 'object' || bundle === null) throw new Error('Invalid settings bundle.');
-      const b = bundle as Record<string, unknown>;
-      if (b.schemaVersion !== 1 || b.app !== BUNDLE_APP_ID || !b.settings) throw new Error('Unsupported settings bundle.');
-      const candidate = overlay(current, b.settings);
-      put(candidate, 'language', normalizeLanguage(isRecord(b.settings) ? b.settings.language : undefined));
-      put(candidate, 'reusableWatermarkLayers', bundleTextLayerList(candidate.reusableWatermarkLayers));
-      put(candidate, 'customCropPresets', normalizeCustomPresetList(candidate.customCropPresets));
-      const normalized = portableSettings(candidate, current);
-      const result = overlay(current, normalized);
-      put(result, 'languageOnboardingCompleted', true);
-      put(result, 'recentProjects', current.recentProjects);
-      put(result, 'reusableWatermarkLayers', [
-        ...normalized.reusableWatermarkLayers,
-        ...localImageLayers(current.reusableWatermarkLayers),
-      ]);
+      const parsed: unknown = JSON.parse(await readFile(filePath, 'utf8'));
+      const current = await this.load();
+      const check = checkSettingsBundle(parsed);
+      if (!check.ok) throw new Error(check.error);
+      const result = mergeImportedSettings(current, check.settings);
       await this.writeFile(result);
       setHostLanguage(result.language);
       this.applyGrants(result);
-      return { success: true, settings: orderSettingsKeys(result), filePath };
+      return { success: true, settings: result, filePath };
     } catch (error) {
       this.deps.log.error('Error importing settings bundle:', error);
       return bundleFailure(error);

@@ -263,6 +263,20 @@ describe('bundle import merge', () => {
     expect(settings.localOnly).toBe('kept');
   });
 
+  it.each([
+    ['has no lists', {}],
+    ['holds lists that are not lists', { reusableWatermarkLayers: 'none', customCropPresets: 7 }],
+  ])('a bundle that %s clears the text layers and crop presets and keeps the image layers', async (_label, lists) => {
+    const { h, result } = await importBundle(bundleOf({ theme: 'light', ...lists }), {
+      reusableWatermarkLayers: [textLayer('oldText'), imageLayer('logo'), imageLayer('stamp')],
+      customCropPresets: [{ id: 'c1', name: 'Mine', cropSettings: { x: 1, y: 2, width: 30, height: 40 } }],
+    });
+    const settings = result.settings as Record<string, unknown>;
+    expect((settings.reusableWatermarkLayers as { name: string }[]).map((l) => l.name)).toEqual(['logo', 'stamp']);
+    expect(settings.customCropPresets).toEqual([]);
+    expect(JSON.parse(settingsFile(h))).toEqual(settings);
+  });
+
   it('a bundle without a language imports English', async () => {
     const { result } = await importBundle(bundleOf({ theme: 'light' }), { language: 'vi' });
     expect(result.settings).toMatchObject({ language: 'en', theme: 'light' });

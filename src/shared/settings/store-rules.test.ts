@@ -47,11 +47,12 @@ describe('normaliseLoadedSettings', () => {
     expect(missingSettingsFileRecord()).toEqual(defaultAppSettings());
   });
 
-  it('never lets a stored __proto__ key reach a prototype', () => {
+  it('carries a stored __proto__ key as plain data and never lets it reach a prototype', () => {
     const stored = JSON.parse('{"__proto__": {"polluted": true, "theme": "dark"}, "constructor": {"prototype": {"polluted": true}}, "zoomStep": 30}') as unknown;
     const { settings } = normaliseLoadedSettings(stored);
     expect(Object.getPrototypeOf(settings)).toBe(Object.prototype);
-    expect(Object.prototype.hasOwnProperty.call(settings, '__proto__')).toBe(false);
+    expect(Object.getOwnPropertyDescriptor(settings, '__proto__')?.value).toEqual({ polluted: true, theme: 'dark' });
+    expect(settingsJsonText(settingsFileRecord(settings))).toContain('"__proto__": {\n    "polluted": true,\n    "theme": "dark"\n  }');
     expect(settings.theme).toBe('auto');
     expect(settings.zoomStep).toBe(30);
     expect(settings.constructor).toEqual({ prototype: { polluted: true } });
