@@ -372,6 +372,26 @@ test.describe('keyboard', () => {
   });
 });
 
+test.describe('platform modifier', () => {
+  test('on a Mac the Command key runs the shortcuts and Control does not', async ({ page }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(navigator, 'platform', { get: () => 'MacIntel' });
+      Object.defineProperty(navigator, 'userAgentData', { get: () => ({ platform: 'macOS' }) });
+    });
+    main = await startMainApp(page);
+    await addThroughDialog(page, main, [makeImage(main.filesDir, 'mac.png', 200, 150)], 1);
+    await expect(page.locator('#btn-zoom-in')).toHaveAttribute('aria-label', 'Zoom In (Cmd++)');
+    await page.keyboard.press('Control+=');
+    await expect(page.locator('#zoom-value')).toHaveText('100%');
+    await page.keyboard.press('Meta+=');
+    await expect(page.locator('#zoom-value')).toHaveText('125%');
+    await page.keyboard.press('Meta+Shift+Equal');
+    await expect(page.locator('#zoom-value')).toHaveText('150%');
+    await page.keyboard.press('Meta+0');
+    await expect(page.locator('#zoom-value')).toHaveText('100%');
+  });
+});
+
 test.describe('initial watermark sync after an import', () => {
   /** The selection handle's top-left corner in fractions of the picture. */
   async function handleSpot(page: Page): Promise<{ x: number; y: number }> {
