@@ -51,7 +51,12 @@ test.describe('thumbnails and sizes', () => {
     await page.waitForTimeout(100);
     const firstRow = page.locator('#image-list > .image-row').nth(0);
     const before = await firstRow.locator('img').getAttribute('src');
-    await page.locator('#image-list > .image-row').nth(1).click();
+    const loadingAtOnce = await page.evaluate(() => {
+      const rows = document.querySelectorAll<HTMLElement>('#image-list > .image-row');
+      rows[1].click();
+      return [rows[0].classList.contains('loading'), rows[1].classList.contains('loading')];
+    });
+    expect(loadingAtOnce).toEqual([true, false]);
     await expect(firstRow).not.toHaveClass(/loading/);
     await expect.poll(() => firstRow.locator('img').getAttribute('src')).not.toBe(before);
     expect(await rowPictureSize(page, 0)).toEqual({ width: 200, height: 150 });
