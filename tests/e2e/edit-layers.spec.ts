@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { launchApp, openApp } from '../helpers/app';
@@ -65,13 +65,19 @@ test.describe('adding and deleting layers across images', () => {
     await expect(layerRows(page)).toHaveCount(10);
   });
 
-  test('an image layer takes the chosen logo; a cancelled dialog adds nothing', async ({ page }) => {
+  test('an image layer takes the chosen logo; a cancelled dialog or an unreadable file adds nothing', async ({ page }) => {
     ({ main } = await appWithImages(page, [[400, 300]]));
     const logo = makeImage(main.filesDir, 'logo.png', 60, 30, 'xc:#ff0000');
-    main.app.setDialogs({ selectWatermarkImage: [null, logo] });
+    const broken = join(main.filesDir, 'broken.png');
+    writeFileSync(broken, 'not an image');
+    main.app.setDialogs({ selectWatermarkImage: [null, broken, logo] });
     await page.click('#btn-add-image-layer');
     await page.waitForTimeout(200);
     await expect(layerRows(page)).toHaveCount(0);
+    await page.click('#btn-add-image-layer');
+    await expect.poll(() => main!.app.logText()).toContain('Failed to load watermark image:');
+    await expect(layerRows(page)).toHaveCount(0);
+    await expect(page.locator('#app-dialog')).toBeHidden();
     await page.click('#btn-add-image-layer');
     await expect(layerRows(page)).toHaveCount(1);
     expect(await layerNames(page)).toEqual(['Image Layer']);
