@@ -84,6 +84,21 @@ test.describe('preview', () => {
   });
 });
 
+test.describe('preview on a dense screen', () => {
+  test.use({ deviceScaleFactor: 3 });
+  test('draws at most two device pixels per display pixel', async ({ page }) => {
+    main = await startMainApp(page);
+    await addThroughDialog(page, main, [makeImage(main.filesDir, 'dense.png', 1200, 900, 'xc:#446622')], 1);
+    await page.waitForFunction(() => (document.getElementById('preview-canvas') as HTMLCanvasElement).width > 1);
+    const ratio = await page.$eval('#preview-canvas', (c) => {
+      const canvas = c as HTMLCanvasElement;
+      return [canvas.width / parseFloat(canvas.style.width), canvas.height / parseFloat(canvas.style.height)];
+    });
+    expect(ratio[0]).toBeCloseTo(2, 2);
+    expect(ratio[1]).toBeCloseTo(2, 2);
+  });
+});
+
 test.describe('stale draws', () => {
   test('switching quickly between two images ends on the second picture', async ({ page }) => {
     // Full quality draws the originals, so the large red one decodes far slower than the small blue one.
