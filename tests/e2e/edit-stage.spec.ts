@@ -263,6 +263,15 @@ test.describe('zoom and panning', () => {
     await expect(container).not.toHaveClass(/is-panning/);
     expect(await container.evaluate((el) => el.scrollLeft)).toBe(scrollBefore - 120);
 
+    // Shift turns the wheel's vertical movement into a sideways scroll of the preview only.
+    const before = await container.evaluate((el) => ({ left: el.scrollLeft, top: el.scrollTop }));
+    await page.keyboard.down('Shift');
+    await page.mouse.wheel(0, -60);
+    await page.keyboard.up('Shift');
+    await expect.poll(() => container.evaluate((el) => el.scrollLeft)).toBe(before.left - 60);
+    expect(await container.evaluate((el) => el.scrollTop)).toBe(before.top);
+    await expect(page.locator('#zoom-value')).toHaveText('225%');
+
     await page.click('#btn-fit');
     await expect.poll(() => container.evaluate((el) => el.scrollLeft + el.scrollTop)).toBe(0);
     await expect(container).not.toHaveClass(/is-pannable/);
