@@ -26,8 +26,6 @@ import { messageOf, systemCode } from './host-errors';
 import { hostText, setHostLanguage } from './host-text';
 import type { DiagnosticLog } from './log';
 
-export { SETTINGS_FILE_NAME } from '../shared/settings/store-rules';
-
 export interface SettingsStoreDeps {
   dataDir: string;
   grants: PathGrantStore;
