@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { appWithImages, boxOf, centre, drag, layerRows, makeImage, pictureBox, selectImageRow, waitPreviewDrawn, type MainApp } from './edit-helpers';
+import { appWithImages, boxOf, centre, drag, layerNames, layerRows, makeImage, pictureBox, selectImageRow, waitPreviewDrawn, type MainApp } from './edit-helpers';
 
 let main: MainApp | null = null;
 
@@ -104,6 +104,29 @@ test.describe('moving a layer', () => {
     await page.mouse.click(point.x + 300, point.y - 150);
     await page.mouse.click(point.x, point.y);
     await expect(layerRows(page).filter({ hasText: /^Text Layer$/ })).toHaveClass(/is-selected/);
+  });
+
+  test('a secondary click on a layer in the preview selects it and opens its order menu there', async ({ page }) => {
+    ({ main } = await appWithImages(page, [[800, 400]]));
+    await page.click('#btn-add-text-layer');
+    await page.click('#btn-add-text-layer');
+    const point = centre(await handle(page));
+    await layerRows(page).filter({ hasText: /^Text Layer$/ }).click();
+    await page.mouse.click(point.x, point.y, { button: 'right' });
+    await expect(layerRows(page).filter({ hasText: 'Text Layer 2' })).toHaveClass(/is-selected/);
+    const menu = page.locator('#layer-context-menu');
+    await expect(menu.locator('.layer-context-item')).toHaveText(['Bring to Front', 'Bring Forward', 'Send Backward', 'Send to Back']);
+    const box = (await menu.boundingBox())!;
+    expect(Math.abs(box.x - point.x)).toBeLessThanOrEqual(1);
+    expect(Math.abs(box.y - point.y)).toBeLessThanOrEqual(1);
+    await expect(menu.locator('[data-action="bring-to-front"]')).toBeDisabled();
+    await menu.locator('[data-action="send-to-back"]').click();
+    await expect(menu).toHaveCount(0);
+    expect(await layerNames(page)).toEqual(['Text Layer', 'Text Layer 2']);
+    // Empty preview: the platform menu is left alone and no layer menu opens.
+    const picture = await pictureBox(page);
+    await page.mouse.click(picture.x + 10, picture.y + 10, { button: 'right' });
+    await expect(menu).toHaveCount(0);
   });
 });
 
