@@ -106,6 +106,33 @@ test.describe('moving a layer', () => {
     await expect(layerRows(page).filter({ hasText: /^Text Layer$/ })).toHaveClass(/is-selected/);
   });
 
+  test('hovering a layer outlines its box and shows the pointing hand; leaving it clears both', async ({ page }) => {
+    ({ main } = await appWithImages(page, [[800, 400]]));
+    await page.click('#btn-add-text-layer');
+    await layerRows(page).locator('.layer-settings-btn').click();
+    await page.locator('#layer-position').selectOption('top-left');
+    await page.keyboard.press('Escape');
+    const lower = await handle(page);
+    await page.click('#btn-add-text-layer');
+    const outline = page.locator('#watermark-hover-outline');
+    const canvas = page.locator('#preview-canvas');
+    await page.mouse.move(lower.x + lower.width / 2, lower.y + lower.height / 2);
+    await expect(outline).toBeVisible();
+    const drawn = (await outline.boundingBox())!;
+    for (const key of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(drawn[key] - lower[key])).toBeLessThanOrEqual(1);
+    await expect(canvas).toHaveClass(/has-layer-hover/);
+    const picture = await pictureBox(page);
+    await page.mouse.move(picture.x + picture.width / 2, picture.y + picture.height / 2);
+    await expect(outline).toBeHidden();
+    await expect(canvas).not.toHaveClass(/has-layer-hover/);
+    // A hidden layer is not hovered.
+    await layerRows(page).filter({ hasText: /^Text Layer$/ }).locator('.layer-visibility').click();
+    await page.mouse.move(lower.x + lower.width / 2, lower.y + lower.height / 2);
+    await page.waitForTimeout(100);
+    await expect(outline).toBeHidden();
+    await expect(canvas).not.toHaveClass(/has-layer-hover/);
+  });
+
   test('a secondary click on a layer in the preview selects it and opens its order menu there', async ({ page }) => {
     ({ main } = await appWithImages(page, [[800, 400]]));
     await page.click('#btn-add-text-layer');
