@@ -145,16 +145,31 @@ export function startTooltips(): void {
     },
     true,
   );
+  // A press hides the tooltip; the focus that the same press gives a button must not bring it back.
+  let pressing = false;
   document.addEventListener(
     'focusin',
     (event) => {
+      if (pressing) return;
       const owner = tooltipOwner(event.target instanceof Element ? event.target : null);
       if (owner) showTooltipFor(owner);
     },
     true,
   );
   document.addEventListener('focusout', hideTooltip, true);
-  document.addEventListener('pointerdown', hideTooltip, true);
+  document.addEventListener(
+    'pointerdown',
+    () => {
+      pressing = true;
+      hideTooltip();
+    },
+    true,
+  );
+  const pressEnded = (): void => {
+    pressing = false;
+  };
+  document.addEventListener('pointerup', pressEnded, true);
+  document.addEventListener('pointercancel', pressEnded, true);
   document.addEventListener('scroll', hideTooltip, true);
   document.documentElement.addEventListener('pointerleave', hideTooltip);
   window.addEventListener('blur', hideTooltip);

@@ -121,6 +121,11 @@ test.describe('toolbar and title', () => {
     await page.mouse.down();
     await expect(tip).toBeHidden();
 
+    // The focus a click gives a button does not bring back the tooltip the press hid.
+    await page.click('#btn-new-project');
+    await expect(page.locator('#btn-new-project')).toBeFocused();
+    await expect(tip).toBeHidden();
+
     // A disabled button still explains itself.
     await expect(page.locator('#btn-undo')).toBeDisabled();
     await page.hover('#btn-undo', { force: true });
