@@ -226,6 +226,8 @@ test.describe('context menu and removal', () => {
     await expect(page.locator('#btn-clear-all')).toBeDisabled();
     await expect(page.locator('#btn-export-all')).toBeDisabled();
     await expect(page.locator('#preview-placeholder')).toBeVisible();
+    await expect(page.locator('#preview-placeholder p')).toHaveText(['No image selected', 'Add images and select one to preview']);
+    await expect(page.locator('#preview-stage')).toBeHidden();
     await expect(page.locator('#preview-info')).toHaveText('Select an image to preview');
     await expect(page).toHaveTitle('Untitled.iwp * - Varnolt Image Watermark Tool');
   });
