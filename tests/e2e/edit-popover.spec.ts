@@ -107,6 +107,20 @@ test.describe('layer settings popover', () => {
     await expect(page.locator('#btn-undo')).toBeEnabled();
   });
 
+  test('undo and redo from the keyboard refresh the open popover in place', async ({ page }) => {
+    ({ main } = await appWithImages(page, [[800, 400]]));
+    await page.click('#btn-add-text-layer');
+    await layerRows(page).locator('.layer-settings-btn').click();
+    await page.locator('#layer-rotation').fill('45');
+    await expect(page.locator('#layer-rotation-value')).toHaveText('45');
+    await page.keyboard.press('Control+z');
+    await expect(page.locator('#layer-settings-popover')).toBeVisible();
+    await expect(page.locator('#layer-rotation-value')).toHaveText('0');
+    await expect(page.locator('#layer-rotation')).toHaveValue('0');
+    await page.keyboard.press('Control+Shift+z');
+    await expect(page.locator('#layer-rotation-value')).toHaveText('45');
+  });
+
   test('edits on the first edited image reach its same-ratio image until the user leaves it', async ({ page }) => {
     ({ main } = await appWithImages(page, [[800, 400], [400, 200], [400, 400]]));
     await page.click('#btn-add-text-layer');
