@@ -50,6 +50,9 @@ test.describe('moving a layer', () => {
     await expect(page.locator('#watermark-guide-x')).toBeHidden();
     const moved = await handle(page);
     expect(Math.abs(moved.x - picture.x)).toBeLessThanOrEqual(0.5);
+    await layerRows(page).locator('.layer-settings-btn').click();
+    await expect(page.locator('#layer-position option:checked')).toHaveText('Custom (Drag to position)');
+    await page.keyboard.press('Escape');
     await page.click('#btn-undo');
     await expect.poll(async () => Math.round((await handle(page)).x)).toBe(Math.round(start.x));
     await expect(page.locator('#btn-undo')).toBeEnabled();
