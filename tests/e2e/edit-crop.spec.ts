@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { appWithImages, readSettings, type MainApp } from './edit-helpers';
+import { appWithImages, readSettings, startMainApp, type MainApp } from './edit-helpers';
 
 let main: MainApp | null = null;
 
@@ -24,6 +24,15 @@ async function freeformCrop(page: Page): Promise<void> {
 }
 
 test.describe('crop preset choice', () => {
+  test('without an image the output resolution shows its empty form and a choice changes nothing else', async ({ page }) => {
+    main = await startMainApp(page);
+    await expect(page.locator('#output-resolution')).toHaveText('-- x -- px');
+    await page.locator('#crop-preset').selectOption('1:1');
+    await expect(page.locator('#crop-preset')).toHaveValue('1:1');
+    await expect(page.locator('#btn-save-crop-preset')).toBeHidden();
+    await expect(page.locator('#output-resolution')).toHaveText('-- x -- px');
+  });
+
   test('lists the built-in presets in their groups and shows the output resolution', async ({ page }) => {
     ({ main } = await appWithImages(page, [[400, 300]]));
     const groups = await page.$$eval('#crop-preset optgroup', (els) => els.map((g) => g.getAttribute('label')));

@@ -9,6 +9,7 @@ import { t } from '../layers/ui-text';
 const DEFAULTS_SAVE_DELAY_MS = 400;
 
 interface Controls {
+  /** The "W x H" part of the output resolution; the unit beside it never changes. */
   resolution: HTMLElement;
   format: HTMLSelectElement;
   qualityControl: HTMLElement;
@@ -34,7 +35,7 @@ export function refreshOutputResolution(): void {
     return;
   }
   const frame = itemOutputFrame(item, appState.exportScale);
-  controls.resolution.textContent = `${frame.width} x ${frame.height} px`;
+  controls.resolution.textContent = `${frame.width} x ${frame.height}`;
 }
 
 /** Sets the three controls and their value texts from AppState. */
@@ -102,10 +103,16 @@ export function buildExportSection(): HTMLElement {
   section.id = 'export-settings-section';
   section.className = 'export-section';
 
-  const resolution = document.createElement('div');
-  resolution.id = 'output-resolution';
-  resolution.className = 'output-resolution';
+  const resolutionLine = document.createElement('div');
+  resolutionLine.id = 'output-resolution';
+  resolutionLine.className = 'output-resolution';
+  const resolution = document.createElement('span');
+  resolution.id = 'output-resolution-value';
   resolution.textContent = '-- x --';
+  const unit = document.createElement('span');
+  unit.className = 'output-resolution-unit';
+  unit.textContent = 'px';
+  resolutionLine.append(resolution, ' ', unit);
 
   const format = document.createElement('select');
   format.id = 'export-format';
@@ -146,7 +153,7 @@ export function buildExportSection(): HTMLElement {
   section.append(
     heading('export.title', 'h2', 'panel-section-title'),
     heading('export.outputResolution', 'h3', 'field-label'),
-    resolution,
+    resolutionLine,
     help('export.outputHelp'),
     heading('export.format', 'h3', 'field-label'),
     format,
