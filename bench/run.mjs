@@ -5,14 +5,17 @@
 //   npm run bench -- --all   adds 50 %, WebP and PNG rows
 //   npm run bench -- --probe first times single renders and 15 at once, stage by stage
 //
-// Ours runs the bench page (built by Vite) on the real host's origin, so every
-// output goes through the app's bridge and the host's file writing. The test
-// set (24 noisy 6000x4000 JPEGs and a PNG logo with alpha) is made once by the
-// browser and cached in the system's temp folder.
+// Ours runs the bench page (built by Vite) as the real host's own page: the
+// host's bundle runs from a scratch install whose page folder holds the bench
+// page and the test set, so the page has the app's origin, session and CSP,
+// and every output goes through the app's bridge and the host's file writing
+// with no request interception on the way. The test set (24 noisy 6000x4000
+// JPEGs and a PNG logo with alpha) is made once by the browser and cached in
+// the system's temp folder.
 /* global window, document */
 import { spawn, spawnSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,7 +27,8 @@ const all = process.argv.includes('--all');
 const COUNT = 24;
 const cacheDir = join(tmpdir(), 'varnolt-bench-set-v2');
 const workDir = join(tmpdir(), `varnolt-bench-${process.pid}`);
-const pageDir = join(workDir, 'page');
+const installDir = join(workDir, 'app');
+const pageDir = join(installDir, 'dist', 'page');
 const names = Array.from({ length: COUNT }, (_, i) => `photo-${String(i).padStart(2, '0')}.jpg`);
 const cores = cpus().length;
 
@@ -51,7 +55,7 @@ async function startHost(folders) {
   const dataDir = join(workDir, 'host-data');
   const dialogs = join(workDir, 'dialogs.json');
   writeFileSync(dialogs, JSON.stringify({ selectExportFolder: folders }));
-  const child = spawn(process.execPath, [join(root, 'dist/host/main.js'), '--no-window', '--data-dir', dataDir, '--dialogs', `scripted:${dialogs}`], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [join(installDir, 'dist/host/main.js'), '--no-window', '--data-dir', dataDir, '--dialogs', `scripted:${dialogs}`], { stdio: ['ignore', 'pipe', 'pipe'] });
   let stderr = '';
   child.stderr.setEncoding('utf8').on('data', (d) => { stderr += d; });
   const url = await new Promise((ok, fail) => {
@@ -67,9 +71,9 @@ async function startHost(folders) {
 }
 
 /**
- * Serves the bench page on the host's own origin (so it shares the session
- * and its bridge is trusted like the app's page), the test set beside it, and
- * takes the test set when the page makes it.
+ * Only for making the test set: serves the bench page under a prefix of the
+ * host's origin and takes the files the page makes. Routing intercepts every
+ * request of the page, so the measured runs use a page without it.
  */
 async function routeBenchPage(page, origin) {
   await page.route(`${origin}${PREFIX}**`, async (route) => {
@@ -156,6 +160,10 @@ async function main() {
     c.outDir = join(workDir, `ours-${c.name}`);
     mkdirSync(c.outDir, { recursive: true });
   }
+  // The host's bundle beside the bench page: the host serves the page folder next to its own folder.
+  mkdirSync(join(installDir, 'dist', 'host'), { recursive: true });
+  copyFileSync(join(root, 'dist/host/main.js'), join(installDir, 'dist/host/main.js'));
+  symlinkSync(join(root, 'node_modules'), join(installDir, 'node_modules'));
   const host = await startHost(cases.map((c) => c.outDir));
   // Chromium counts a routed document as coming from outside the machine and
   // would refuse its connection to 127.0.0.1 without this.
@@ -163,15 +171,20 @@ async function main() {
   const page = await browser.newPage();
   page.on('console', (m) => { if (m.type() === 'error') console.error('[page]', m.text()); });
   await page.goto(host.url);
-  await routeBenchPage(page, host.origin);
-  await page.goto(`${host.origin}${PREFIX}index.html`);
   await page.waitForFunction(() => document.body.dataset.ready === 'yes');
 
   const missing = !existsSync(join(cacheDir, 'logo.png')) || names.some((n) => !existsSync(join(cacheDir, n)));
   if (missing) {
     console.log(`Making the test set in ${cacheDir} ...`);
-    await page.evaluate((count) => window.bench.makeDataSet(count), COUNT);
+    const maker = await browser.newPage();
+    await routeBenchPage(maker, host.origin);
+    await maker.goto(`${host.origin}${PREFIX}index.html`);
+    await maker.waitForFunction(() => document.body.dataset.ready === 'yes');
+    await maker.evaluate((count) => window.bench.makeDataSet(count), COUNT);
+    await maker.close();
   }
+  mkdirSync(join(pageDir, 'set'), { recursive: true });
+  for (const n of [...names, 'logo.png']) symlinkSync(join(cacheDir, n), join(pageDir, 'set', n));
 
   if (process.argv.includes('--probe')) {
     for (const [n, bare] of [[1, false], [1, true], [15, false], [15, true]]) {
