@@ -9,6 +9,7 @@ import {
   FIRE_AND_FORGET_OPERATIONS,
   REFUSAL_CODE,
   REFUSAL_MESSAGE,
+  UPLOAD_PATH,
   decodeBinaryFrame,
   encodeBinaryFrame,
   isOperationName,
@@ -19,6 +20,7 @@ import {
 import type { DiagnosticLog } from './log';
 import { InvalidArgumentError, OPERATIONS, type HostContext } from './operations';
 import { LAUNCH_PATH, TrustGate, type SenderVerdict } from './trust';
+import { UploadStore } from './uploads';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -44,6 +46,9 @@ const CONTENT_TYPES: Record<string, string> = {
 export const PAGE_PATHS = ['/', '/index.html'];
 const MAX_MESSAGE_BYTES = 1024 * 1024 * 1024;
 const MAX_HELD_NOTICES = 50;
+/** What uploads waiting for their request may hold together (a few outputs ahead of the writer). */
+const UPLOAD_CAPACITY_BYTES = 1.5 * 1024 * 1024 * 1024;
+const UPLOAD_ID = /^[0-9a-f]{32}$/;
 
 export function contentSecurityPolicy(origin: string): string {
   const ws = origin.replace(/^http/, 'ws');
@@ -145,15 +150,85 @@ export async function startServer(
   }
 
   const context: HostContext = { ...ctx, notify };
+  const uploads = new UploadStore(UPLOAD_CAPACITY_BYTES);
+
+  function answerJson(res: ServerResponse, status: number, body: unknown, close = false): void {
+    const text = body === undefined ? '' : JSON.stringify(body);
+    res.writeHead(status, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': Buffer.byteLength(text),
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      ...(close ? { Connection: 'close' } : {}),
+    });
+    res.end(text);
+  }
+
+  /** The byte path beside the bridge: the same sender check, then bytes held in memory. */
+  function serveUpload(req: IncomingMessage, res: ServerResponse, path: string): void {
+    const verdict = gate.judgeBridge(req);
+    if (!verdict.trusted) {
+      log.warn('Refused sender:', verdict.reason);
+      const refusal: WireError = { name: 'Error', message: REFUSAL_MESSAGE, code: REFUSAL_CODE };
+      // The body is never read; the connection goes with the answer.
+      answerJson(res, 403, refusal, true);
+      req.destroy();
+      return;
+    }
+    if (req.method === 'DELETE' && path.startsWith(`${UPLOAD_PATH}/`)) {
+      const id = path.slice(UPLOAD_PATH.length + 1);
+      if (UPLOAD_ID.test(id)) uploads.discard(id);
+      answerJson(res, 204, undefined);
+      return;
+    }
+    if (req.method !== 'POST' || path !== UPLOAD_PATH) {
+      answerJson(res, 405, { name: 'Error', message: 'Unsupported upload request.' }, true);
+      req.resume();
+      return;
+    }
+    const declared = Number(req.headers['content-length'] ?? NaN);
+    const tooLarge = (size: number) => size > MAX_MESSAGE_BYTES;
+    const noRoom = (size: number) => !uploads.fits(size);
+    if (Number.isFinite(declared) && (tooLarge(declared) || noRoom(declared))) {
+      answerJson(res, tooLarge(declared) ? 413 : 503, { name: 'Error', message: 'The upload does not fit.' }, true);
+      req.destroy();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let received = 0;
+    let failed = false;
+    req.on('data', (chunk: Buffer) => {
+      if (failed) return;
+      received += chunk.length;
+      if (tooLarge(received)) {
+        failed = true;
+        answerJson(res, 413, { name: 'Error', message: 'The upload does not fit.' }, true);
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('error', () => {
+      failed = true;
+    });
+    req.on('end', () => {
+      if (failed) return;
+      const bytes = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, received);
+      const upload = uploads.put(bytes);
+      if (upload === null) answerJson(res, 503, { name: 'Error', message: 'The upload does not fit.' });
+      else answerJson(res, 200, { upload, size: bytes.length });
+    });
+  }
 
   async function serveHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const deny = (status: number) => {
       res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
       res.end(status === 404 ? 'Not found' : 'Forbidden');
     };
+    const url = new URL(req.url ?? '/', gate.origin);
+    if (url.pathname === UPLOAD_PATH || url.pathname.startsWith(`${UPLOAD_PATH}/`)) return serveUpload(req, res, url.pathname);
     if (!gate.hostOk(req)) return deny(403);
     if (req.method !== 'GET' && req.method !== 'HEAD') return deny(403);
-    const url = new URL(req.url ?? '/', gate.origin);
     if (url.pathname === LAUNCH_PATH) {
       if (!gate.redeem(url.searchParams.get('code'))) return deny(403);
       res.writeHead(303, { 'Set-Cookie': gate.sessionCookie(), Location: '/', 'Cache-Control': 'no-store' });
@@ -186,6 +261,19 @@ export async function startServer(
     if (conn.socket.readyState !== conn.socket.OPEN) return;
     if (bytes) conn.socket.send(encodeBinaryFrame(message, bytes));
     else conn.socket.send(JSON.stringify(message));
+  }
+
+  /** The request's bytes: its binary frame, or the upload it names (never both). */
+  function claimBytes(op: string, request: { arg?: unknown; bytesField?: unknown }, frameBytes: Uint8Array | null): Uint8Array {
+    const named = typeof request.arg === 'object' && request.arg !== null ? (request.arg as { upload?: unknown }).upload : undefined;
+    if (named === undefined) {
+      if (!frameBytes || request.bytesField !== 'bytes') throw new InvalidArgumentError(op);
+      return frameBytes;
+    }
+    if (frameBytes || typeof named !== 'string') throw new InvalidArgumentError(op);
+    const held = uploads.take(named);
+    if (!held) throw new Error('The uploaded bytes this request names are unknown or were already used.');
+    return held;
   }
 
   async function handle(conn: Connection, data: RawData, isBinary: boolean): Promise<void> {
@@ -221,7 +309,7 @@ export async function startServer(
       return;
     }
     try {
-      if (spec.needsBytes && (!bytes || request.bytesField !== 'bytes')) throw new InvalidArgumentError(op);
+      if (spec.needsBytes) bytes = claimBytes(op, request, bytes);
       const result = await spec.run(context, request.arg, bytes);
       if (noReply) return;
       if (spec.bytesResult === 'result') {
@@ -289,6 +377,7 @@ export async function startServer(
     close: () =>
       new Promise<void>((resolve) => {
         for (const c of connections) c.socket.terminate();
+        uploads.clear();
         wss.close();
         server.close(() => resolve());
         server.closeAllConnections();

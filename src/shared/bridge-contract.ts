@@ -50,8 +50,10 @@ export interface ImageBytes {
 
 /** Argument of `exportBytes` (and, without `format`, of `exportPdf`). */
 export interface ExportFileRequest {
-  /** The complete content of the file to write. */
-  bytes: ArrayBuffer | Uint8Array;
+  /** The complete content of the file to write; absent when `upload` names it. */
+  bytes?: ArrayBuffer | Uint8Array;
+  /** Bytes sent ahead to the upload endpoint (`UploadReceipt.upload`); used once. */
+  upload?: string;
   /** The source item's file name; only used to build a fallback name. */
   fileName: string;
   /** Planned output name; only its last path component is used. */
@@ -363,6 +365,21 @@ declare const TextDecoder: { new (): { decode(bytes: Uint8Array): string } };
 
 /** Path of the WebSocket endpoint on the page's own origin. */
 export const BRIDGE_PATH = '/bridge';
+
+/**
+ * Large byte buffers may go ahead of the request that uses them: a `POST` of
+ * the raw bytes to this path (same origin, session cookie) answers an
+ * `UploadReceipt`; the request then names `upload` instead of carrying a
+ * binary frame. `DELETE UPLOAD_PATH/<upload>` drops bytes that will not be
+ * used. A sender that fails the trusted sender check gets status 403 and the
+ * refusal as a `WireError`, and the host keeps nothing.
+ */
+export const UPLOAD_PATH = '/bridge/uploads';
+
+export interface UploadReceipt {
+  upload: string;
+  size: number;
+}
 
 /** The refusal every untrusted or ungranted request meets. */
 export const REFUSAL_CODE = 'EACCES';

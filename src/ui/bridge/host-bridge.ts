@@ -3,12 +3,14 @@ import {
   BRIDGE_PATH,
   FIRE_AND_FORGET_OPERATIONS,
   OPERATION_NAMES,
+  UPLOAD_PATH,
   decodeBinaryFrame,
   encodeBinaryFrame,
   type HostBridge,
   type HostNotices,
   type NoticeName,
   type OperationName,
+  type UploadReceipt,
   type WireError,
   type WireReply,
   type WireRequest,
@@ -18,7 +20,24 @@ import {
 export type PageHostBridge = HostBridge & {
   /** A dropped file's file-system path; the browser never reveals one, so always empty. */
   getPathForFile: (file: File) => string;
+  /**
+   * Sends bytes ahead of the `exportBytes` / `exportPdf` request that will name
+   * them as `upload`; null when the host could not take them (send them in
+   * the request then).
+   */
+  uploadBytes: (bytes: ArrayBuffer | Uint8Array | Blob) => Promise<string | null>;
+  /** Drops bytes sent ahead that no request will name. */
+  discardUpload: (upload: string) => Promise<void>;
 };
+
+/**
+ * Above this size a request's bytes go ahead over HTTP: Chromium sends a Blob
+ * body to 127.0.0.1 about twice as fast as a binary WebSocket frame.
+ */
+export const UPLOAD_THRESHOLD_BYTES = 1024 * 1024;
+
+/** Operations whose `bytes` may be replaced by an `upload` sent ahead. */
+const UPLOADABLE: readonly OperationName[] = ['exportBytes', 'exportPdf'];
 
 declare global {
   interface Window {
@@ -58,6 +77,14 @@ function toBytes(value: unknown): Uint8Array | null {
   if (value instanceof ArrayBuffer) return new Uint8Array(value);
   if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
   return null;
+}
+
+function uploadUrl(bridge: string): string {
+  const u = new URL(bridge);
+  u.protocol = u.protocol === 'wss:' ? 'https:' : 'http:';
+  u.pathname = UPLOAD_PATH;
+  u.search = '';
+  return u.href;
 }
 
 function ownBuffer(bytes: Uint8Array): ArrayBuffer {
@@ -150,7 +177,51 @@ export function createHostBridge(url: string = bridgeUrl()): BridgeConnection {
     return JSON.stringify(request);
   }
 
+  const uploads = uploadUrl(url);
+
+  async function uploadBytes(bytes: ArrayBuffer | Uint8Array | Blob): Promise<string | null> {
+    // A Blob body goes out by the browser's fast path; a typed-array body does not.
+    const body = bytes instanceof Blob ? bytes : new Blob([bytes as BlobPart]);
+    try {
+      const response = await fetch(uploads, { method: 'POST', body, cache: 'no-store', credentials: 'same-origin' });
+      if (!response.ok) {
+        await response.body?.cancel();
+        return null;
+      }
+      const receipt = (await response.json()) as Partial<UploadReceipt>;
+      return typeof receipt.upload === 'string' && receipt.size === body.size ? receipt.upload : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function discardUpload(upload: string): Promise<void> {
+    try {
+      const response = await fetch(`${uploads}/${encodeURIComponent(upload)}`, { method: 'DELETE', cache: 'no-store', credentials: 'same-origin' });
+      await response.body?.cancel();
+    } catch {
+      // Bytes nobody claims expire on the host.
+    }
+  }
+
+  /** Large bytes go ahead over HTTP; the request then names them, or carries them itself if that failed. */
+  async function withUpload(arg: unknown): Promise<unknown> {
+    if (typeof arg !== 'object' || arg === null || !('bytes' in arg) || 'upload' in arg) return arg;
+    const bytes = toBytes((arg as { bytes: unknown }).bytes);
+    if (!bytes || bytes.byteLength < UPLOAD_THRESHOLD_BYTES) return arg;
+    const upload = await uploadBytes(bytes);
+    if (upload === null) return arg;
+    const rest: Record<string, unknown> = { ...(arg as Record<string, unknown>), upload };
+    delete rest.bytes;
+    return rest;
+  }
+
   function call(op: OperationName, arg: unknown): Promise<unknown> {
+    if (UPLOADABLE.includes(op)) return withUpload(arg).then((a) => sendRequest(op, a));
+    return sendRequest(op, arg);
+  }
+
+  function sendRequest(op: OperationName, arg: unknown): Promise<unknown> {
     const id = nextId++;
     return new Promise((resolve, reject) => {
       try {
@@ -194,6 +265,8 @@ export function createHostBridge(url: string = bridgeUrl()): BridgeConnection {
   methods.onUpdateStatusChanged = subscribe('onUpdateStatusChanged');
   methods.onAppProcessGone = subscribe('onAppProcessGone');
   methods.getPathForFile = () => '';
+  methods.uploadBytes = uploadBytes;
+  methods.discardUpload = discardUpload;
 
   return {
     bridge: methods as PageHostBridge,

@@ -1,0 +1,76 @@
+// Bytes the page sent ahead over HTTP, held until the bridge request that
+// names them. Chromium pushes binary WebSocket frames to 127.0.0.1 at about
+// 60 MB/s but a Blob body of a fetch at 120 MB/s per stream (more with a few at
+// once), and sending ahead lets the transfer of one output overlap the write
+// of the one before. Nothing here touches the disk.
+import { randomBytes } from 'node:crypto';
+
+/** Bytes not claimed by then are dropped (a page that died mid-run). */
+export const UPLOAD_LIFETIME_MS = 5 * 60 * 1000;
+
+interface Held {
+  bytes: Uint8Array;
+  expires: number;
+}
+
+export class UploadStore {
+  private readonly held = new Map<string, Held>();
+  private heldBytes = 0;
+
+  constructor(
+    /** Bytes all uploads may hold together. */
+    readonly capacityBytes: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Room for `size` more bytes, after dropping expired uploads. */
+  fits(size: number): boolean {
+    this.sweep();
+    return this.heldBytes + size <= this.capacityBytes;
+  }
+
+  /** Keeps the bytes and returns the name the request will use; null when they do not fit. */
+  put(bytes: Uint8Array): string | null {
+    if (!this.fits(bytes.length)) return null;
+    const id = randomBytes(16).toString('hex');
+    this.held.set(id, { bytes, expires: this.now() + UPLOAD_LIFETIME_MS });
+    this.heldBytes += bytes.length;
+    return id;
+  }
+
+  /** Hands the bytes over once; null for an unknown, used or expired name. */
+  take(id: unknown): Uint8Array | null {
+    this.sweep();
+    if (typeof id !== 'string') return null;
+    const entry = this.held.get(id);
+    if (!entry) return null;
+    this.drop(id, entry);
+    return entry.bytes;
+  }
+
+  discard(id: string): boolean {
+    const entry = this.held.get(id);
+    if (!entry) return false;
+    this.drop(id, entry);
+    return true;
+  }
+
+  get size(): number {
+    return this.held.size;
+  }
+
+  clear(): void {
+    this.held.clear();
+    this.heldBytes = 0;
+  }
+
+  private drop(id: string, entry: Held): void {
+    this.held.delete(id);
+    this.heldBytes -= entry.bytes.length;
+  }
+
+  private sweep(): void {
+    const now = this.now();
+    for (const [id, entry] of this.held) if (entry.expires <= now) this.drop(id, entry);
+  }
+}
