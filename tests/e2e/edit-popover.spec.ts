@@ -107,6 +107,29 @@ test.describe('layer settings popover', () => {
     await expect(page.locator('#btn-undo')).toBeEnabled();
   });
 
+  test('the first click on the list after typing in the popover reaches its row', async ({ page }) => {
+    ({ main } = await appWithImages(page, [[800, 400]]));
+    await page.click('#btn-add-text-layer');
+    await page.click('#btn-add-text-layer');
+    await layerRows(page).nth(0).locator('.layer-settings-btn').click();
+    await page.locator('#layer-text').fill('Changed');
+    await layerRows(page).nth(1).locator('.layer-name').click();
+    await expect(layerRows(page).nth(1).locator('.layer-name-input')).toBeFocused();
+    await page.keyboard.press('Escape');
+    await layerRows(page).nth(0).locator('.layer-settings-btn').click();
+    await expect(page.locator('#layer-text')).toHaveValue('Changed');
+    await page.locator('#layer-text').fill('Again');
+    await layerRows(page).nth(1).locator('.layer-visibility').click();
+    await expect(layerRows(page).nth(1)).toHaveClass(/is-hidden/);
+    // Each edit of the field made one entry of its own, and hiding made none.
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Control+z');
+    await layerRows(page).nth(0).locator('.layer-settings-btn').click();
+    await expect(page.locator('#layer-text')).toHaveValue('Changed');
+    await page.keyboard.press('Control+z');
+    await expect(page.locator('#layer-text')).toHaveValue('Text');
+  });
+
   test('undo and redo from the keyboard refresh the open popover in place', async ({ page }) => {
     ({ main } = await appWithImages(page, [[800, 400]]));
     await page.click('#btn-add-text-layer');

@@ -159,8 +159,11 @@ export function mountLayerPanel(el: HTMLElement): void {
   document.getElementById('right-panel')?.addEventListener('scroll', schedulePlacement, { passive: true });
   listEl.addEventListener('scroll', schedulePlacement, { passive: true });
 
+  // A new history entry needs no redraw here: whoever pushed it redraws what changed. Redrawing
+  // the rows then would replace the row under a press whose click has not arrived yet (a field
+  // of the popover commits when a press elsewhere takes its focus).
   subscribe((reason) => {
-    if (reason === 'selection' || reason === 'images' || reason === 'history') {
+    if (reason === 'selection' || reason === 'images') {
       closeLayerContextMenu();
       renderRows();
       refreshPopover();
