@@ -117,6 +117,20 @@ test.describe('renaming', () => {
     await page.click('#btn-undo');
     expect(await layerNames(page)).toEqual(['Text Layer']);
   });
+
+  test('a click on another name while renaming applies the edit and starts renaming that layer', async ({ page }) => {
+    ({ main } = await appWithImages(page, [[400, 300]]));
+    await page.click('#btn-add-text-layer');
+    await page.click('#btn-add-text-layer');
+    await layerRows(page).nth(0).locator('.layer-name').click();
+    await page.keyboard.type('Top');
+    await layerRows(page).nth(1).locator('.layer-name').click();
+    await expect(layerRows(page).nth(1).locator('.layer-name-input')).toBeFocused();
+    await expect(layerRows(page).nth(1)).toHaveClass(/is-selected/);
+    await page.keyboard.type('Bottom');
+    await page.keyboard.press('Enter');
+    expect(await layerNames(page)).toEqual(['Top', 'Bottom']);
+  });
 });
 
 test.describe('reordering', () => {

@@ -79,10 +79,7 @@ function buildRow(layer: WatermarkLayer, index: number, selectedId: string | nul
 export function renderRows(): void {
   if (!listEl) return;
   // A redraw would drop the name field without a blur, so the edit is applied first.
-  if (renaming) {
-    finishRename();
-    return;
-  }
+  if (renaming) finishRename();
   const stack = currentStack(appState);
   listEl.replaceChildren();
   if (stack.layers.length === 0) {
@@ -143,8 +140,26 @@ function finishRename(): void {
   const typed = r.input.value.trim();
   const next = typed !== '' ? typed : r.startName !== '' ? r.startName : t('layers.name.placeholder');
   runPanelOp(() => renameLayer(appState, r.layerId, next, r.startName));
-  renderRows();
+  // The row is updated where it stands: the edit usually ends because a press elsewhere took
+  // the focus, and replacing the rows now would swallow the click that press belongs to.
+  showRowsInPlace();
   actions?.afterChange();
+}
+
+/** Names, selection and rename mode of the rows from the stack, without rebuilding them. */
+function showRowsInPlace(): void {
+  if (!listEl) return;
+  const stack = currentStack(appState);
+  for (const row of listEl.querySelectorAll<HTMLElement>('.layer-row')) {
+    const layer = stack.layers.find((l) => l.id === row.dataset.layerId);
+    const name = row.querySelector<HTMLElement>('.layer-name');
+    const input = row.querySelector<HTMLInputElement>('.layer-name-input');
+    row.classList.toggle('is-selected', layer !== undefined && layer.id === stack.selectedLayerId);
+    row.classList.remove('is-renaming');
+    if (name && layer) name.textContent = layer.name;
+    if (name) name.hidden = false;
+    if (input) input.hidden = true;
+  }
 }
 
 function onClick(event: MouseEvent): void {
