@@ -192,6 +192,10 @@ async function main() {
       const avg = (f) => (r.results.reduce((a, x) => a + (x.t?.[f] ?? 0), 0) / r.results.length).toFixed(0);
       console.log(`probe ${n}${bare ? ' no layers' : ''}: wall ${r.wall.toFixed(0)} ms, ${(n / r.wall * 1000).toFixed(2)} img/s, per job decode ${avg('decodeMs')} draw ${avg('drawMs')} encode ${avg('encodeMs')} check ${avg('checkMs')}`);
     }
+    const run = await page.evaluate((arg) => window.bench.runCase(arg), {
+      images: names.map((n) => `set/${n}`), logo: 'set/logo.png', format: 'jpg', quality: 85, scale: 100, outDir: '', noHost: true,
+    });
+    console.log(`probe export run with no host writes: ${run.imagesPerSecond.toFixed(2)} img/s, timeline ${JSON.stringify(run.timeline)}`);
   }
   const im = hasImageMagick();
   if (!im) console.log('ImageMagick (convert) is not installed: printing our figures alone.');
@@ -207,7 +211,7 @@ async function main() {
     if (written !== COUNT) throw new Error(`expected ${COUNT} outputs, found ${written}`);
     const t = r.timings;
     const breakdown = t && typeof t === 'object'
-      ? `one image alone: ${r.singleMs.toFixed(0)} ms (decode ${t.decodeMs.toFixed(0)}, draw ${t.drawMs.toFixed(0)}, encode ${t.encodeMs.toFixed(0)}, check+copy ${t.checkMs.toFixed(0)}), write ${r.writeMsPerImage.toFixed(0)} ms`
+      ? `one image alone: ${r.singleMs.toFixed(0)} ms (decode ${t.decodeMs.toFixed(0)}, draw ${t.drawMs.toFixed(0)}, encode ${t.encodeMs.toFixed(0)}, check+copy ${t.checkMs.toFixed(0)}), sent ahead ${r.uploadMsPerImage.toFixed(0)} ms, write ${r.writeMsPerImage.toFixed(0)} ms`
       : `one image alone failed: ${t}`;
     let line = `${c.name.padEnd(9)} ours ${r.imagesPerSecond.toFixed(2)} img/s`;
     if (im) {
@@ -217,6 +221,7 @@ async function main() {
       line += `  imagemagick ${theirs.toFixed(2)} img/s  ratio ${ratio.toFixed(2)}`;
     }
     console.log(`${line}   [${breakdown}]`);
+    if (process.argv.includes('--probe')) console.log(`timeline (ms from start): ${JSON.stringify(r.timeline)}`);
   }
   await browser.close();
   await host.close();

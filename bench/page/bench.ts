@@ -1,7 +1,7 @@
 // Benchmark page: runs the app's export run on Blobs of the test set, writing
 // every output through the real host's bridge, and reports images per second.
 import { exportItems, type ExportChoice, type ExportItem } from '../../src/export/export-run';
-import { runRenderJob, buildRenderJob } from '../../src/render/render-runner';
+import { runRenderJob, buildRenderJob, createOutputRenderer } from '../../src/render/render-runner';
 import { defaultAppSettings } from '../../src/shared/settings/app-settings';
 import { installHostBridge } from '../../src/ui/bridge/host-bridge';
 
@@ -12,6 +12,8 @@ interface BenchCase {
   quality: number;
   scale: number;
   outDir: string;
+  /** The host is not asked: every write succeeds at once (renders and the run alone). */
+  noHost?: boolean;
 }
 
 async function fetchBlob(url: string): Promise<Blob> {
@@ -54,21 +56,45 @@ async function runCase(c: BenchCase): Promise<Record<string, unknown>> {
   const state = { exportFormat: c.format, exportQuality: c.quality, exportScale: c.scale, exportFolder: '', isExporting: false, cancelExport: false, settings };
   const choice: ExportChoice = { mode: 'images', format: c.format, quality: c.quality, scale: c.scale, folderPath: c.outDir, rememberOptions: true, sourceProfile: 'image-only' };
   let writeMs = 0;
+  let uploadMs = 0;
   const bridge = installHostBridge();
   // The scripted folder dialog answers with this case's folder and grants it for writing.
-  const picked = await bridge.selectExportFolder();
+  const picked = c.noHost ? { folderPath: c.outDir } : await bridge.selectExportFolder();
   if (picked.folderPath !== c.outDir) throw new Error(`folder dialog answered ${picked.folderPath || 'nothing'}`);
+  // When each renderer started and answered, and when each write ended, for the timeline.
+  const jobs: { start: number; end: number }[] = [];
+  const writes: number[] = [];
+  const createWorker = (): Worker => {
+    const w = createOutputRenderer();
+    const job = { start: performance.now(), end: 0 };
+    jobs.push(job);
+    w.addEventListener('message', () => { job.end = performance.now(); });
+    return w;
+  };
   const started = performance.now();
+  const ok = { success: true };
   await exportItems(batch, {
     state,
     language: 'en',
-    host: {
+    host: c.noHost ? {
+      exportBytes: () => Promise.resolve(ok),
+      exportPdf: () => Promise.resolve(ok),
+      checkExportConflicts: () => Promise.resolve({ success: true, conflicts: [] }),
+    } : {
       async exportBytes(req) {
         const t = performance.now();
         const reply = await bridge.exportBytes(req);
         writeMs += performance.now() - t;
+        writes.push(performance.now());
         return reply;
       },
+      async uploadBytes(bytes) {
+        const t = performance.now();
+        const upload = await bridge.uploadBytes(bytes);
+        uploadMs += performance.now() - t;
+        return upload;
+      },
+      discardUpload: (upload) => bridge.discardUpload(upload),
       exportPdf: (req) => bridge.exportPdf(req),
       checkExportConflicts: (entries) => bridge.checkExportConflicts(entries),
     },
@@ -85,8 +111,18 @@ async function runCase(c: BenchCase): Promise<Record<string, unknown>> {
     saveSettings: () => Promise.resolve(),
     checkFolderPermission: () => {},
     renderPdfPage: () => Promise.reject(new Error('no PDF pages in bench')),
+    createWorker,
   });
-  const seconds = (performance.now() - started) / 1000;
+  const ended = performance.now();
+  const seconds = (ended - started) / 1000;
+  const at = (t: number): number => Math.round(t - started);
+  const timeline = {
+    firstRenderStart: at(Math.min(...jobs.map((j) => j.start))),
+    lastRenderEnd: at(Math.max(...jobs.map((j) => j.end))),
+    lastWrite: writes.length > 0 ? at(Math.max(...writes)) : null,
+    end: at(ended),
+    meanRenderMs: Math.round(jobs.reduce((a, j) => a + j.end - j.start, 0) / Math.max(1, jobs.length)),
+  };
   const errors = batch.filter((i) => i.error).map((i) => `${i.fileName}: ${i.error}`);
 
   // Where the time goes for one image on one core, measured apart from the batch.
@@ -100,6 +136,8 @@ async function runCase(c: BenchCase): Promise<Record<string, unknown>> {
     messages,
     errors,
     writeMsPerImage: writeMs / batch.length,
+    uploadMsPerImage: uploadMs / batch.length,
+    timeline,
     singleMs,
     timings: one.success ? (one as { timings?: unknown }).timings ?? null : one.error,
   };

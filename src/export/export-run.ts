@@ -75,6 +75,14 @@ export interface ExportHost {
   exportBytes(request: ExportFileRequest): Promise<HostResult>;
   exportPdf(request: ExportPdfRequest): Promise<HostResult>;
   checkExportConflicts(entries: ExportConflictEntry[]): Promise<ExportConflictsResult>;
+  /**
+   * Sends an output's bytes to the host ahead of its `exportBytes`, which then
+   * names the upload; null when the host did not take them. Nothing is written
+   * until `exportBytes`.
+   */
+  uploadBytes?(bytes: ArrayBuffer): Promise<string | null>;
+  /** Drops bytes sent ahead that will not be written. */
+  discardUpload?(upload: string): Promise<void>;
 }
 
 /** What the run needs from the page; the dialog, alerts and overlay are built elsewhere. */
@@ -128,6 +136,12 @@ export function normaliseMode(mode: unknown): ExportMode {
 
 /** Pages handed to the PDF builder that may wait there at once. */
 const MAX_QUEUED_PDF_PAGES = 3;
+
+/**
+ * Outputs sent to the host ahead of the writer at most: the transfer of the
+ * next ones overlaps the write of this one, while the host holds only a few.
+ */
+const MAX_UPLOADS_AHEAD = 4;
 
 interface BatchOutcome {
   permissionFailed: boolean;
@@ -220,6 +234,48 @@ export async function exportItems(items: readonly ExportItem[], deps: ExportRunD
     const launched: Array<(r: ItemRenders) => void> = [];
     const launchedRenders: Promise<ItemRenders>[] = items.map(() => new Promise<ItemRenders>((resolve) => launched.push(resolve)));
 
+    // A verified output goes to the host ahead of its turn; its turn writes it
+    // by naming the upload. Ahead of the writer means in memory only.
+    const host = deps.host;
+    const uploads: (Promise<string | null> | null)[] = items.map(() => null);
+    let uploadWaiters: (() => void)[] = [];
+    const wakeUploads = (): void => {
+      const waiting = uploadWaiters;
+      uploadWaiters = [];
+      for (const wake of waiting) wake();
+    };
+    const uploadAhead = (i: number, image: Promise<Outcome<RenderResult>>): Promise<string | null> | null => {
+      if (!host.uploadBytes) return null;
+      const item = items[i]!;
+      return image.then(async (o) => {
+        if (!o.ok || !o.value.success || !o.value.processedBytes) return null;
+        try {
+          verifyOutput(item, o.value, format, options);
+        } catch {
+          return null;
+        }
+        while (!stopLaunching && i - writerIndex >= MAX_UPLOADS_AHEAD) {
+          await new Promise<void>((resolve) => uploadWaiters.push(resolve));
+        }
+        if (stopLaunching) return null;
+        return host.uploadBytes!(o.value.processedBytes).catch(() => null);
+      });
+    };
+    const writeOutput = async (item: ExportItem, i: number, bytes: ArrayBuffer): Promise<HostResult> => {
+      const request = { fileName: item.fileName, outputFileName: plan.imageFileNames.get(item.id), folderPath: folder, format };
+      const upload = await uploads[i];
+      uploads[i] = null;
+      if (upload) {
+        // A rejected call wrote nothing (the upload is claimed before the write); the bytes are still here.
+        try {
+          return await host.exportBytes({ ...request, upload });
+        } catch {
+          // sent again below
+        }
+      }
+      return host.exportBytes({ ...request, bytes });
+    };
+
     const renderOnce = async (item: ExportItem, fmt: string): Promise<RenderResult> => {
       const out = itemOutputFrame(item, options.exportScale);
       const release = await budget.acquire(renderCostBytes(out.width, out.height));
@@ -252,6 +308,7 @@ export async function exportItems(items: readonly ExportItem[], deps: ExportRunD
           else if (image) page = image.then((o) => (o.ok && o.value.success ? settle(renderOnce(item, pageFormat)) : o));
           else page = settle(renderOnce(item, pageFormat));
         }
+        if (image) uploads[i] = uploadAhead(i, image);
         // Each render asks the budget as it is created, so grants follow list order.
         renders[i] = { image, page };
         launched[i]!(renders[i]!);
@@ -275,16 +332,7 @@ export async function exportItems(items: readonly ExportItem[], deps: ExportRunD
             deps.reportProgress({ phase: 'saving', handled, total, position, fileName: item.fileName });
             // Writes are the one strictly serial step of a run; the frame showing
             // "Saving" is painted while the host writes rather than before.
-            const [written] = await Promise.all([
-              deps.host.exportBytes({
-                bytes: imageResult.processedBytes,
-                fileName: item.fileName,
-                outputFileName: plan.imageFileNames.get(item.id),
-                folderPath: folder,
-                format,
-              }),
-              deps.repaint(),
-            ]);
+            const [written] = await Promise.all([writeOutput(item, i, imageResult.processedBytes), deps.repaint()]);
             if (written.success) {
               item.processed = true;
               markExported(item, deps);
@@ -327,12 +375,18 @@ export async function exportItems(items: readonly ExportItem[], deps: ExportRunD
       const wake = wakeLauncher as (() => void) | null;
       wakeLauncher = null;
       wake?.();
+      wakeUploads();
       deps.reportProgress({ phase: 'done', handled, total });
     }
     stopLaunching = true;
     const wake = wakeLauncher as (() => void) | null;
     wake?.();
+    wakeUploads();
     await launcher;
+    // Outputs sent ahead that were not written (cancel, or an item that failed) are let go.
+    for (const pending of uploads) {
+      void pending?.then((upload) => (upload && host.discardUpload ? host.discardUpload(upload) : undefined));
+    }
 
     await Promise.all(queuedPages);
     const cancelled = state.cancelExport;
