@@ -27,8 +27,12 @@ import { refreshWindowTitle } from './window-title';
 
 let inputConnected = false;
 
+// The progress overlay is left out: it only blocks pointer input, and the main window's
+// shortcuts stay live under it.
 function isModalShown(): boolean {
-  for (const el of document.querySelectorAll<HTMLElement>('[aria-modal="true"]')) if (el.checkVisibility()) return true;
+  for (const el of document.querySelectorAll<HTMLElement>('[aria-modal="true"]')) {
+    if (el.id !== 'progress-overlay' && el.checkVisibility()) return true;
+  }
   return false;
 }
 
@@ -96,8 +100,8 @@ async function start(): Promise<void> {
   const cropPanel = document.getElementById('crop-panel');
   if (cropPanel) mountCropControls(cropPanel);
   mountExportUi();
-  // Keys wait while a modal (message, dialog or the progress overlay) covers the window, so a
-  // Delete pressed in the export dialog never removes the image behind it.
+  // Keys wait while a modal message or dialog is open, so a Delete pressed in the export
+  // dialog never removes the image behind it.
   const covered = (): boolean => isDialogOpen() || isModalShown();
   mountShortcuts({ previousImage: selectPreviousImage, nextImage: selectNextImage, removeImage }, () => inputConnected && !covered());
   onDynamicRefresh(renderImageList);

@@ -166,6 +166,30 @@ test.describe('export runs', () => {
     expect(filesIn(folder)).toEqual(['img1_watermarked.png', 'img2_watermarked.png']);
   });
 
+  test('the main window shortcuts stay live under the progress overlay', async ({ page }) => {
+    ({ main } = await appWithImages(page, [[300, 200], [310, 200], [320, 200]]));
+    const folder = exportFolder(main);
+    main.app.setDialogs({ selectExportFolder: [folder] });
+    // The first write waits until the test lets it go, so the overlay stays up meanwhile.
+    await page.evaluate(() => {
+      const bridge = window.hostBridge as unknown as Record<string, (arg: unknown) => Promise<unknown>>;
+      const original = bridge.exportBytes.bind(bridge);
+      const gate = new Promise<void>((release) => ((window as unknown as { releaseWrite: () => void }).releaseWrite = release));
+      bridge.exportBytes = async (arg) => {
+        await gate;
+        return original(arg);
+      };
+    });
+    const selectedBefore = await page.locator('#image-list > .image-row.selected').textContent();
+    await exportAllThroughDialog(page, { format: 'png' });
+    await expect(page.locator('#progress-overlay')).toBeVisible();
+    await page.keyboard.press('ArrowDown');
+    await expect(page.locator('#image-list > .image-row.selected')).not.toHaveText(selectedBefore ?? '');
+    await page.evaluate(() => (window as unknown as { releaseWrite: () => void }).releaseWrite());
+    await expect(page.locator('#progress-overlay')).toBeHidden({ timeout: 30_000 });
+    expect(filesIn(folder)).toHaveLength(3);
+  });
+
   test('a folder that lost its write permission stops the run at the first file with the permission path', async ({ page }) => {
     main = await startUnprivilegedApp(page);
     const paths = [makeImage(main.filesDir, 'one.png', 300, 200), makeImage(main.filesDir, 'two.png', 200, 300)];
