@@ -161,6 +161,16 @@ describe('preview gestures', () => {
     expect(state.images[0].watermarkSettings.rotation).toBe(45);
   });
 
+  it('an empty stack created during a drag of the single watermark is no change', () => {
+    const state = stateWith([image('a', 100, 100)], 'a');
+    delete state.images[0].watermarkSettings.layerStack;
+    const recorder = createEditRecorder();
+    beginGesture(state, recorder);
+    state.images[0].watermarkSettings.layerStack = { layers: [], selectedLayerId: null };
+    expect(endGesture(state, recorder)).toBe(false);
+    expect(state.undoStack).toHaveLength(0);
+  });
+
   it('a release on another image discards the snapshot', () => {
     const state = twoLayerState();
     const recorder = createEditRecorder();

@@ -234,9 +234,15 @@ function closeSnapshot(state: AppState, snapshot: PendingSnapshot | null): boole
     return true;
   }
   const now = copyWatermarkSettings(item.watermarkSettings);
-  if (deepEqual(snapshot.settings, now)) return false;
+  if (deepEqual(withStack(snapshot.settings), withStack(now))) return false;
   pushHistory(state, { type: 'single', imageId: item.id, previousSettings: snapshot.settings, newSettings: now });
   return true;
+}
+
+// The panel and the preview create an empty stack on first use, so a drag of
+// the single watermark may leave one behind; that alone is no edit.
+function withStack(settings: WatermarkSettings): WatermarkSettings {
+  return settings.layerStack ? settings : { ...settings, layerStack: emptyLayerStack() };
 }
 
 function isPlainRecord(value: object): boolean {
