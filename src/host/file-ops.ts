@@ -59,10 +59,12 @@ function permissionDeniedResult(): HostResult {
   return { success: false, error: hostText('error.permissionDenied'), errorCode: 'permission-denied' };
 }
 
-async function readGranted(deps: FileOpsDeps, path: unknown, types: readonly string[], prefix: string): Promise<Buffer> {
+/** The file's bytes and the normalised path they were read from (the one its type is judged by). */
+async function readGranted(deps: FileOpsDeps, path: unknown, types: readonly string[], prefix: string): Promise<{ path: string; bytes: Buffer }> {
   try {
     if (!deps.grants.hasReadFile(path, types)) throw refusal();
-    return await readFile(normalizeGrantPath(path) as string);
+    const normalized = normalizeGrantPath(path) as string;
+    return { path: normalized, bytes: await readFile(normalized) };
   } catch (error) {
     deps.log.error(prefix, error);
     throw error;
@@ -70,17 +72,17 @@ async function readGranted(deps: FileOpsDeps, path: unknown, types: readonly str
 }
 
 export async function readImageAsBase64(deps: FileOpsDeps, path: unknown): Promise<string> {
-  const bytes = await readGranted(deps, path, ImageFileTypes, 'Error reading image:');
-  return `data:${mimeTypeForPath(path as string)};base64,${bytes.toString('base64')}`;
+  const read = await readGranted(deps, path, ImageFileTypes, 'Error reading image:');
+  return `data:${mimeTypeForPath(read.path)};base64,${read.bytes.toString('base64')}`;
 }
 
 export async function readImageBytes(deps: FileOpsDeps, path: unknown): Promise<ImageBytes & { bytes: Uint8Array }> {
-  const bytes = await readGranted(deps, path, ImageFileTypes, 'Error reading image:');
-  return { mimeType: mimeTypeForPath(path as string), bytes } as unknown as ImageBytes & { bytes: Uint8Array };
+  const read = await readGranted(deps, path, ImageFileTypes, 'Error reading image:');
+  return { mimeType: mimeTypeForPath(read.path), bytes: read.bytes } as unknown as ImageBytes & { bytes: Uint8Array };
 }
 
 export async function readPdfBytes(deps: FileOpsDeps, path: unknown): Promise<Uint8Array> {
-  return readGranted(deps, path, PdfFileTypes, 'Error reading PDF:');
+  return (await readGranted(deps, path, PdfFileTypes, 'Error reading PDF:')).bytes;
 }
 
 export interface WriteRequest {

@@ -84,6 +84,12 @@ describe('reading sources', () => {
     expect(otherCase.error?.message).toBe(REFUSAL);
   });
 
+  it('a path with surrounding blanks gets the MIME type of its trimmed extension', async () => {
+    const padded = ` ${jpg}\t `;
+    expect(await host.client.ok('readImageAsBase64', padded)).toMatch(/^data:image\/jpeg;base64,/);
+    expect((await host.client.call('readImageBytes', padded)).result).toEqual({ mimeType: 'image/jpeg' });
+  });
+
   it('the failures are logged with the operation prefix', () => {
     expect(host.app.logText()).toContain('Error reading image:');
     expect(host.app.logText()).toContain('Error reading PDF:');
