@@ -190,12 +190,14 @@ async function main() {
     for (const [n, bare] of [[1, false], [1, true], [15, false], [15, true]]) {
       const r = await page.evaluate(([arg, k]) => window.bench.probe(arg, k), [{ images: [`set/${names[0]}`], logo: 'set/logo.png', format: 'jpg', quality: 85, scale: 100, outDir: '', bare }, n]);
       const avg = (f) => (r.results.reduce((a, x) => a + (x.t?.[f] ?? 0), 0) / r.results.length).toFixed(0);
-      console.log(`probe ${n}${bare ? ' no layers' : ''}: wall ${r.wall.toFixed(0)} ms, ${(n / r.wall * 1000).toFixed(2)} img/s, per job decode ${avg('decodeMs')} draw ${avg('drawMs')} encode ${avg('encodeMs')} check ${avg('checkMs')}`);
+      console.log(`probe ${n}${bare ? ' no layers' : ''}: wall ${r.wall.toFixed(0)} ms, ${(n / r.wall * 1000).toFixed(2)} img/s, per job decode ${avg('decodeMs')} draw ${avg('drawMs')} encode ${avg('encodeMs')} check ${avg('checkMs')}, outside the steps ${(r.results.reduce((a, x) => a + x.wall - (x.t?.decodeMs ?? 0) - (x.t?.drawMs ?? 0) - (x.t?.encodeMs ?? 0) - (x.t?.checkMs ?? 0), 0) / r.results.length).toFixed(0)}`);
     }
-    const run = await page.evaluate((arg) => window.bench.runCase(arg), {
-      images: names.map((n) => `set/${n}`), logo: 'set/logo.png', format: 'jpg', quality: 85, scale: 100, outDir: '', noHost: true,
-    });
-    console.log(`probe export run with no host writes: ${run.imagesPerSecond.toFixed(2)} img/s, timeline ${JSON.stringify(run.timeline)}`);
+    for (const scale of all ? [100, 50] : [100]) {
+      const run = await page.evaluate((arg) => window.bench.runCase(arg), {
+        images: names.map((n) => `set/${n}`), logo: 'set/logo.png', format: 'jpg', quality: 85, scale, outDir: '', noHost: true,
+      });
+      console.log(`probe export run at ${scale} % with no host writes: ${run.imagesPerSecond.toFixed(2)} img/s, timeline ${JSON.stringify(run.timeline)}`);
+    }
   }
   const im = hasImageMagick();
   if (!im) console.log('ImageMagick (convert) is not installed: printing our figures alone.');

@@ -331,8 +331,11 @@ export async function exportItems(items: readonly ExportItem[], deps: ExportRunD
             verifyOutput(item, imageResult, format, options);
             deps.reportProgress({ phase: 'saving', handled, total, position, fileName: item.fileName });
             // Writes are the one strictly serial step of a run; the frame showing
-            // "Saving" is painted while the host writes rather than before.
-            const [written] = await Promise.all([writeOutput(item, i, imageResult.processedBytes), deps.repaint()]);
+            // "Saving" is painted while the host writes rather than before. A
+            // write done before that frame is not held back for it: the next
+            // item's step waits for a frame of its own.
+            void deps.repaint();
+            const written = await writeOutput(item, i, imageResult.processedBytes);
             if (written.success) {
               item.processed = true;
               markExported(item, deps);
