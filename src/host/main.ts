@@ -87,7 +87,7 @@ async function main(): Promise<void> {
   notify = server.notify;
 
   await settings.removeStaleTemporaryFiles();
-  const loaded = await settings.load();
+  const loaded = await settings.loadAtStart();
   updateStatus = computeUpdateStatus({ version, packaged: false, autoUpdateEnabled: loaded.autoUpdateEnabled !== false });
   log.info(`Host started (version ${version}), serving ${server.origin}`);
 

@@ -59,7 +59,12 @@ export class SettingsStore {
     }
   }
 
-  /** The grants the settings give: recent projects and reusable image layers. */
+  /**
+   * The grants the settings give: recent projects and reusable image layers.
+   * Only a file the host read at start or a bundle the user imported gives them:
+   * the page writes the settings file, so a save (or a reload of what it saved)
+   * must never let the page grant itself a path.
+   */
   applyGrants(settings: Record<string, unknown>): void {
     const recent = settings.recentProjects;
     if (Array.isArray(recent)) this.deps.grants.grantReadFiles(recent, ProjectFileTypes);
@@ -72,7 +77,12 @@ export class SettingsStore {
     }
   }
 
-  async load(): Promise<SettingsRecord> {
+  /** The load at start: the stored paths get their grants. */
+  async loadAtStart(): Promise<SettingsRecord> {
+    return this.load({ grant: true });
+  }
+
+  async load(options: { grant?: boolean } = {}): Promise<SettingsRecord> {
     let text: string;
     try {
       text = await readFile(this.filePath, 'utf8');
@@ -87,7 +97,7 @@ export class SettingsStore {
       const loaded = normaliseLoadedSettings(JSON.parse(text));
       if (!loaded.ok) return this.failedLoad(loaded.error);
       setHostLanguage(loaded.settings.language);
-      this.applyGrants(loaded.settings);
+      if (options.grant) this.applyGrants(loaded.settings);
       return loaded.settings;
     } catch (error) {
       return this.failedLoad(error);
@@ -109,7 +119,6 @@ export class SettingsStore {
     try {
       const record = settingsFileRecord(received);
       setHostLanguage(record.language);
-      this.applyGrants(record);
       await this.writeFile(record);
       this.deps.onAutoUpdateChanged?.(record.autoUpdateEnabled !== false);
       return { success: true };

@@ -107,21 +107,47 @@ describe('saving', () => {
     const written = JSON.parse(settingsFile(h));
     expect([written.defaultZoom, written.sidebarWidth]).toEqual([139, 339]);
   });
+});
 
-  it('grants the recent projects and the reusable layer images', async () => {
+describe('the grants settings give', () => {
+  const REFUSAL = 'EACCES: permission denied, path has not been granted to this app operation.';
+  const projectRead = (path: string) => [{ id: 'p', kind: 'project', access: 'read', path }];
+
+  function files() {
     const dir = scratch();
-    const logo = join(dir, 'logo.png');
-    const recent = join(dir, 'work.iwp');
-    writeFileSync(logo, 'png');
-    writeFileSync(recent, '{}');
+    const files = { logo: join(dir, 'logo.png'), secret: join(dir, 'secret.png'), recent: join(dir, 'work.iwp') };
+    writeFileSync(files.logo, 'logo');
+    writeFileSync(files.secret, 'secret');
+    writeFileSync(files.recent, '{}');
+    return files;
+  }
+
+  it('a save grants none of the paths it names, not even after the settings are read again', async () => {
+    const { secret, recent } = files();
     const h = await hostWith(null);
-    expect((await h.client.call('readImageAsBase64', logo)).ok).toBe(false);
-    await h.client.ok('saveSettings', {
-      recentProjects: [recent],
-      reusableWatermarkLayers: [{ type: 'image', imageFilePath: logo }],
-    });
-    expect(await h.client.ok('readImageAsBase64', logo)).toBe(`data:image/png;base64,${Buffer.from('png').toString('base64')}`);
-    const audit = (await h.client.ok('getPermissionStatus', [{ id: 'p', kind: 'project', access: 'read', path: recent }])) as { allGranted: boolean };
+    await h.client.ok('saveSettings', { recentProjects: [recent], reusableWatermarkLayers: [{ type: 'image', imageFilePath: secret }] });
+    // Operations that reload the settings file first, and the page's own reload.
+    await h.client.ok('checkExportConflicts', []);
+    await h.client.ok('loadSettings');
+    expect(await h.client.call('readImageAsBase64', secret)).toEqual({ ok: false, error: { name: 'Error', message: REFUSAL, code: 'EACCES' } });
+    const audit = (await h.client.ok('getPermissionStatus', projectRead(recent))) as { allGranted: boolean };
+    expect(audit.allGranted).toBe(false);
+  });
+
+  it('a logo chosen in its dialog and saved loads again after a restart', async () => {
+    const { logo, recent } = files();
+    const h = await hostWith(null, { selectWatermarkImage: [logo] });
+    expect(await h.client.ok('selectWatermarkImage')).toEqual({ filePath: logo, canceled: false });
+    await h.client.ok('saveSettings', { recentProjects: [recent], reusableWatermarkLayers: [{ type: 'image', imageFilePath: logo }] });
+    const logoUrl = `data:image/png;base64,${Buffer.from('logo').toString('base64')}`;
+    expect(await h.client.ok('readImageAsBase64', logo)).toBe(logoUrl);
+    await h.close();
+    running.splice(running.indexOf(h), 1);
+
+    const again = await startTrusted({ dataDir: h.app.dataDir });
+    running.push(again);
+    expect(await again.client.ok('readImageAsBase64', logo)).toBe(logoUrl);
+    const audit = (await again.client.ok('getPermissionStatus', projectRead(recent))) as { allGranted: boolean };
     expect(audit.allGranted).toBe(true);
   });
 });
