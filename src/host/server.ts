@@ -164,15 +164,20 @@ export async function startServer(
     res.end(text);
   }
 
+  function cutOff(req: IncomingMessage, res: ServerResponse): void {
+    req.pause();
+    res.once('finish', () => req.destroy());
+  }
+
   /** The byte path beside the bridge: the same sender check, then bytes held in memory. */
   function serveUpload(req: IncomingMessage, res: ServerResponse, path: string): void {
     const verdict = gate.judgeBridge(req);
     if (!verdict.trusted) {
       log.warn('Refused sender:', verdict.reason);
       const refusal: WireError = { name: 'Error', message: REFUSAL_MESSAGE, code: REFUSAL_CODE };
-      // The body is never read; the connection goes with the answer.
+      // The body is never read; the connection goes once the answer is out.
       answerJson(res, 403, refusal, true);
-      req.destroy();
+      cutOff(req, res);
       return;
     }
     if (req.method === 'DELETE' && path.startsWith(`${UPLOAD_PATH}/`)) {
@@ -191,7 +196,7 @@ export async function startServer(
     const noRoom = (size: number) => !uploads.fits(size);
     if (Number.isFinite(declared) && (tooLarge(declared) || noRoom(declared))) {
       answerJson(res, tooLarge(declared) ? 413 : 503, { name: 'Error', message: 'The upload does not fit.' }, true);
-      req.destroy();
+      cutOff(req, res);
       return;
     }
     const chunks: Buffer[] = [];
@@ -202,8 +207,9 @@ export async function startServer(
       received += chunk.length;
       if (tooLarge(received)) {
         failed = true;
+        chunks.length = 0;
         answerJson(res, 413, { name: 'Error', message: 'The upload does not fit.' }, true);
-        req.destroy();
+        cutOff(req, res);
         return;
       }
       chunks.push(chunk);

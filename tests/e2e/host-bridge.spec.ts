@@ -1,6 +1,6 @@
 // The page's bridge client against the real host, in real Chromium.
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '../helpers/app';
@@ -30,6 +30,36 @@ test('byte buffers cross the bridge whole, both ways', async ({ appPage }) => {
   }, { pdf: pdfPath, out: outDir });
   expect(roundTrip).toEqual({ written: { success: true }, length: allBytes.length, isBuffer: true });
   expect(readFileSync(join(outDir, 'copy.png'))).toEqual(Buffer.concat([allBytes, Buffer.from([42])]));
+});
+
+test('large outputs go ahead over HTTP and are written whole, by the request or by naming the upload', async ({ appPage, app }) => {
+  const answers = await appPage.evaluate(async (out) => {
+    const bridge = window.hostBridge;
+    await bridge.selectExportFolder();
+    const big = (seed: number) => new Uint8Array(3_000_000).map((_, i) => (i * seed) & 255);
+    const direct = await bridge.exportBytes({ bytes: big(3), fileName: 'a.jpg', outputFileName: 'direct.jpg', folderPath: out, format: 'jpg' });
+    const upload = await bridge.uploadBytes(big(5));
+    const named = upload ? await bridge.exportBytes({ upload, fileName: 'b.jpg', outputFileName: 'named.jpg', folderPath: out, format: 'jpg' }) : null;
+    const dropped = await bridge.uploadBytes(new Blob([big(7)]));
+    if (dropped) await bridge.discardUpload(dropped);
+    let reuse = 'resolved';
+    try {
+      await bridge.exportBytes({ upload: dropped ?? '', fileName: 'c.jpg', outputFileName: 'dropped.jpg', folderPath: out, format: 'jpg' });
+    } catch (error) {
+      reuse = (error as Error).message;
+    }
+    return { direct, named, reuse };
+  }, outDir);
+  expect(answers).toEqual({
+    direct: { success: true },
+    named: { success: true },
+    reuse: 'The uploaded bytes this request names are unknown or were already used.',
+  });
+  const expected = (seed: number) => Buffer.from(new Uint8Array(3_000_000).map((_, i) => (i * seed) & 255));
+  expect(readFileSync(join(outDir, 'direct.jpg')).equals(expected(3))).toBe(true);
+  expect(readFileSync(join(outDir, 'named.jpg')).equals(expected(5))).toBe(true);
+  expect(existsSync(join(outDir, 'dropped.jpg'))).toBe(false);
+  expect(app.logText()).not.toContain('Refused sender');
 });
 
 test('an unexpected failure reaches the page as a rejected call with its message', async ({ appPage }) => {
@@ -107,6 +137,21 @@ test.describe('a page other than the app', () => {
       { kind: 'reply', id: 2, ok: true, result: { exists: false, errorCode: 'permission-denied' } },
       { kind: 'reply', id: 3, ok: true, result: { success: false } },
     ]);
+    expect(app.logText()).toContain(`Refused sender: origin "${otherOrigin}"`);
+  });
+
+  test('cannot send bytes ahead from another origin: the host refuses and logs it', async ({ appPage, app }) => {
+    const foreign = await appPage.context().newPage();
+    await foreign.goto(otherOrigin);
+    const outcome = await foreign.evaluate(async (origin) => {
+      try {
+        const r = await fetch(`${origin}/bridge/uploads`, { method: 'POST', body: new Blob([new Uint8Array(2_000_000)]), credentials: 'include', mode: 'no-cors' });
+        return `sent ${r.type}`;
+      } catch {
+        return 'blocked';
+      }
+    }, app.origin);
+    expect(['sent opaque', 'blocked']).toContain(outcome);
     expect(app.logText()).toContain(`Refused sender: origin "${otherOrigin}"`);
   });
 
