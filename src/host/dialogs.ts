@@ -164,7 +164,10 @@ const OSASCRIPT_LINES = [
   'end run',
 ];
 
-const POWERSHELL_SCRIPT = [
+// The console writes in the OEM code page unless told otherwise, which would
+// turn every path outside ASCII into question marks on the way to the host.
+export const POWERSHELL_SCRIPT = [
+  '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
   'Add-Type -AssemblyName System.Windows.Forms',
   '$kind = $env:VARNOLT_DIALOG_KIND',
   "if ($kind -eq 'open-folder') { $d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description = $env:VARNOLT_DIALOG_TITLE; $d.ShowNewFolderButton = $true; if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write($d.SelectedPath) }; exit 0 }",
