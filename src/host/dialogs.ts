@@ -140,29 +140,38 @@ function kdialogArgs(request: DialogRequest): string[] {
 }
 
 // AppleScript reads every text from argv, so no value is ever spliced into the script.
+// Its choosers have no title bar of their own; the prompt carries the dialog's message.
 const OSASCRIPT_LINES = [
   'on run argv',
-  'set {dialogKind, dialogTitle, startPath} to {item 1 of argv, item 2 of argv, item 3 of argv}',
+  'set {dialogKind, dialogPrompt, startPath} to {item 1 of argv, item 2 of argv, item 3 of argv}',
   'set exts to {}',
   'repeat with i from 4 to count of argv',
   'set end of exts to item i of argv',
   'end repeat',
   'set out to ""',
   'if dialogKind is "open-folder" then',
-  'set out to POSIX path of (choose folder with prompt dialogTitle)',
+  'set out to POSIX path of (choose folder with prompt dialogPrompt)',
   'else if dialogKind is "save-file" then',
-  'set out to POSIX path of (choose file name with prompt dialogTitle default name startPath)',
+  'set out to POSIX path of (choose file name with prompt dialogPrompt default name startPath)',
   'else if dialogKind is "open-files" then',
-  'set picked to choose file with prompt dialogTitle of type exts with multiple selections allowed',
+  'set picked to choose file with prompt dialogPrompt of type exts with multiple selections allowed',
   'repeat with p in picked',
   'set out to out & POSIX path of p & linefeed',
   'end repeat',
   'else',
-  'set out to POSIX path of (choose file with prompt dialogTitle of type exts)',
+  'set out to POSIX path of (choose file with prompt dialogPrompt of type exts)',
   'end if',
   'return out',
   'end run',
 ];
+
+/** The osascript argument list: the script, then kind, prompt, start path and extensions. */
+export function osascriptArgs(request: DialogRequest): string[] {
+  const prompt = request.message || request.title;
+  const args = ['-e', OSASCRIPT_LINES.join('\n'), request.kind, prompt, request.defaultPath ?? ''];
+  for (const f of request.filters) args.push(...f.extensions);
+  return args;
+}
 
 // The console writes in the OEM code page unless told otherwise, which would
 // turn every path outside ASCII into question marks on the way to the host.
@@ -170,12 +179,27 @@ export const POWERSHELL_SCRIPT = [
   '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
   'Add-Type -AssemblyName System.Windows.Forms',
   '$kind = $env:VARNOLT_DIALOG_KIND',
-  "if ($kind -eq 'open-folder') { $d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description = $env:VARNOLT_DIALOG_TITLE; $d.ShowNewFolderButton = $true; if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write($d.SelectedPath) }; exit 0 }",
+  "if ($kind -eq 'open-folder') { $d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description = $env:VARNOLT_DIALOG_MESSAGE; $d.ShowNewFolderButton = $true; if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write($d.SelectedPath) }; exit 0 }",
   "if ($kind -eq 'save-file') { $d = New-Object System.Windows.Forms.SaveFileDialog; $d.OverwritePrompt = $true; $d.FileName = $env:VARNOLT_DIALOG_START } else { $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Multiselect = ($kind -eq 'open-files') }",
   '$d.Title = $env:VARNOLT_DIALOG_TITLE',
   '$d.Filter = $env:VARNOLT_DIALOG_FILTER',
   "if ($d.ShowDialog() -eq 'OK') { if ($kind -eq 'open-files') { [Console]::Out.Write(($d.FileNames -join \"`n\")) } else { [Console]::Out.Write($d.FileName) } }",
 ].join('\n');
+
+/** PowerShell's arguments and the texts it reads from its environment (never from its command line). */
+export function powershellInvocation(request: DialogRequest): { args: string[]; env: Record<string, string> } {
+  return {
+    args: ['-NoProfile', '-STA', '-NonInteractive', '-Command', POWERSHELL_SCRIPT],
+    env: {
+      VARNOLT_DIALOG_KIND: request.kind,
+      VARNOLT_DIALOG_TITLE: request.title,
+      // The folder chooser has no title, only its description line.
+      VARNOLT_DIALOG_MESSAGE: request.message || request.title,
+      VARNOLT_DIALOG_START: request.defaultPath ?? '',
+      VARNOLT_DIALOG_FILTER: request.filters.map((f) => `${f.name}|${f.extensions.map((e) => `*.${e}`).join(';')}`).join('|'),
+    },
+  };
+}
 
 function splitLines(text: string): string[] {
   return text
@@ -192,17 +216,12 @@ export function createNativeDialogs(log: DiagnosticLog, theme: () => NativeTheme
     if (current === 'dark') env.GTK_THEME = 'Adwaita:dark';
     else if (current === 'light') env.GTK_THEME = 'Adwaita';
     if (process.platform === 'darwin') {
-      const args = ['-e', OSASCRIPT_LINES.join('\n'), request.kind, request.title, request.defaultPath ?? ''];
-      for (const f of request.filters) args.push(...f.extensions);
-      const r = await run('osascript', args, env);
+      const r = await run('osascript', osascriptArgs(request), env);
       return r.code === 0 ? answerFrom(splitLines(r.stdout).map((p) => (p.length > 1 ? p.replace(/\/$/, '') : p))) : CANCELED;
     }
     if (process.platform === 'win32') {
-      env.VARNOLT_DIALOG_KIND = request.kind;
-      env.VARNOLT_DIALOG_TITLE = request.title;
-      env.VARNOLT_DIALOG_START = request.defaultPath ?? '';
-      env.VARNOLT_DIALOG_FILTER = request.filters.map((f) => `${f.name}|${f.extensions.map((e) => `*.${e}`).join(';')}`).join('|');
-      const r = await run('powershell.exe', ['-NoProfile', '-STA', '-NonInteractive', '-Command', POWERSHELL_SCRIPT], env);
+      const invocation = powershellInvocation(request);
+      const r = await run('powershell.exe', invocation.args, { ...env, ...invocation.env });
       return r.code === 0 ? answerFrom(splitLines(r.stdout)) : CANCELED;
     }
     if (hasCommand('zenity')) {
