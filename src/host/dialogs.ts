@@ -4,6 +4,7 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { readFile } from 'node:fs/promises';
 import { writeFileAtomic } from './atomic-write';
+import { getHostLanguage } from './host-text';
 import type { DiagnosticLog } from './log';
 
 export type DialogName =
@@ -37,6 +38,8 @@ export interface DialogRequest {
 export interface DialogAnswer {
   canceled: boolean;
   paths: string[];
+  /** Set when no dialog could be shown at all: what the user should do about it, in the host language. */
+  error?: string;
 }
 
 export interface DialogProvider {
@@ -234,8 +237,9 @@ export function createNativeDialogs(log: DiagnosticLog, theme: () => NativeTheme
       const r = await run('kdialog', kdialogArgs(request), env);
       return r.code === 0 ? answerFrom(splitLines(r.stdout)) : CANCELED;
     }
-    log.error('No file dialog available: install the "zenity" package (or "kdialog") to choose files.');
-    return CANCELED;
+    const error = noDialogProgramText();
+    log.error(error);
+    return { ...CANCELED, error };
   }
   return {
     show: async (request) => {
@@ -247,6 +251,16 @@ export function createNativeDialogs(log: DiagnosticLog, theme: () => NativeTheme
       }
     },
   };
+}
+
+// Kept here until the dictionaries carry a key for it; both languages name the same packages.
+const NO_DIALOG_PROGRAM: Record<string, string> = {
+  en: 'No file dialog is available: install the "zenity" package (or "kdialog") to choose files.',
+  vi: 'Không có hộp thoại chọn tệp: hãy cài gói "zenity" (hoặc "kdialog") để chọn tệp.',
+};
+
+export function noDialogProgramText(): string {
+  return NO_DIALOG_PROGRAM[getHostLanguage()] ?? (NO_DIALOG_PROGRAM.en as string);
 }
 
 function answerFrom(paths: string[]): DialogAnswer {

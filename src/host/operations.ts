@@ -102,7 +102,8 @@ interface FileDialogSpec {
 
 const ext = (types: ExtensionClass) => types.map((e) => e.slice(1));
 
-async function fileDialog(ctx: HostContext, spec: FileDialogSpec): Promise<string[] | null> {
+/** The chosen paths; null when cancelled; an error text when no dialog could be shown. */
+async function fileDialog(ctx: HostContext, spec: FileDialogSpec): Promise<string[] | null | { error: string }> {
   if (!ctx.hasMainWindow()) return null;
   await ctx.settings.refresh();
   const answer = await ctx.dialogs.show({
@@ -113,7 +114,13 @@ async function fileDialog(ctx: HostContext, spec: FileDialogSpec): Promise<strin
     button: hostText(`${spec.keyPrefix}.button`),
     filters: spec.filters(),
   });
+  if (answer.error) return { error: answer.error };
   return answer.canceled || answer.paths.length === 0 ? null : answer.paths;
+}
+
+/** The canceled result, carrying the reason when there was one. */
+function notChosen<T extends object>(result: T, answer: null | { error: string }): T {
+  return answer ? { ...result, error: answer.error } : result;
 }
 
 export const OPERATIONS: Record<OperationName, OperationSpec> = {
@@ -130,7 +137,7 @@ export const OPERATIONS: Record<OperationName, OperationSpec> = {
           { name: hostText('dialog.filter.pdf'), extensions: ext(PdfFileTypes) },
         ],
       });
-      if (!paths) return { filePaths: [], canceled: true };
+      if (!Array.isArray(paths)) return notChosen({ filePaths: [], canceled: true }, paths);
       ctx.grants.grantReadFiles(paths, SourceFileTypes);
       return { filePaths: paths, canceled: false };
     },
@@ -144,7 +151,7 @@ export const OPERATIONS: Record<OperationName, OperationSpec> = {
         keyPrefix: 'dialog.pdf',
         filters: () => [{ name: hostText('dialog.filter.pdf'), extensions: ['pdf'] }],
       });
-      if (!paths) return { filePath: '', canceled: true };
+      if (!Array.isArray(paths)) return notChosen({ filePath: '', canceled: true }, paths);
       ctx.grants.grantReadFile(paths[0], PdfFileTypes);
       return { filePath: paths[0], canceled: false };
     },
@@ -158,7 +165,7 @@ export const OPERATIONS: Record<OperationName, OperationSpec> = {
         keyPrefix: 'dialog.watermark',
         filters: () => [{ name: hostText('dialog.filter.images'), extensions: ['png', 'jpg', 'jpeg', 'webp', 'gif'] }],
       });
-      if (!paths) return { filePath: '', canceled: true };
+      if (!Array.isArray(paths)) return notChosen({ filePath: '', canceled: true }, paths);
       ctx.grants.grantReadFile(paths[0], ImageFileTypes);
       return { filePath: paths[0], canceled: false };
     },
@@ -172,7 +179,7 @@ export const OPERATIONS: Record<OperationName, OperationSpec> = {
         keyPrefix: 'dialog.export',
         filters: () => [],
       });
-      if (!paths) return { folderPath: '', canceled: true };
+      if (!Array.isArray(paths)) return notChosen({ folderPath: '', canceled: true }, paths);
       ctx.grants.grantWriteDirectory(paths[0]);
       return { folderPath: paths[0], canceled: false };
     },

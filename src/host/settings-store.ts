@@ -149,6 +149,7 @@ export class SettingsStore {
       filters: [{ name: hostText('dialog.filter.json'), extensions: ['json'] }],
     });
     const filePath = answer.paths[0];
+    if (answer.error) return { success: false, error: answer.error };
     if (answer.canceled || !filePath) return { success: false, canceled: true };
     try {
       await writeFileAtomic(filePath, settingsJsonText(buildSettingsBundle(record, new Date())));
@@ -168,6 +169,7 @@ export class SettingsStore {
       filters: [{ name: hostText('dialog.filter.json'), extensions: ['json'] }],
     });
     const filePath = answer.paths[0];
+    if (answer.error) return { success: false, error: answer.error };
     if (answer.canceled || !filePath) return { success: false, canceled: true };
     try {
       const parsed: unknown = JSON.parse(await readFile(filePath, 'utf8'));

@@ -129,10 +129,20 @@ describe('native dialogs', () => {
     expect(calls(record)[0]?.args).toEqual(['--title', 'Select Export Folder', '--getexistingdirectory', '.']);
   });
 
-  it('with neither program the dialog answers canceled and the log says what to install', async () => {
+  const NO_DIALOG = {
+    en: 'No file dialog is available: install the "zenity" package (or "kdialog") to choose files.',
+    vi: 'Không có hộp thoại chọn tệp: hãy cài gói "zenity" (hoặc "kdialog") để chọn tệp.',
+  };
+  it.each([
+    ['en', 'selectPdf', { filePath: '', canceled: true, error: NO_DIALOG.en }],
+    ['vi', 'selectImages', { filePaths: [], canceled: true, error: NO_DIALOG.vi }],
+    ['en', 'selectExportFolder', { folderPath: '', canceled: true, error: NO_DIALOG.en }],
+    ['vi', 'importSettingsBundle', { success: false, error: NO_DIALOG.vi }],
+  ] as const)('with neither program, %s %s answers what to install, and the log says it too', async (language, op, expected) => {
     const h = await nativeHost(join(scratch, 'empty-bin'));
-    expect(await h.client.ok('selectPdf')).toEqual({ filePath: '', canceled: true });
-    expect(h.app.logText()).toContain('install the "zenity" package');
+    await h.client.ok('saveSettings', { language });
+    expect(await h.client.ok(op)).toEqual(expected);
+    expect(h.app.logText()).toContain(expected.error);
   });
 });
 
