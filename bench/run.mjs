@@ -203,6 +203,7 @@ async function main() {
   if (!im) console.log('ImageMagick (convert) is not installed: printing our figures alone.');
   console.log(`${COUNT} images of 6000x4000, ${cores} cores`);
   const ratios = [];
+  const short = [];
   for (const c of cases) {
     const outDir = c.outDir;
     const r = await page.evaluate((arg) => window.bench.runCase(arg), {
@@ -224,6 +225,19 @@ async function main() {
     }
     console.log(`${line}   [${breakdown}]`);
     if (process.argv.includes('--probe')) console.log(`timeline (ms from start): ${JSON.stringify(r.timeline)}`);
+    if (im && ratios.at(-1)[1] < 1 && t && typeof t === 'object') short.push({ c, r, t });
+  }
+  // Where the time goes when ours falls short: the same run with a host that
+  // answers at once shows whether renders or the way to the disk set the pace.
+  for (const { c, r, t } of short) {
+    const alone = await page.evaluate((arg) => window.bench.runCase(arg), {
+      images: names.map((n) => `set/${n}`), logo: 'set/logo.png', format: c.format, quality: c.quality, scale: c.scale, outDir: '', noHost: true,
+    });
+    const ratio = ratios.find(([n]) => n === c.name)[1];
+    console.log(`note ${c.name}: ${ratio.toFixed(2)} of ImageMagick. Per image on one core: decode ${t.decodeMs.toFixed(0)} ms, draw ${t.drawMs.toFixed(0)}, encode ${t.encodeMs.toFixed(0)}, check+copy ${t.checkMs.toFixed(0)}; `
+      + `transfer ${r.uploadMsPerImage.toFixed(0)} ms (sent ahead, beside the renders), write ${r.writeMsPerImage.toFixed(0)} ms (in list order). `
+      + `With writes answered at once the run reaches ${alone.imagesPerSecond.toFixed(2)} img/s (ours ${r.imagesPerSecond.toFixed(2)}): `
+      + `${alone.imagesPerSecond < r.imagesPerSecond * 1.15 ? 'the renders in flight set the pace' : 'the way to the disk sets the pace'}.`);
   }
   await browser.close();
   await host.close();
