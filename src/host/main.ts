@@ -132,17 +132,21 @@ async function main(): Promise<void> {
     void stop(1);
   });
   const pipe = new CdpPipe(launched.toBrowser, launched.fromBrowser);
-  const ownPaths = [...PAGE_PATHS, LAUNCH_PATH];
   const attached = attachMainWindow({
     pipe,
     log,
     isOwnPage: (url) => {
       try {
         const u = new URL(url);
-        return u.origin === server.origin && ownPaths.includes(u.pathname);
+        if (u.protocol !== 'http:' || u.origin !== server.origin) return false;
+        return PAGE_PATHS.includes(u.pathname) || u.pathname === LAUNCH_PATH;
       } catch {
         return false;
       }
+    },
+    ownPageUrl: `${server.origin}/`,
+    onSenderPageChanged: (own) => {
+      server.gate.senderPageIsOwn = own;
     },
     onProcessGone: (notice: ProcessGoneNotice) => server.notify('onAppProcessGone', notice),
     onClosed: () => void stop(windowOpened ? 0 : 1),

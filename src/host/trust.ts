@@ -28,6 +28,12 @@ export class TrustGate {
   readonly sessionToken = randomBytes(32).toString('hex');
   private codeUsed = false;
   port = 0;
+  /**
+   * Whether the window's document is the app's own page, where the host can tell
+   * (null without a window, or before it knows). A same-origin document that took
+   * the page's place (a blob: page) carries the cookie, so only this tells them apart.
+   */
+  senderPageIsOwn: boolean | null = null;
 
   get origin(): string {
     return `http://127.0.0.1:${this.port}`;
@@ -67,6 +73,7 @@ export class TrustGate {
     if (!this.hostOk(req)) return { trusted: false, reason: `host ${JSON.stringify(req.headers.host ?? '')}` };
     if (!this.originOk(req)) return { trusted: false, reason: `origin ${JSON.stringify(req.headers.origin ?? '')}` };
     if (!this.cookieOk(req)) return { trusted: false, reason: 'no session cookie' };
+    if (this.senderPageIsOwn === false) return { trusted: false, reason: 'the window does not show the app page' };
     return { trusted: true };
   }
 }

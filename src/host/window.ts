@@ -21,6 +21,13 @@ export interface WindowOptions {
   log: DiagnosticLog;
   /** True for the app's own page (and the launch address that leads to it). */
   isOwnPage: (url: string) => boolean;
+  /** Where the window goes back to when a navigation got past the request lock-down. */
+  ownPageUrl: string;
+  /**
+   * Told whether the window's document is the own page, as far as the host knows:
+   * false from the moment a navigation away from it is requested or committed.
+   */
+  onSenderPageChanged?: (ownPage: boolean) => void;
   onProcessGone: (notice: ProcessGoneNotice) => void;
   onClosed: () => void;
 }
@@ -53,6 +60,22 @@ export async function attachMainWindow(options: WindowOptions): Promise<MainWind
   let mainTargetId = '';
   let sessionId = '';
   let closed = false;
+  let mainFrameId = '';
+  // The last navigation reported as blocked, so one navigation is logged once.
+  let lastBlocked = '';
+
+  const senderPage = (own: boolean) => options.onSenderPageChanged?.(own);
+  const isNetwork = (url: string) => /^https?:/i.test(url);
+
+  function block(target: string): void {
+    if (target !== lastBlocked) log.warn('Blocked untrusted renderer navigation:', target, pageUrl);
+    lastBlocked = target;
+  }
+
+  /** A document that is not the own page replaced it after all (blob:, about:, ...): the own page goes back. */
+  function restoreOwnPage(): void {
+    void pipe.send('Page.navigate', { url: options.ownPageUrl }, sessionId).catch(() => undefined);
+  }
 
   const finish = () => {
     if (closed) return;
@@ -96,6 +119,45 @@ export async function attachMainWindow(options: WindowOptions): Promise<MainWind
     // Aborted keeps the current page; BlockedByClient would replace it with an error page.
     void pipe.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, sid).catch(() => undefined);
   });
+  // The request lock-down only sees network requests; these see every other way the document can change.
+  pipe.on('Page.frameRequestedNavigation', (params, sid) => {
+    if (sid !== sessionId || (mainFrameId && params.frameId !== mainFrameId)) return;
+    const url = String(params.url ?? '');
+    if (options.isOwnPage(url) || isNetwork(url)) return;
+    block(url);
+    senderPage(false);
+  });
+  pipe.on('Page.frameNavigated', (params, sid) => {
+    const frame = params.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
+    if (sid !== sessionId || frame.parentId) return;
+    mainFrameId = frame.id;
+    const url = frame.url + (frame.urlFragment ?? '');
+    if (options.isOwnPage(url)) {
+      pageUrl = url;
+      lastBlocked = '';
+      senderPage(true);
+      return;
+    }
+    senderPage(false);
+    block(url);
+    restoreOwnPage();
+  });
+  pipe.on('Page.navigatedWithinDocument', (params, sid) => {
+    if (sid !== sessionId || (mainFrameId && params.frameId !== mainFrameId)) return;
+    const url = String(params.url ?? '');
+    if (options.isOwnPage(url)) {
+      pageUrl = url;
+      return;
+    }
+    senderPage(false);
+    block(url);
+    restoreOwnPage();
+  });
+  // A requested navigation that never committed (the browser refused it) leaves the own page in place.
+  pipe.on('Page.frameStoppedLoading', (params, sid) => {
+    if (sid !== sessionId || params.frameId !== mainFrameId) return;
+    if (options.isOwnPage(pageUrl)) void currentUrl().then((url) => url !== null && options.isOwnPage(url) && senderPage(true));
+  });
   pipe.on('Target.detachedFromTarget', (params) => {
     if (params.sessionId === sessionId && !closed) void attach().catch(() => undefined);
   });
@@ -112,11 +174,23 @@ export async function attachMainWindow(options: WindowOptions): Promise<MainWind
   }
   if (!mainTargetId) throw new Error('The browser opened no window.');
 
+  async function currentUrl(): Promise<string | null> {
+    try {
+      const { frameTree } = (await pipe.send('Page.getFrameTree', {}, sessionId)) as { frameTree: { frame: { id: string; url: string; urlFragment?: string } } };
+      mainFrameId = frameTree.frame.id;
+      return frameTree.frame.url + (frameTree.frame.urlFragment ?? '');
+    } catch {
+      return null;
+    }
+  }
+
   async function attach(): Promise<void> {
     const result = await pipe.send('Target.attachToTarget', { targetId: mainTargetId, flatten: true });
     sessionId = result.sessionId as string;
     await pipe.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId);
     await pipe.send('Page.enable', {}, sessionId);
+    const url = await currentUrl();
+    if (url !== null) pageUrl = url;
     await pipe.send('Page.addScriptToEvaluateOnNewDocument', { source: BLOCK_WINDOW_OPEN }, sessionId);
     await pipe.send('Runtime.evaluate', { expression: BLOCK_WINDOW_OPEN }, sessionId).catch(() => undefined);
   }

@@ -52,6 +52,43 @@ test.describe('the main window', () => {
     expect(await host.evaluate('location.href')).toBe(before);
   });
 
+  const ownPageBack = async () =>
+    until(async () => (await host.evaluate('location.href + " " + document.readyState').catch(() => '')) === `${new URL(String(await host.evaluate('location.origin').catch(() => 'http://x'))).origin}/ complete`, 'the own page to be back');
+
+  for (const [label, target, shape] of [
+    ['a blob page', 'URL.createObjectURL(new Blob(["<p>other</p>"], { type: "text/html" }))', /^blob:http:\/\/127\.0\.0\.1:\d+\/[0-9a-f-]+$/],
+    ['about:blank', '"about:blank"', /^about:blank$/],
+  ] as const) {
+    test(`${label} is logged as blocked and the own page comes back`, async () => {
+      const before = (await host.evaluate('location.href')) as string;
+      const marker = host.logText().length;
+      await host.evaluate(`location.href = ${target}; 1`).catch(() => undefined);
+      await until(() => host.logText().slice(marker).includes('Blocked untrusted renderer navigation:'), 'the log line');
+      const line = host.logText().slice(marker).split('\n').find((l) => l.includes('Blocked untrusted renderer navigation:')) as string;
+      const [, url, current] = /Blocked untrusted renderer navigation: (\S+) (\S+)/.exec(line) ?? [];
+      expect(url).toMatch(shape);
+      expect(current).toBe(before);
+      await ownPageBack();
+      expect(await host.evaluate('document.querySelector("script[src]") !== null')).toBe(true);
+    });
+  }
+
+  test('from the moment a blob page is asked for, the bridge refuses the window', async () => {
+    const marker = host.logText().length;
+    // The page's policy keeps scripts out of a blob page, and the app is back before a test could
+    // speak in one; so this speaks in the app page itself, right after it asked to be replaced.
+    await host.evaluate(`(() => {
+      location.href = URL.createObjectURL(new Blob(['<p>other</p>'], { type: 'text/html' }));
+      setTimeout(() => { window.probe = new WebSocket('ws://' + location.host + '/bridge'); }, 0);
+      return 1;
+    })()`);
+    await until(() => host.logText().slice(marker).includes('Refused sender: the window does not show the app page'), 'the refusal');
+    await ownPageBack();
+    // The app page that came back is trusted again.
+    await until(async () => (await host.evaluate('typeof window.hostBridge')) === 'object', 'the bridge');
+    expect(await host.evaluate('window.hostBridge.getAppVersion()')).toBe('1.28.14');
+  });
+
   test('a frame cannot load another address either', async () => {
     const blocked = await host.evaluate(`new Promise((resolve) => {
       document.addEventListener('securitypolicyviolation', (e) => resolve(e.violatedDirective + ' ' + e.blockedURI), { once: true });
