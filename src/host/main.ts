@@ -139,7 +139,8 @@ async function main(): Promise<void> {
       try {
         const u = new URL(url);
         if (u.protocol !== 'http:' || u.origin !== server.origin) return false;
-        return PAGE_PATHS.includes(u.pathname) || u.pathname === LAUNCH_PATH;
+        // The launch address leads to the page only while its one-time code is unused.
+        return PAGE_PATHS.includes(u.pathname) || (u.pathname === LAUNCH_PATH && !server.gate.launchCodeUsed);
       } catch {
         return false;
       }

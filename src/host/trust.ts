@@ -35,6 +35,10 @@ export class TrustGate {
    */
   senderPageIsOwn: boolean | null = null;
 
+  get launchCodeUsed(): boolean {
+    return this.codeUsed;
+  }
+
   get origin(): string {
     return `http://127.0.0.1:${this.port}`;
   }

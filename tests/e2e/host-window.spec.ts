@@ -89,6 +89,15 @@ test.describe('the main window', () => {
     expect(await host.evaluate('window.hostBridge.getAppVersion()')).toBe('1.28.14');
   });
 
+  test('the launch address is not the own page once its code was used', async () => {
+    const before = (await host.evaluate('location.href')) as string;
+    await host.evaluate('location.href = "/launch?code=0123"; 1');
+    await until(() => host.logText().includes('Blocked untrusted renderer navigation: '), 'the log line');
+    await until(() => host.logText().includes(`/launch?code=0123 ${before}`), 'the launch log line');
+    expect(await host.evaluate('location.href')).toBe(before);
+    expect(await host.evaluate('document.body.textContent?.includes("Forbidden")')).toBe(false);
+  });
+
   test('a frame cannot load another address either', async () => {
     const blocked = await host.evaluate(`new Promise((resolve) => {
       document.addEventListener('securitypolicyviolation', (e) => resolve(e.violatedDirective + ' ' + e.blockedURI), { once: true });
