@@ -208,10 +208,11 @@ export async function attachMainWindow(options: WindowOptions): Promise<MainWind
     return r.windowId as number;
   }
 
-  // Shown (moved onto the work area at its size) once the page is ready to be shown.
-  for (let i = 0; i < 100; i++) {
-    const state = await evaluate('document.readyState').catch(() => '');
-    if (state === 'complete' || state === 'interactive') break;
+  // Shown (moved onto the work area at its size) once the own page is ready to be shown:
+  // the empty document before the launch redirect is ready too, but reports no real screen yet.
+  for (let i = 0; i < 200; i++) {
+    const state = (await evaluate('[location.href, document.readyState]').catch(() => null)) as [string, string] | null;
+    if (state && options.isOwnPage(state[0]) && (state[1] === 'complete' || state[1] === 'interactive')) break;
     await wait(50);
   }
   try {
