@@ -11,6 +11,7 @@ import { CdpPipe } from './cdp';
 import { HELP_TEXT, parseFlags, type HostFlags } from './cli';
 import { createNativeDialogs, createScriptedDialogs, type NativeThemeChoice } from './dialogs';
 import { PathGrantStore } from './grants';
+import { acquireInstanceLock } from './instance-lock';
 import { createDiagnosticLog } from './log';
 import { installationDir, pageRoot, perUserDataDir } from './paths';
 import { LAUNCH_PATH } from './trust';
@@ -41,6 +42,27 @@ async function main(): Promise<void> {
 
   const dataDir = resolve(flags.dataDir ?? perUserDataDir());
   mkdirSync(dataDir, { recursive: true });
+  const lock = acquireInstanceLock(dataDir);
+  if (!lock.acquired) {
+    const { pid } = lock.owner;
+    // The running host brings its window forward on this signal (not available on Windows).
+    let focused = false;
+    if (process.platform !== 'win32') {
+      try {
+        process.kill(pid, 'SIGUSR2');
+        focused = true;
+      } catch {
+        focused = false;
+      }
+    }
+    process.stderr.write(
+      `Varnolt Image Watermark Tool is already running for the data directory ${dataDir} (process ${pid}). ` +
+        (focused ? 'Its window was asked to come to the front.\n' : 'Use its window, or close it before starting again.\n'),
+    );
+    process.exit(0);
+  }
+  const instance = lock;
+  process.on('exit', () => instance.release());
   const log = createDiagnosticLog(dataDir);
   const grants = new PathGrantStore();
   let nativeTheme: NativeThemeChoice = 'auto';
@@ -64,6 +86,14 @@ async function main(): Promise<void> {
   });
 
   let window: MainWindow | null = null;
+  // A second start with this data directory asks for the window instead of opening its own
+  // (without a handler this signal would end the host).
+  if (process.platform !== 'win32') {
+    process.on('SIGUSR2', () => {
+      log.info('Another start asked for the window.');
+      void window?.focus().catch((error) => log.warn('Could not bring the window forward:', error));
+    });
+  }
   const server = await startServer(
     {
       dataDir,
@@ -85,6 +115,7 @@ async function main(): Promise<void> {
     applicationIconPath(installationDir()),
   );
   notify = server.notify;
+  instance.setOrigin(server.origin);
 
   await settings.removeStaleTemporaryFiles();
   const loaded = await settings.loadAtStart();
@@ -104,6 +135,7 @@ async function main(): Promise<void> {
       clearTimeout(killer);
     }
     await server.close();
+    instance.release();
     process.exit(code);
   }
   process.on('SIGINT', () => void stop(0));
@@ -164,6 +196,7 @@ async function main(): Promise<void> {
   }
   windowOpened = true;
   log.info('Main window opened.');
+
   if (process.env.VARNOLT_TEST_CONTROL === '1') startTestControl(window);
 }
 
@@ -191,6 +224,7 @@ function startTestControl(window: MainWindow): void {
           answer(await window.resize(Number(size.width), Number(size.height)));
         }
         else if (command.cmd === 'close-window') answer(await window.closeWindow());
+        else if (command.cmd === 'open-foreign-page') answer(await window.openForeignPage(String((command as { url?: unknown }).url)));
         else answer(null, 'unknown command');
       } catch (error) {
         answer(null, (error as Error).message);

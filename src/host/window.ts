@@ -41,6 +41,10 @@ export interface MainWindow {
   resize: (width: number, height: number) => Promise<void>;
   /** Closes the window as the user's close button would. */
   closeWindow: () => Promise<void>;
+  /** Brings the window to the front, out of the minimised state. */
+  focus: () => Promise<void>;
+  /** Opens a page beside the window from the browser side, as a URL handed over by another start would. */
+  openForeignPage: (url: string) => Promise<void>;
   pageTargets: () => Promise<Record<string, unknown>[]>;
   close: () => Promise<void>;
 }
@@ -86,7 +90,9 @@ export async function attachMainWindow(options: WindowOptions): Promise<MainWind
 
   pipe.on('Target.targetCreated', (params) => {
     const info = params.targetInfo as { targetId: string; type: string; openerId?: string; url: string };
-    if (info.type === 'page' && info.openerId) {
+    if (info.type !== 'page' || info.targetId === mainTargetId) return;
+    // Before the main page is known only pages with an opener are foreign; afterwards every other page is.
+    if (info.openerId || mainTargetId) {
       log.warn('Blocked new window:', info.url);
       void pipe.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
     }
@@ -170,6 +176,12 @@ export async function attachMainWindow(options: WindowOptions): Promise<MainWind
     if (page) {
       mainTargetId = page.targetId;
       pageUrl = page.url;
+      // Pages that appeared beside the window meanwhile (a URL handed over by a second start) go.
+      for (const other of targetInfos) {
+        if (other.type !== 'page' || other.targetId === mainTargetId) continue;
+        log.warn('Blocked new window:', other.url);
+        void pipe.send('Target.closeTarget', { targetId: other.targetId }).catch(() => undefined);
+      }
     } else await wait(50);
   }
   if (!mainTargetId) throw new Error('The browser opened no window.');
@@ -272,6 +284,15 @@ export async function attachMainWindow(options: WindowOptions): Promise<MainWind
     },
     closeWindow: async () => {
       await pipe.send('Target.closeTarget', { targetId: mainTargetId });
+    },
+    focus: async () => {
+      const id = await windowId();
+      const { bounds } = (await pipe.send('Browser.getWindowBounds', { windowId: id })) as { bounds: { windowState: string } };
+      if (bounds.windowState === 'minimized') await pipe.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } });
+      await pipe.send('Page.bringToFront', {}, sessionId);
+    },
+    openForeignPage: async (url) => {
+      await pipe.send('Target.createTarget', { url, newWindow: true });
     },
     pageTargets: async () => {
       const { targetInfos } = (await pipe.send('Target.getTargets')) as { targetInfos: Record<string, unknown>[] };

@@ -1,8 +1,10 @@
 // The real app window in headless Chromium: size rule, lock-down, no new windows, crash, life cycle.
 import { expect, test } from '@playwright/test';
+import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { HOST_ENTRY } from '../helpers/app';
 import { findChromium } from '../helpers/chromium';
 import { browserProcessesFor, startWindowHost, type WindowHost } from '../host/window-host';
 
@@ -123,6 +125,24 @@ test.describe('the main window', () => {
     await new Promise((r) => setTimeout(r, 1000));
     const pages = (await host.control('targets')) as { url: string }[];
     expect(pages).toHaveLength(1);
+  });
+
+  test('a page the host did not open is closed', async () => {
+    await host.control('open-foreign-page', { url: 'about:blank#handed-over' });
+    await until(() => host.logText().includes('Blocked new window: about:blank#handed-over'), 'the log line');
+    await until(async () => ((await host.control('targets')) as unknown[]).length === 1, 'one page');
+  });
+
+  test('a second start with the same data directory leaves the window to the running host', async () => {
+    const second = spawnSync(process.execPath, [HOST_ENTRY, '--headless', '--data-dir', host.dataDir], { encoding: 'utf8', timeout: 20_000 });
+    expect(second.status).toBe(0);
+    expect(second.stderr).toBe(
+      `Varnolt Image Watermark Tool is already running for the data directory ${host.dataDir} (process ${host.process.pid}). Its window was asked to come to the front.\n`,
+    );
+    await until(() => host.logText().includes('Another start asked for the window.'), 'the request for the window');
+    expect(host.logText()).not.toContain('Could not bring the window forward:');
+    const pages = (await host.control('targets')) as { url: string }[];
+    expect(pages.map((p) => new URL(p.url).pathname)).toEqual(['/']);
   });
 
   test('a crashed page is reported, can be reloaded, and the reloaded page gets the notice', async () => {
