@@ -1,7 +1,7 @@
 // A photographer's way through the main window: what one module shows after
 // another module changed something.
 import { expect, test, type Page } from '@playwright/test';
-import { startMainApp, type MainApp } from '../fixtures/ui/main-app';
+import { addThroughDialog, makeImage, startMainApp, type MainApp } from '../fixtures/ui/main-app';
 
 let main: MainApp | null = null;
 
@@ -38,4 +38,28 @@ test.describe('preview header', () => {
       expect(shown).toBeGreaterThanOrEqual(needed);
     });
   }
+});
+
+test.describe('switching between photos', () => {
+  test('a tile picture replaced by a newer capture lets go of the old one', async ({ page }) => {
+    main = await startMainApp(page);
+    const paths = [makeImage(main.filesDir, 'dune.jpg', 600, 400, 'gradient:#c08040-#f0d0a0'), makeImage(main.filesDir, 'reef.jpg', 600, 400, 'gradient:#104060-#40c0c0')];
+    await addThroughDialog(page, main, paths, 2);
+    const rows = page.locator('#image-list > .image-row');
+    const tileOf = (index: number) => rows.nth(index).locator('img');
+    const stillReadable = (url: string) =>
+      page.evaluate((u) => fetch(u).then(() => true, () => false), url);
+
+    const imported = (await tileOf(0).getAttribute('src')) ?? '';
+    await rows.nth(1).click();
+    await expect(tileOf(0)).not.toHaveAttribute('src', imported);
+    const firstCapture = (await tileOf(0).getAttribute('src')) ?? '';
+    expect(firstCapture).toMatch(/^blob:/);
+    await rows.nth(0).click();
+    await rows.nth(1).click();
+    await expect(tileOf(0)).not.toHaveAttribute('src', firstCapture);
+    const secondCapture = (await tileOf(0).getAttribute('src')) ?? '';
+    expect(await stillReadable(secondCapture)).toBe(true);
+    expect(await stillReadable(firstCapture)).toBe(false);
+  });
 });

@@ -20,6 +20,7 @@ import {
 } from '../../render/preview-geometry';
 import type { DrawablePlacement } from '../../render/render-protocol';
 import { appState, findImage, saveSettingsNow, selectedImage } from '../app-state';
+import { releaseBlobUrl } from '../blob-urls';
 import { t } from '../i18n-page';
 import { errorText, logToHost } from '../log';
 import { layerImageCache, singleLogoCache } from './logo-cache';
@@ -291,7 +292,12 @@ export function capturePreviewThumbnail(item: ImageItem): Promise<void> {
   return copy
     .convertToBlob({ type: 'image/jpeg', quality: PREVIEW_THUMBNAIL_QUALITY })
     .then((blob) => {
-      if (findImage(item.id)) item.previewThumbnail = blob;
+      if (!findImage(item.id)) return;
+      // The tile shows the capture through an object URL; the one it replaces would otherwise
+      // keep its bytes alive for the rest of the session, one per visit of the photo.
+      const previous = item.previewThumbnail as Blob | undefined;
+      item.previewThumbnail = blob;
+      if (previous && previous !== blob) releaseBlobUrl(previous);
     })
     .catch((error: unknown) => logToHost(`Preview thumbnail capture failed: ${errorText(error)}`, 'warn'));
 }
