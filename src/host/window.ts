@@ -65,6 +65,8 @@ export async function attachMainWindow(options: WindowOptions): Promise<MainWind
   let sessionId = '';
   let closed = false;
   let mainFrameId = '';
+  // Until the app page first showed, the window only holds the browser's empty start document.
+  let ownPageSeen = false;
   // The last navigation reported as blocked, so one navigation is logged once.
   let lastBlocked = '';
 
@@ -141,9 +143,11 @@ export async function attachMainWindow(options: WindowOptions): Promise<MainWind
     if (options.isOwnPage(url)) {
       pageUrl = url;
       lastBlocked = '';
+      ownPageSeen = true;
       senderPage(true);
       return;
     }
+    if (!ownPageSeen) return;
     senderPage(false);
     block(url);
     restoreOwnPage();
@@ -203,6 +207,7 @@ export async function attachMainWindow(options: WindowOptions): Promise<MainWind
     await pipe.send('Page.enable', {}, sessionId);
     const url = await currentUrl();
     if (url !== null) pageUrl = url;
+    if (url !== null && options.isOwnPage(url)) ownPageSeen = true;
     await pipe.send('Page.addScriptToEvaluateOnNewDocument', { source: BLOCK_WINDOW_OPEN }, sessionId);
     await pipe.send('Runtime.evaluate', { expression: BLOCK_WINDOW_OPEN }, sessionId).catch(() => undefined);
   }
