@@ -28,18 +28,24 @@ export interface ProcessGoneNotice {
 export interface SelectFilesResult {
   filePaths: string[];
   canceled: boolean;
+  /** Set when no dialog could be shown (for example no dialog program installed); in the host language. */
+  error?: string;
 }
 
 export interface SelectFileResult {
   /** Empty when nothing was chosen. */
   filePath: string;
   canceled: boolean;
+  /** Set when no dialog could be shown (for example no dialog program installed); in the host language. */
+  error?: string;
 }
 
 export interface SelectFolderResult {
   /** Empty when nothing was chosen. */
   folderPath: string;
   canceled: boolean;
+  /** Set when no dialog could be shown (for example no dialog program installed); in the host language. */
+  error?: string;
 }
 
 /** A file's bytes with the MIME type derived from its extension. */
