@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defaultAppSettings } from '../shared/settings/app-settings';
-import { defaultMode, normaliseMode, sourceProfile, type ExportItem } from './export-run';
+import type { RenderJob } from '../render/render-protocol';
+import { defaultMode, exportItems, normaliseMode, sourceProfile, type ExportItem, type ExportRunDeps } from './export-run';
 
 const image = { source: { kind: 'image-file' } } as ExportItem;
 const oldProjectImage = {} as ExportItem;
@@ -29,4 +30,73 @@ describe('source profile and default mode', () => {
       expect(normaliseMode(mode)).toBe(expected);
     },
   );
+});
+
+// Node has no Worker: this renderer answers every job with the given result.
+function answering(result: (job: RenderJob) => unknown): () => Worker {
+  return () => {
+    const worker = {
+      onmessage: null as ((e: MessageEvent) => void) | null,
+      postMessage(job: RenderJob) {
+        setTimeout(() => worker.onmessage?.({ data: result(job) } as MessageEvent), 1);
+      },
+      terminate() {},
+    };
+    return worker as unknown as Worker;
+  };
+}
+
+const rendered = (job: RenderJob): unknown => ({
+  success: true, processedBytes: new Uint8Array([1, 2]).buffer, outputWidth: job.imageWidth, outputHeight: job.imageHeight, mimeType: 'image/png', lossless: true,
+});
+
+function runDeps(createWorker: () => Worker, saveSettings: ExportRunDeps['saveSettings'], alerts: string[]): ExportRunDeps {
+  return {
+    state: { exportFormat: 'png', exportQuality: 85, exportScale: 100, exportFolder: '', isExporting: false, cancelExport: false, settings: defaultAppSettings() },
+    language: 'en',
+    host: {
+      exportBytes: () => Promise.resolve({ success: true }),
+      exportPdf: () => Promise.resolve({ success: true }),
+      checkExportConflicts: () => Promise.resolve({ success: true, conflicts: [] }),
+    },
+    openDialog: async (_b, profile) => ({ mode: 'images', format: 'png', quality: 85, scale: 100, folderPath: '/out', rememberOptions: true, sourceProfile: profile }),
+    alert: (m) => { alerts.push(m); },
+    confirm: () => true,
+    showProgressOverlay: () => {},
+    hideProgressOverlay: () => {},
+    reportProgress: () => {},
+    repaint: () => Promise.resolve(),
+    refreshExportControls: () => {},
+    refreshImageList: () => {},
+    saveSettings,
+    checkFolderPermission: () => {},
+    renderPdfPage: () => Promise.reject(new Error('none')),
+    createWorker,
+    poolLimits: { budgetBytes: 1e9, maxJobs: 2 },
+  };
+}
+
+function photos(count: number): ExportItem[] {
+  return Array.from({ length: count }, (_, i) => ({
+    id: `i${i}`,
+    fileName: `p${i}.png`,
+    source: { kind: 'image-file' },
+    originalData: new Blob([new Uint8Array([i])], { type: 'image/png' }),
+    width: 120 + i,
+    height: 80,
+    cropSettings: { preset: 'original', x: 0, y: 0, width: 100, height: 100 },
+    editStatus: 'untouched',
+    processed: false,
+    watermarkSettings: { type: 'image', position: 'center', customX: 50, customY: 50, scale: 20, sizeUnit: 'px', rotation: 0, layerStack: { layers: [] } },
+  })) as unknown as ExportItem[];
+}
+
+describe('export run outcomes', () => {
+  it.each([[{ success: false, error: '' }], [{ success: false }]])('a failed answer %o without a text is an unknown error', async (answer) => {
+    const alerts: string[] = [];
+    const batch = photos(1);
+    await exportItems(batch, runDeps(answering(() => answer), () => Promise.resolve(), alerts));
+    expect(batch[0]!.error).toBe('Unknown error');
+    expect(alerts).toEqual(['Export finished with 1 errors. Check file permissions and choose an export folder that macOS allows.']);
+  });
 });

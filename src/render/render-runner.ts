@@ -81,7 +81,8 @@ export function runRenderJob(job: RenderJob, timeoutMs: number = RENDER_TIMEOUT_
       const data = event.data;
       if (!isReadableResult(data)) finish({ success: false, error: RENDER_TEXTS.unreadable });
       else if (data.success) finish(data);
-      else finish({ success: false, error: data.error || RENDER_TEXTS.unknown });
+      // A failed answer without a text keeps it empty; the run words that itself.
+      else finish({ success: false, error: data.error ?? '' });
     };
     worker.onmessageerror = () => finish({ success: false, error: RENDER_TEXTS.unreadable });
     worker.onerror = (event: ErrorEvent) => {
