@@ -480,5 +480,11 @@ async function rememberOptions(choice: ExportChoice, mode: ExportMode, deps: Exp
     state.exportScale = settings.defaultExportScale;
     deps.refreshExportControls();
   }
-  await deps.saveSettings(settings);
+  // The files are written whatever happens to the settings file; the user
+  // still hears how the export went.
+  try {
+    await deps.saveSettings(settings);
+  } catch (e) {
+    console.error('Export options could not be remembered:', e instanceof Error ? e.message : e);
+  }
 }
