@@ -57,6 +57,8 @@ export function drawTextLayer(ctx: DrawContext, layer: DrawablePlacement, frame:
   if (!tc || !text) return;
   const sizes = fontSize(layer.scale, layer.sizeUnit, frame);
   const fs = sizes.fontSize;
+  // The caller's context (the preview's) keeps its own font and colours.
+  ctx.save();
   ctx.font = fontDescription(tc, fs);
   ctx.fillStyle = tc.fontColor || '#000000';
   const textWidth = ctx.measureText(text).width;
@@ -64,7 +66,6 @@ export function drawTextLayer(ctx: DrawContext, layer: DrawablePlacement, frame:
   const pos = layerPosition(frame.renderFrameWidth, frame.renderFrameHeight, box.width, box.height, layer);
   const fx = box.effects;
 
-  ctx.save();
   rotateAboutCentre(ctx, pos.x, pos.y, box.width, box.height, layer.rotation ?? 0);
   ctx.textAlign = 'left';
   ctx.textBaseline = 'alphabetic';

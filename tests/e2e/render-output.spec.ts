@@ -111,6 +111,30 @@ test.describe('layers in the encoded output', () => {
     expect(belowBox).toEqual([255, 255, 255, 255]);
   });
 
+  test('drawing a text layer leaves the caller\'s font and fill colour as they were', async ({ page }) => {
+    const after = await page.evaluate(async (l) => {
+      const h = window.renderHarness;
+      const canvas = new OffscreenCanvas(200, 100);
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#ffffff';
+      ctx.fillRect(0, 0, 200, 100);
+      ctx.fillStyle = '#00ff00';
+      ctx.font = '10px serif';
+      const widthBefore = ctx.measureText('MMMM').width;
+      const frame = { renderFrameWidth: 200, renderFrameHeight: 100, outputFrameWidth: 200, outputFrameHeight: 100 };
+      h.drawWatermarks(ctx, [l as never], null, frame, () => null);
+      // The caller goes on painting with what it had set.
+      ctx.fillRect(150, 60, 20, 20);
+      const widthAfter = ctx.measureText('MMMM').width;
+      const png = await canvas.convertToBlob({ type: 'image/png' });
+      const { pixels } = await h.pixelsOf(png, [[160, 70]]);
+      return { pixels, widthBefore, widthAfter, font: ctx.font };
+    }, layer({ type: 'text', position: 'top-left', scale: 30, textConfig: { text: 'WWW', fontFamily: 'DejaVu Sans', fontColor: '#ff0000' } }));
+    expect(after.pixels[0]).toEqual([0, 255, 0, 255]);
+    expect(after.font).toBe('10px serif');
+    expect(after.widthAfter).toBe(after.widthBefore);
+  });
+
   test('a hidden only layer draws nothing and keeps the single watermark away', async ({ page }) => {
     const single = { ...layer({ type: 'text', position: 'center', scale: 80 }), textConfig: { text: 'Single', fontFamily: 'DejaVu Sans', fontColor: '#000000' } };
     const r = await render(page, job({ watermarkLayers: [layer({ visible: false, imageConfig: logo(100, 50, '#ff0000') })], watermarkSettings: single }));
