@@ -107,6 +107,8 @@ export type RenderResult =
       lossless: boolean;
       /** Where the job's time went, in ms; for diagnostics and the benchmark. */
       timings?: RenderTimings;
+      /** Pixel size the source was decoded at (below full size on the JPEG fast path); for diagnostics. */
+      sourceDecoded?: { width: number; height: number };
     }
   | { success: false; error: string };
 

@@ -1,7 +1,8 @@
 // The steps of one render job, run inside the output renderer worker:
 // decode, crop and scale, draw the layers, encode, check the encoder's output.
 
-import { itemOutputFrame, outputFrame, sourceRect } from '../geometry/crop-frame';
+import { itemOutputFrame, sourceRect } from '../geometry/crop-frame';
+import { coversOutput, reducedDecodeSize } from './reduced-decode';
 import { drawWatermarks, layerFonts, type LogoImage } from './draw-layers';
 import { readImageHeader, sniffImageType } from './image-header';
 import { hasImageData, toBlob } from './image-source';
@@ -70,36 +71,39 @@ interface ImageDecoderLike {
 type ImageDecoderCtor = new (init: { data: ArrayBuffer | ReadableStream; type: string; desiredWidth?: number; desiredHeight?: number }) => ImageDecoderLike;
 
 /**
- * A JPEG exported below full size is decoded straight to about the size it is
- * drawn at (the decoder scales in the DCT), which is about twice as fast as a
- * full decode. Only plain JPEGs qualify: EXIF-rotated ones take the full path,
- * where orientation is applied for us.
+ * A JPEG exported below full size is decoded straight to the smallest n/8
+ * size that still covers the output (the decoder scales in the DCT), which is
+ * about twice as fast as a full decode. Only plain JPEGs qualify: EXIF-rotated
+ * ones take the full path, where orientation is applied for us. A decode that
+ * came out smaller than the output needs is dropped for a full one.
  */
 async function decodeReduced(blob: Blob, job: RenderJob, onStarted: () => void): Promise<DecodedSource | null> {
   const Decoder = (self as unknown as { ImageDecoder?: ImageDecoderCtor }).ImageDecoder;
   if (!Decoder) return null;
-  const scale = job.exportScale;
-  if (!(scale < 100)) return null;
+  if (!(job.exportScale < 100)) return null;
   const bytes = await blob.arrayBuffer();
   const header = readImageHeader(new Uint8Array(bytes, 0, Math.min(bytes.byteLength, 65536)));
   if (!header || header.mimeType !== 'image/jpeg' || header.orientation !== 1) return null;
   const W = header.width;
   const H = header.height;
-  const rect = sourceRect(W, H, job.cropSettings);
-  const out = outputFrame(rect.width, rect.height, job.cropSettings, scale);
-  const k = Math.min(1, Math.max(out.width / Math.max(1, rect.width), out.height / Math.max(1, rect.height)));
-  if (k >= 1) return null;
-  const decoder = new Decoder({ data: bytes, type: 'image/jpeg', desiredWidth: Math.ceil(W * k), desiredHeight: Math.ceil(H * k) });
+  const wanted = reducedDecodeSize(W, H, job.cropSettings, job.exportScale);
+  if (!wanted) return null;
+  const decoder = new Decoder({ data: bytes, type: 'image/jpeg', desiredWidth: wanted.width, desiredHeight: wanted.height });
   try {
     const decoding = decoder.decode();
     onStarted();
     const { image } = await decoding;
+    const decoded = { width: image.displayWidth, height: image.displayHeight };
+    if (!coversOutput(decoded, W, H, job.cropSettings, job.exportScale)) {
+      image.close();
+      return null;
+    }
     return {
       image,
       fullWidth: W,
       fullHeight: H,
-      pixelWidth: image.displayWidth,
-      pixelHeight: image.displayHeight,
+      pixelWidth: decoded.width,
+      pixelHeight: decoded.height,
       close: () => image.close(),
     };
   } finally {
@@ -215,6 +219,7 @@ export async function renderJob(job: RenderJob): Promise<RenderResult> {
     const ctx = reuse ? prepared.ctx : canvas.getContext('2d', { alpha });
     if (!ctx || canvas.width !== out.width || canvas.height !== out.height) return { success: false, error: RENDER_TEXTS.noContext };
 
+    const sourceDecoded = { width: source.pixelWidth, height: source.pixelHeight };
     const kx = source.pixelWidth / Math.max(1, source.fullWidth);
     const ky = source.pixelHeight / Math.max(1, source.fullHeight);
     ctx.drawImage(source.image, rect.x * kx, rect.y * ky, rect.width * kx, rect.height * ky, 0, 0, out.width, out.height);
@@ -245,6 +250,7 @@ export async function renderJob(job: RenderJob): Promise<RenderResult> {
       mimeType: choice.mimeType,
       lossless: choice.lossless,
       timings: { decodeMs: tDecoded - t0, drawMs: t1 - tDecoded, encodeMs: t2 - t1, checkMs: t3 - t2 },
+      sourceDecoded,
     };
   } catch (e) {
     return { success: false, error: errorText(e) };

@@ -263,6 +263,23 @@ test.describe('encoding', () => {
     expect(right!.slice(0, 3).map((c) => Math.round(c / 16))).toEqual([16, 9, 0]);
   });
 
+  // The decoder scales by n/8; the source must keep at least the output's
+  // share of pixels, or the output would be a stretched-up smaller decode.
+  const reduced: [number, Spec, [number, number]][] = [
+    [90, { preset: 'original', x: 0, y: 0, width: 100, height: 100 }, [1600, 1200]],
+    [30, { preset: 'original', x: 0, y: 0, width: 100, height: 100 }, [600, 450]],
+    [30, { preset: 'freeform', x: 25, y: 0, width: 50, height: 100 }, [600, 450]],
+    [50, { preset: 'original', x: 0, y: 0, width: 100, height: 100 }, [800, 600]],
+    [25, { preset: 'original', x: 0, y: 0, width: 100, height: 100 }, [400, 300]],
+  ];
+  for (const [scale, crop, decoded] of reduced) {
+    test(`a 1600 x 1200 JPEG at ${scale} % (${crop.preset}) is decoded at ${decoded.join(' x ')}`, async ({ page }) => {
+      const jpeg = execFileSync('convert', ['-size', '1600x1200', 'gradient:#2040a0-#e0c020', '-quality', '90', 'jpeg:-']);
+      const r = await render(page, job({ imageData: { base64: jpeg.toString('base64'), type: 'image/jpeg' }, imageWidth: 1600, imageHeight: 1200, cropSettings: crop, exportScale: scale, exportFormat: 'jpg' }));
+      expect(r).toMatchObject({ success: true, sourceDecoded: { width: decoded[0], height: decoded[1] } });
+    });
+  }
+
   for (const scale of [100, 50]) {
     test(`an EXIF-rotated JPEG is drawn upright at ${scale} %`, async ({ page }) => {
       // Stored 200 x 100 (red left, green right) with orientation 6: shown 100 x 200, red on top.
