@@ -56,3 +56,14 @@ export function isDialogOpen(): boolean {
   const backdrop = document.getElementById('app-dialog');
   return !!backdrop && !backdrop.hidden;
 }
+
+/**
+ * A native dialog that could not be shown at all (for example no dialog program
+ * installed) answers cancelled with an error text; the user is told instead of
+ * the click seeming to do nothing. True when there was such an error.
+ */
+export async function alertDialogError(result: { canceled: boolean; error?: string }): Promise<boolean> {
+  if (!result.error) return false;
+  await showAlert(result.error);
+  return true;
+}

@@ -6,6 +6,7 @@ import { appState, markDocumentChanged, notifyStateChanged } from './app-state';
 import { refreshCropControls } from './crop/index';
 import { hideProgressOverlay, showProgressOverlay } from './export-dialog/index';
 import { t } from './i18n-page';
+import { alertDialogError } from './dialogs';
 import { fullRefresh } from './image-list/index';
 import { errorText, logToHost } from './log';
 import { refreshAddButton } from './toolbar';
@@ -114,6 +115,7 @@ export async function addFromDialog(): Promise<void> {
     logToHost(`Error selecting images: ${errorText(error)}`, 'error');
     return;
   }
+  if (await alertDialogError(result)) return;
   if (result.canceled || result.filePaths.length === 0) return;
   await addPaths(result.filePaths);
 }

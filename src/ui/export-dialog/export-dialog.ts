@@ -4,7 +4,7 @@
 import { defaultMode, normaliseMode, sourceProfile, type ExportChoice, type ExportItem, type ExportMode, type SourceProfile } from '../../export/export-run';
 import { appState } from '../app-state';
 import { runCommand } from '../commands';
-import { showAlert } from '../dialogs';
+import { alertDialogError, showAlert } from '../dialogs';
 import { setTooltipText } from '../tooltip';
 import { t } from '../layers/ui-text';
 import './export-dialog.css';
@@ -182,6 +182,7 @@ export function openExportDialog(
       busy = true;
       try {
         const result = await window.hostBridge.selectExportFolder();
+        await alertDialogError(result);
         if (!result.canceled && result.folderPath) {
           appState.exportFolder = result.folderPath;
           showFolder();

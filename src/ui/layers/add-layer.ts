@@ -3,7 +3,7 @@
 import { addLayer, type NewLayerRequest } from '../../geometry/layer-stack';
 import type { LoadedLogo } from '../../geometry/sync';
 import { appState } from '../app-state';
-import { showAlert } from '../dialogs';
+import { alertDialogError, showAlert } from '../dialogs';
 import { errorText, logToHost } from '../log';
 import { runPanelOp } from './panel-ops';
 import { t } from './ui-text';
@@ -45,6 +45,7 @@ export async function addTextLayer(): Promise<boolean> {
 /** Asks for a logo file; a cancelled dialog or an unreadable file adds nothing. */
 export async function addImageLayer(): Promise<boolean> {
   const choice = await window.hostBridge.selectWatermarkImage();
+  if (await alertDialogError(choice)) return false;
   if (choice.canceled || !choice.filePath) return false;
   let logo: LoadedLogo;
   try {
