@@ -2,27 +2,11 @@
 // shadow and background need, so nothing drawn spills outside the box that
 // hit testing, snapping and handles use.
 
+import type { TextConfig } from '../model/types';
 import { round } from '../shared/math';
 
 /** The text fields this module reads; effect pixels are output px. */
-export interface TextStyleFields {
-  text?: string;
-  fontFamily?: string;
-  bold?: boolean;
-  italic?: boolean;
-  shadowEnabled?: boolean;
-  shadowColor?: string;
-  shadowBlur?: number;
-  shadowOffsetX?: number;
-  shadowOffsetY?: number;
-  outlineEnabled?: boolean;
-  outlineColor?: string;
-  outlineWidth?: number;
-  backgroundEnabled?: boolean;
-  backgroundColor?: string;
-  backgroundOpacity?: number;
-  backgroundPadding?: number;
-}
+export type TextStyleFields = Partial<Omit<TextConfig, 'fontSize' | 'fontColor' | 'opacity'>>;
 
 /** Effect values ready for drawing: pixels already multiplied by the effect scale, opacity in percent. */
 export interface TextEffects {
