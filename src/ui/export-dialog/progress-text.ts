@@ -1,18 +1,9 @@
 // Progress figures of an export run, kept apart from the DOM so the rounding
 // and the phase rules can be checked on their own.
 
-export type ProgressPhase = 'preparing' | 'processing' | 'saving' | 'done';
+import type { ProgressReport } from '../../export/export-run';
 
-export interface ProgressReport {
-  phase: ProgressPhase;
-  /** Items whose turn is over. */
-  handled: number;
-  /** Batch size. */
-  total: number;
-  /** One-based position of the item in progress (processing and saving). */
-  position?: number;
-  fileName?: string;
-}
+export type { ProgressPhase, ProgressReport } from '../../export/export-run';
 
 export interface ProgressTextSpec {
   key: 'export.preparing' | 'export.processing' | 'export.saving' | 'export.done';
