@@ -1,6 +1,6 @@
 // Pixel size and type read from an encoded image's header. The renderer uses
-// it to check an encoder's output without decoding 24 MP a second time, and
-// to decide whether a JPEG can be decoded straight to a reduced size.
+// it to refuse sources too large to decode, to decide whether a JPEG can be
+// decoded straight to a reduced size, and to size an output it decoded at 1/8.
 
 export interface ImageHeader {
   mimeType: string;

@@ -122,6 +122,8 @@ export const SOURCE_TEXTS = {
   damaged: 'The source image could not be decoded; the file may be damaged or incomplete.',
 } as const;
 
+export const OUTPUT_UNREADABLE_TEXT = 'The encoded output could not be decoded again; it is damaged or incomplete.';
+
 export function sourceTooLargeText(width: number, height: number): string {
   return `The source image claims ${width}x${height}px, more than can be decoded.`;
 }
@@ -166,15 +168,39 @@ function errorText(e: unknown): string {
   return message || RENDER_TEXTS.unknown;
 }
 
-/** Size of an encoded output: from its header, or by decoding it when the header cannot be read. */
-async function encodedSize(blob: Blob): Promise<{ width: number; height: number }> {
-  const head = new Uint8Array(await blob.slice(0, 65536).arrayBuffer());
-  const header = readImageHeader(head);
-  if (header) return header;
+async function bitmapSize(blob: Blob): Promise<{ width: number; height: number }> {
   const bitmap = await createImageBitmap(blob);
   const size = { width: bitmap.width, height: bitmap.height };
   bitmap.close();
   return size;
+}
+
+/**
+ * Size of an encoded output, found by decoding all of it, so a broken body
+ * fails here rather than in the user's viewer. A JPEG is decoded at 1/8
+ * scale: every coefficient is still read, but the inverse transform and the
+ * colour conversion run on an eighth of the pixels (about 55 ms instead of
+ * 155 ms for 24 MP); its header then gives the full size, which the reduced
+ * decode confirms. PNG and WebP have no reduced decode.
+ */
+async function encodedSize(blob: Blob, bytes: ArrayBuffer, mimeType: string): Promise<{ width: number; height: number }> {
+  const Decoder = (self as unknown as { ImageDecoder?: ImageDecoderCtor }).ImageDecoder;
+  if (mimeType !== 'image/jpeg' || !Decoder) return bitmapSize(blob);
+  const header = readImageHeader(new Uint8Array(bytes, 0, Math.min(bytes.byteLength, 65536)));
+  if (!header || header.mimeType !== 'image/jpeg') return bitmapSize(blob);
+  const eighth = { width: Math.ceil(header.width / 8), height: Math.ceil(header.height / 8) };
+  const decoder = new Decoder({ data: bytes, type: 'image/jpeg', desiredWidth: eighth.width, desiredHeight: eighth.height });
+  let decoded: { width: number; height: number };
+  try {
+    const { image } = await decoder.decode();
+    decoded = { width: image.displayWidth, height: image.displayHeight };
+    image.close();
+  } finally {
+    decoder.close();
+  }
+  // A decoder that disagrees with the header has the last word.
+  if (decoded.width !== eighth.width || decoded.height !== eighth.height) return bitmapSize(blob);
+  return { width: header.width, height: header.height };
 }
 
 export async function renderJob(job: RenderJob): Promise<RenderResult> {
@@ -236,11 +262,13 @@ export async function renderJob(job: RenderJob): Promise<RenderResult> {
     const blob = await canvas.convertToBlob(choice.quality === undefined ? { type: choice.mimeType } : { type: choice.mimeType, quality: choice.quality });
     const t2 = performance.now();
     if (blob.type && blob.type !== choice.mimeType) return { success: false, error: encoderMimeText(blob.type, choice.mimeType) };
-    const size = await encodedSize(blob);
+    const processedBytes = await blob.arrayBuffer();
+    const size = await encodedSize(blob, processedBytes, choice.mimeType).catch(() => {
+      throw new Error(OUTPUT_UNREADABLE_TEXT);
+    });
     if (size.width !== out.width || size.height !== out.height) {
       return { success: false, error: encoderSizeText(size.width, size.height, out.width, out.height) };
     }
-    const processedBytes = await blob.arrayBuffer();
     const t3 = performance.now();
     return {
       success: true,

@@ -96,6 +96,16 @@ test.describe('renderers that misbehave', () => {
     });
   }
 
+  for (const format of ['jpg', 'png', 'webp']) {
+    test(`a ${format} output whose body was cut short fails the job, though its header states the right size`, async ({ page }) => {
+      const r = await page.evaluate(
+        (s) => window.renderHarness.runWithFake('truncating', s as never, 20000, false),
+        job({ exportFormat: format, imageData: { solid: [1000, 600, '#3366cc'], right: '#cc6633' }, imageWidth: 1000, imageHeight: 600 }),
+      );
+      expect(r).toEqual({ result: { success: false, error: 'The encoded output could not be decoded again; it is damaged or incomplete.' }, started: 1 });
+    });
+  }
+
   test('a failed first answer is retried with the same source and the second answer kept', async ({ page }) => {
     const r = await page.evaluate(async (s) => {
       const h = window.renderHarness;
@@ -117,7 +127,7 @@ test.describe('renderers that misbehave', () => {
       );
       return { started, result: h.describe(result) };
     }, job({}));
-    expect(r).toEqual({ started: 2, result: { success: true, outputWidth: 300, outputHeight: 200, mimeType: 'image/png', lossless: true, byteLength: expect.any(Number), timings: expect.any(Object) } });
+    expect(r).toEqual({ started: 2, result: { success: true, outputWidth: 300, outputHeight: 200, mimeType: 'image/png', lossless: true, byteLength: expect.any(Number), timings: expect.any(Object), sourceDecoded: { width: 300, height: 200 } } });
   });
 });
 
