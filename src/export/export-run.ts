@@ -11,7 +11,7 @@ import type { ExportConflictEntry, ExportConflictsResult, ExportFileRequest, Exp
 import type { AppSettings } from '../shared/settings/app-settings';
 import { itemOutputFrame } from '../geometry/crop-frame';
 import { renderItem, verifyOutput, type RenderableItem, type WorkerFactory } from '../render/render-runner';
-import type { ImageSource, RenderResult } from '../render/render-protocol';
+import { RENDER_TEXTS, type ImageSource, type RenderResult } from '../render/render-protocol';
 import { hasImageData } from '../render/image-source';
 import { CombinedPdf } from './combined-pdf';
 import { confirmOverwrites, planExportFiles, type ExportFilePlan } from './export-plan';
@@ -276,15 +276,21 @@ export async function exportItems(items: readonly ExportItem[], deps: ExportRunD
       return host.exportBytes({ ...request, bytes });
     };
 
+    // Ends every render still in flight or waiting once the run stops (Cancel,
+    // a permission failure, or the last item done): their outputs would
+    // never be written, and their renderers would go on holding memory and cores.
+    const stopRenders = new AbortController();
     const renderOnce = async (item: ExportItem, fmt: string): Promise<RenderResult> => {
       const out = itemOutputFrame(item, options.exportScale);
       const release = await budget.acquire(renderCostBytes(out.width, out.height));
       try {
+        if (stopRenders.signal.aborted) return { success: false, error: RENDER_TEXTS.stopped };
         return await renderItem(item, fmt, {
           renderSource: () => renderSource(item),
           options,
           timeoutMs: deps.renderTimeoutMs,
           createWorker: deps.createWorker,
+          signal: stopRenders.signal,
         });
       } finally {
         release();
@@ -382,6 +388,7 @@ export async function exportItems(items: readonly ExportItem[], deps: ExportRunD
       deps.reportProgress({ phase: 'done', handled, total });
     }
     stopLaunching = true;
+    stopRenders.abort();
     const wake = wakeLauncher as (() => void) | null;
     wake?.();
     wakeUploads();

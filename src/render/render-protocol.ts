@@ -146,6 +146,8 @@ export const RENDER_TEXTS = {
   timedOut: 'Image processor worker timed out',
   crashed: 'Image processor worker failed to load or crashed',
   unreadable: 'Image processor worker returned an unreadable message',
+  /** A render its run no longer wants; never shown, the run has ended. */
+  stopped: 'Image processor worker was stopped',
 } as const;
 
 export function tooLargeText(width: number, height: number): string {

@@ -58,19 +58,30 @@ function isReadableResult(data: unknown): data is RenderResult {
   return r.success === false && (r.error === undefined || typeof r.error === 'string');
 }
 
-/** Runs one job in a fresh renderer. Never rejects: every failure is a failed RenderResult. */
-export function runRenderJob(job: RenderJob, timeoutMs: number = RENDER_TIMEOUT_MS, createWorker: WorkerFactory = createOutputRenderer): Promise<RenderResult> {
+/**
+ * Runs one job in a fresh renderer. Never rejects: every failure is a failed
+ * RenderResult. Aborting `signal` ends the renderer at once (its work is
+ * dropped) and answers a failure.
+ */
+export function runRenderJob(job: RenderJob, timeoutMs: number = RENDER_TIMEOUT_MS, createWorker: WorkerFactory = createOutputRenderer, signal?: AbortSignal): Promise<RenderResult> {
   return new Promise((resolve) => {
     let worker: Worker | null = null;
     let answered = false;
+    const stop = (): void => finish({ success: false, error: RENDER_TEXTS.stopped });
     const finish = (result: RenderResult): void => {
       if (answered) return;
       answered = true;
       clearTimeout(timer);
+      signal?.removeEventListener('abort', stop);
       worker?.terminate();
       resolve(result);
     };
     const timer = setTimeout(() => finish({ success: false, error: RENDER_TEXTS.timedOut }), timeoutMs);
+    if (signal?.aborted) {
+      stop();
+      return;
+    }
+    signal?.addEventListener('abort', stop);
     try {
       worker = createWorker();
     } catch (e) {
@@ -103,15 +114,17 @@ export interface RenderItemDeps {
   options: RenderOptions;
   timeoutMs?: number;
   createWorker?: WorkerFactory;
+  /** Ends the render wherever it is; no renderer is started or left running after it. */
+  signal?: AbortSignal;
 }
 
 /** Renders an item, repeating the whole job once with the same source after a failed answer. */
 export async function renderItem(item: RenderableItem, exportFormat: string, deps: RenderItemDeps): Promise<RenderResult> {
   const source = await deps.renderSource();
   const job = buildRenderJob(item, source, exportFormat, deps.options);
-  const first = await runRenderJob(job, deps.timeoutMs, deps.createWorker);
-  if (first.success) return first;
-  return runRenderJob(job, deps.timeoutMs, deps.createWorker);
+  const first = await runRenderJob(job, deps.timeoutMs, deps.createWorker, deps.signal);
+  if (first.success || deps.signal?.aborted) return first;
+  return runRenderJob(job, deps.timeoutMs, deps.createWorker, deps.signal);
 }
 
 /** Throws with the first mismatch between an answer and the item's expected output. */

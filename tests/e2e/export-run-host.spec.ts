@@ -142,6 +142,26 @@ test('Cancel during item 2 of 5 lets item 2 finish, writes nothing more, no PDF 
   expect((r.items as { processed: boolean }[]).map((i) => i.processed)).toEqual([true, true, false, false, false]);
 });
 
+// Later items' renders are under way when the run stops; renderers that never
+// answer stand in for slow ones, so any left running is still alive at the end.
+const stops: [string, Partial<RunSpec>, string[]][] = [
+  ['Cancel during item 2 of 5', { cancelAtPosition: 2, silentWorkersFrom: 3 }, ['a_watermarked.png', 'b_watermarked.png']],
+  ['a permission failure on item 1 of 5', { denyWritesFrom: 1, silentWorkersFrom: 2 }, []],
+];
+for (const [name, stop, written] of stops) {
+  test(`${name} ends every renderer still running and starts no more`, async ({ run, folder, page }) => {
+    const items = ['a', 'b', 'c', 'd', 'e'].map((n, i) => photo(`${n}.png`, 200 + i, 100, '#336699'));
+    const r = await run({ items, choice: { mode: 'images-and-pdf' }, ...stop });
+    expect(r.maxAlive).toBeGreaterThan(1);
+    expect(r.aliveAtEnd).toBe(0);
+    const startedAtEnd = r.workersStarted;
+    // Nothing queued for the budget may start once the run is over.
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 300)));
+    expect(await page.evaluate(() => ({ ...window.exportHarness.renderers }))).toEqual({ started: startedAtEnd, alive: 0 });
+    expect(readdirSync(folder).sort()).toEqual(written);
+  });
+}
+
 test('the combined PDF has one page per item at one point per pixel, written last', async ({ run, folder }) => {
   const items = [photo('first.png', 300, 200, '#ff0000'), broken('skipped.png'), photo('third.png', 248, 350, '#00ff00')];
   const r = await run({ items, choice: { mode: 'images-and-pdf', format: 'jpg' } });
