@@ -17,7 +17,7 @@ import { CombinedPdf } from './combined-pdf';
 import { confirmOverwrites, planExportFiles, type ExportFilePlan } from './export-plan';
 import { exportFailedText, raisedErrorText, renderErrorText, type Translate } from './export-errors';
 import { translate as translateIn } from '../i18n/translate';
-import { RenderBudget, defaultPoolLimits, renderCostBytes, type PoolLimits } from './render-pool';
+import { RenderBudget, decodedSourceSize, defaultPoolLimits, renderCostBytes, type PoolLimits } from './render-pool';
 
 export type ExportMode = 'images' | 'pdf' | 'images-and-pdf';
 export type SourceProfile = 'image-only' | 'pdf-only' | 'mixed';
@@ -282,7 +282,13 @@ export async function exportItems(items: readonly ExportItem[], deps: ExportRunD
     const stopRenders = new AbortController();
     const renderOnce = async (item: ExportItem, fmt: string): Promise<RenderResult> => {
       const out = itemOutputFrame(item, options.exportScale);
-      const release = await budget.acquire(renderCostBytes(out.width, out.height));
+      const pdfPage = item.source?.kind === 'pdf-page';
+      const bytes = pdfPage || !(item.originalData instanceof Blob) ? null : item.originalData;
+      const decoded = pdfPage || bytes
+        ? decodedSourceSize({ width: item.width, height: item.height, cropSettings: item.cropSettings, bytes }, options.exportScale)
+        : Promise.resolve({ width: item.width, height: item.height });
+      // Asked before any wait, so grants follow list order.
+      const release = await budget.acquire(decoded.then((size) => renderCostBytes(out, size)));
       try {
         if (stopRenders.signal.aborted) return { success: false, error: RENDER_TEXTS.stopped };
         return await renderItem(item, fmt, {
