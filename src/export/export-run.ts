@@ -206,11 +206,18 @@ export async function exportItems(items: readonly ExportItem[], deps: ExportRunD
     const pdf = wantPdf ? await CombinedPdf.create() : null;
     builder = pdf;
 
+    // Ends every render still in flight or waiting once the run stops (Cancel,
+    // a permission failure, or the last item done): their outputs would
+    // never be written, and their renderers would go on holding memory and cores.
+    const stopRenders = new AbortController();
+
     // Sources of PDF pages come one at a time from the rasteriser; image files are at hand.
     let pdfSourceChain: Promise<unknown> = Promise.resolve();
     const renderSource = (item: ExportItem): Promise<ImageSource> => {
       if (item.source?.kind === 'pdf-page') {
         const next = pdfSourceChain.then(async () => {
+          // A page queued for the rasteriser when the run stopped is not rendered.
+          if (stopRenders.signal.aborted) throw new Error(RENDER_TEXTS.stopped);
           const page = await deps.renderPdfPage(item);
           if (!hasImageData(page)) throw new Error('Unable to render PDF page for export');
           return page;
@@ -276,10 +283,6 @@ export async function exportItems(items: readonly ExportItem[], deps: ExportRunD
       return host.exportBytes({ ...request, bytes });
     };
 
-    // Ends every render still in flight or waiting once the run stops (Cancel,
-    // a permission failure, or the last item done): their outputs would
-    // never be written, and their renderers would go on holding memory and cores.
-    const stopRenders = new AbortController();
     const renderOnce = async (item: ExportItem, fmt: string): Promise<RenderResult> => {
       const out = itemOutputFrame(item, options.exportScale);
       const pdfPage = item.source?.kind === 'pdf-page';
