@@ -203,6 +203,10 @@ async function encodedSize(blob: Blob, bytes: ArrayBuffer, mimeType: string): Pr
   return { width: header.width, height: header.height };
 }
 
+// JPEG keeps no transparency: see-through parts of a source are laid on white, as
+// people expect of a flattened photo, rather than the black an opaque surface starts with.
+const OPAQUE_BACKGROUND = '#ffffff';
+
 export async function renderJob(job: RenderJob): Promise<RenderResult> {
   const held: { close(): void }[] = [];
   try {
@@ -223,7 +227,7 @@ export async function renderJob(job: RenderJob): Promise<RenderResult> {
       const canvas = new OffscreenCanvas(expected.width, expected.height);
       const ctx = canvas.getContext('2d', { alpha });
       if (!ctx) return;
-      ctx.fillStyle = '#000000';
+      ctx.fillStyle = OPAQUE_BACKGROUND;
       ctx.fillRect(0, 0, expected.width, expected.height);
       if (alpha) ctx.clearRect(0, 0, expected.width, expected.height);
       early = { canvas, ctx };
@@ -244,6 +248,10 @@ export async function renderJob(job: RenderJob): Promise<RenderResult> {
     // JPEG has no alpha; an opaque surface lets the encoder skip un-premultiplying.
     const ctx = reuse ? prepared.ctx : canvas.getContext('2d', { alpha });
     if (!ctx || canvas.width !== out.width || canvas.height !== out.height) return { success: false, error: RENDER_TEXTS.noContext };
+    if (!alpha && !reuse) {
+      ctx.fillStyle = OPAQUE_BACKGROUND;
+      ctx.fillRect(0, 0, out.width, out.height);
+    }
 
     const sourceDecoded = { width: source.pixelWidth, height: source.pixelHeight };
     const kx = source.pixelWidth / Math.max(1, source.fullWidth);

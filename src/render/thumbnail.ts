@@ -11,11 +11,18 @@ export interface DecodedSource {
   readonly height: number;
 }
 
-/** Draws `source` at width x height with high-quality smoothing on a new surface. */
-export function drawScaled(source: CanvasImageSource & DecodedSource, width: number, height: number): OffscreenCanvas {
+/**
+ * Draws `source` at width x height with high-quality smoothing on a new surface,
+ * over `background` when given (for encodings without transparency).
+ */
+export function drawScaled(source: CanvasImageSource & DecodedSource, width: number, height: number, background?: string): OffscreenCanvas {
   const canvas = new OffscreenCanvas(width, height);
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error(NO_CANVAS_CONTEXT);
+  if (background) {
+    ctx.fillStyle = background;
+    ctx.fillRect(0, 0, width, height);
+  }
   ctx.imageSmoothingEnabled = true;
   ctx.imageSmoothingQuality = 'high';
   ctx.drawImage(source, 0, 0, width, height);
@@ -27,6 +34,7 @@ export async function makeThumbnail(
   bound: number = THUMBNAIL_BOUND_PX,
 ): Promise<Blob> {
   const size = thumbnailSize(source.width, source.height, bound);
-  const canvas = drawScaled(source, size.width, size.height);
+  // The tile is a JPEG, so transparent parts are laid on white as in a JPEG export.
+  const canvas = drawScaled(source, size.width, size.height, '#ffffff');
   return canvas.convertToBlob({ type: 'image/jpeg', quality: THUMBNAIL_JPEG_QUALITY });
 }

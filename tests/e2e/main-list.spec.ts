@@ -43,6 +43,22 @@ test.describe('thumbnails and sizes', () => {
     expect(Math.abs(canvas!.width / canvas!.height - 200 / 300)).toBeLessThan(0.01);
   });
 
+  test('a see-through PNG gets a thumbnail on white, as its JPEG export', async ({ page }) => {
+    main = await startMainApp(page);
+    const cutout = makeImage(main.filesDir, 'cutout.png', 400, 200, 'xc:none');
+    await addThroughDialog(page, main, [cutout], 1);
+    const corner = await page.$eval('#image-list > .image-row img', async (el) => {
+      const img = el as HTMLImageElement;
+      img.loading = 'eager';
+      await img.decode();
+      const c = new OffscreenCanvas(img.naturalWidth, img.naturalHeight);
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      return Array.from(ctx.getImageData(3, 3, 1, 1).data);
+    });
+    expect(corner.slice(0, 3).every((v) => v > 245)).toBe(true);
+  });
+
   test('leaving an image marks its row loading, then shows the thumbnail taken from the preview', async ({ page }) => {
     main = await startMainApp(page);
     const files = ['p1.png', 'p2.png'].map((n, i) => makeImage(main!.filesDir, n, 400, 300, i ? 'xc:#226644' : 'xc:#aa3322'));

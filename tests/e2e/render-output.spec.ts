@@ -204,6 +204,20 @@ test.describe('encoding', () => {
     });
   }
 
+  test('a see-through source exported as JPEG lies on white; as PNG it stays see-through', async ({ page }) => {
+    // Left half transparent, right half blue.
+    const source = { solid: [400, 200, 'rgba(0,0,0,0)'], right: '#0000ff' };
+    for (const scale of [100, 50]) {
+      await render(page, job({ imageData: source, imageWidth: 400, imageHeight: 200, exportFormat: 'jpg', exportScale: scale }));
+      const [left, right] = await pixelsOfLast(page, [[5, 5], [Math.round(scale * 3.9), 5]]);
+      expect(left!.slice(0, 3).every((v) => v > 245)).toBe(true);
+      expect(right![2]).toBeGreaterThan(230);
+      expect(right![0]).toBeLessThan(25);
+    }
+    await render(page, job({ imageData: source, imageWidth: 400, imageHeight: 200, exportFormat: 'png' }));
+    expect((await pixelsOfLast(page, [[5, 5]]))[0]![3]).toBe(0);
+  });
+
   test('WebP at quality 100 comes out lossless and still passes the size check', async ({ page }) => {
     const r = await render(page, job({ exportFormat: 'webp', quality: 100 }));
     expect(r).toMatchObject({ success: true, mimeType: 'image/webp', lossless: false, outputWidth: 1000, outputHeight: 600 });

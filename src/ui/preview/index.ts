@@ -286,6 +286,9 @@ export function capturePreviewThumbnail(item: ImageItem): Promise<void> {
   const copy = new OffscreenCanvas(size.width, size.height);
   const ctx = copy.getContext('2d');
   if (!ctx) return Promise.resolve();
+  // A JPEG tile, so see-through parts are laid on white, as in a JPEG export.
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(0, 0, size.width, size.height);
   ctx.imageSmoothingEnabled = true;
   ctx.imageSmoothingQuality = 'high';
   ctx.drawImage(canvasEl, region.x, region.y, region.width, region.height, 0, 0, size.width, size.height);
