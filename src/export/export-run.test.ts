@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { defaultAppSettings } from '../shared/settings/app-settings';
 import type { RenderJob } from '../render/render-protocol';
 import { defaultMode, exportItems, normaliseMode, sourceProfile, type ExportItem, type ExportRunDeps } from './export-run';
@@ -102,13 +102,10 @@ describe('export run outcomes', () => {
 
   it('shows the outcome and logs the failure when the options cannot be saved', async () => {
     const alerts: string[] = [];
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-    try {
-      await exportItems(photos(2), runDeps(answering(rendered), () => Promise.reject(new Error('disk full')), alerts));
-      expect(alerts).toEqual(['Export complete! 2 images saved to /out']);
-      expect(logged).toHaveBeenCalledWith('Export options could not be remembered:', 'disk full');
-    } finally {
-      logged.mockRestore();
-    }
+    const logged: string[] = [];
+    const deps = runDeps(answering(rendered), () => Promise.reject(new Error('disk full')), alerts);
+    await exportItems(photos(2), { ...deps, logError: (line) => logged.push(line) });
+    expect(alerts).toEqual(['Export complete! 2 images saved to /out']);
+    expect(logged).toEqual(['Export options could not be remembered: disk full']);
   });
 });

@@ -108,6 +108,8 @@ export interface ExportRunDeps {
   renderPdfPage(item: ExportItem): Promise<ImageSource | null>;
   /** Marks an item exported (sets `editStatus`). */
   markExported?(item: ExportItem): void;
+  /** The page's diagnostic log; each failed item's reason goes there, since the outcome message only counts them. */
+  logError?(line: string): void;
   poolLimits?: PoolLimits;
   renderTimeoutMs?: number;
   createWorker?: WorkerFactory;
@@ -455,6 +457,7 @@ export async function exportItems(items: readonly ExportItem[], deps: ExportRunD
     deps.refreshImageList();
   }
   const { permissionFailed, pdfFailed, handled, cancelled } = outcome;
+  for (const item of items) if (item.error) deps.logError?.(`Error exporting ${item.fileName}: ${item.error}`);
 
 
   if (permissionFailed) {
@@ -501,6 +504,8 @@ async function rememberOptions(choice: ExportChoice, mode: ExportMode, deps: Exp
   try {
     await deps.saveSettings(settings);
   } catch (e) {
-    console.error('Export options could not be remembered:', e instanceof Error ? e.message : e);
+    const line = `Export options could not be remembered: ${e instanceof Error ? e.message : String(e)}`;
+    if (deps.logError) deps.logError(line);
+    else console.error(line);
   }
 }

@@ -78,6 +78,7 @@ test('a failing second of three items leaves the first and third written and cou
   expect(r.log).toEqual([
     'overlay: Exporting Images...',
     'overlay hidden',
+    'log: Error exporting b.png: The source file is not a PNG, JPEG, WebP, GIF or BMP image.',
     'alert: Export finished with 1 errors. Check file permissions and choose an export folder that macOS allows.',
   ]);
   const identify = execFileSync('identify', ['-format', '%m %wx%h\n', join(folder, 'a_watermarked.jpg'), join(folder, 'c_watermarked.jpg')], { encoding: 'utf8' });
@@ -215,7 +216,7 @@ test('a write refused for permission stops the run, skips the PDF and opens the 
   const items = ['a', 'b', 'c'].map((n) => photo(`${n}.png`, 100, 100, '#123456'));
   const r = await run({ items, choice: { mode: 'images-and-pdf' }, denyWritesFrom: 2 });
   expect(readdirSync(folder)).toEqual(['a_watermarked.png']);
-  expect(r.log).toEqual(['overlay: Exporting Images...', 'overlay hidden', `permission check: ${folder}`]);
+  expect(r.log).toEqual(['overlay: Exporting Images...', 'overlay hidden', 'log: Error exporting b.png: Permission denied', `permission check: ${folder}`]);
   expect((r.items as { error: string | null }[]).map((i) => i.error)).toEqual([null, 'Permission denied', null]);
 });
 

@@ -87,6 +87,7 @@ export async function startExport(target: ExportTarget): Promise<void> {
         appState.settings = settings;
         return saveSettingsNow();
       },
+      logError: (line) => logToHost(line, 'error'),
       checkFolderPermission: async (folderPath) => {
         if (folderPermissionCheck) await folderPermissionCheck(folderPath);
         else await showAlert(t('error.permissionDenied'));
