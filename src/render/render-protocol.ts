@@ -3,7 +3,7 @@
 // uses no DOM API beyond the Blob type, so either side can hold it.
 
 import type { CropFields } from '../geometry/crop-frame';
-import type { ImageBytes } from '../model/types';
+import type { ImageBytes, TextConfig } from '../model/types';
 
 /**
  * Image bytes with their MIME type (a Blob on the page; the model names it
@@ -21,26 +21,7 @@ export interface DrawableImageConfig {
 }
 
 /** The text fields the drawing routine reads from a TextConfig (pixel values in output pixels). */
-export interface DrawableTextConfig {
-  text?: string;
-  fontFamily?: string;
-  fontColor?: string;
-  opacity?: number;
-  bold?: boolean;
-  italic?: boolean;
-  shadowEnabled?: boolean;
-  shadowColor?: string;
-  shadowBlur?: number;
-  shadowOffsetX?: number;
-  shadowOffsetY?: number;
-  outlineEnabled?: boolean;
-  outlineColor?: string;
-  outlineWidth?: number;
-  backgroundEnabled?: boolean;
-  backgroundColor?: string;
-  backgroundOpacity?: number;
-  backgroundPadding?: number;
-}
+export type DrawableTextConfig = Partial<Omit<TextConfig, 'fontSize'>>;
 
 /** The placement fields shared by a layer and the single watermark. */
 export interface DrawablePlacement {
