@@ -9,13 +9,16 @@ function systemPrefersDark(): boolean {
 }
 
 /** Sets exactly one theme class on the page root and tells the host, without waiting. */
-export function applyTheme(theme: string): void {
+export function applyTheme(requested: unknown): void {
+  // A hand-edited settings file can hold anything here; such a value follows the system
+  // rather than stopping start-up or leaving the page without a theme class.
+  const theme: NativeTheme = requested === 'light' || requested === 'dark' ? requested : 'auto';
   const root = document.documentElement;
   root.classList.remove('theme-light', 'theme-dark');
   if (theme === 'auto') root.classList.add(systemPrefersDark() ? 'theme-dark' : 'theme-light');
   else root.classList.add(`theme-${theme}`);
   try {
-    void window.hostBridge?.setNativeTheme(theme as NativeTheme).catch(() => undefined);
+    void window.hostBridge?.setNativeTheme(theme).catch(() => undefined);
   } catch {
     // Theme still applies on the page when the host cannot be told.
   }
