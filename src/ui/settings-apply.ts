@@ -8,7 +8,8 @@ import { emptyLayerStack } from '../model/types';
 import { loadGlobalStackFromSettings, type LoadedLogo } from '../geometry/sync';
 import { normalizeLanguage } from '../i18n/translate';
 import { normalizeQualityLevel } from '../render/preview-geometry';
-import { defaultAppSettings, type AppSettings } from '../shared/settings/app-settings';
+import { EXPORT_FORMATS, defaultAppSettings, type AppSettings } from '../shared/settings/app-settings';
+import { choiceRule, exportScaleRule, wholeClampRule } from '../shared/settings/value-rules';
 import { appState } from './app-state';
 import { refreshCropControls } from './crop/index';
 import { applyTranslations, refreshLanguageToggle } from './i18n-page';
@@ -56,8 +57,20 @@ export async function applyLoadedSettings(): Promise<void> {
   applyTheme(appState.settings.theme);
   applyTranslations(document, appState.settings.language);
   refreshLanguageToggle();
-  // Zoom, the template's position and the export choices follow their defaults.
-  applySettingsToDocument(appState, appState.settings);
+  // Zoom, the template's position and the export choices follow their defaults. A
+  // hand-edited file may hold anything there; the document then starts from the
+  // built-in default instead of a blank format or a slider at NaN, while the copy
+  // keeps what the file said.
+  const stored = appState.settings;
+  const defaults = defaultAppSettings();
+  applySettingsToDocument(appState, {
+    ...stored,
+    defaultZoom: wholeClampRule(stored.defaultZoom, 25, 400, defaults.defaultZoom),
+    defaultExportFormat: choiceRule(stored.defaultExportFormat, EXPORT_FORMATS, defaults.defaultExportFormat),
+    defaultExportQuality: wholeClampRule(stored.defaultExportQuality, 1, 100, defaults.defaultExportQuality),
+    defaultExportScale: exportScaleRule(stored.defaultExportScale, defaults.defaultExportScale),
+  });
+  appState.settings = stored;
   clearPreviewCache();
   const quality = document.getElementById('preview-quality') as HTMLSelectElement | null;
   if (quality) quality.value = normalizeQualityLevel(appState.settings.previewQuality);
