@@ -11,7 +11,8 @@ import { CdpPipe } from './cdp';
 import { HELP_TEXT, parseFlags, type HostFlags } from './cli';
 import { createNativeDialogs, createScriptedDialogs, type NativeThemeChoice } from './dialogs';
 import { PathGrantStore } from './grants';
-import { acquireInstanceLock } from './instance-lock';
+import { acquireInstanceLock, type LockResult } from './instance-lock';
+import { isPermissionCode, systemCode } from './host-errors';
 import { createDiagnosticLog } from './log';
 import { installationDir, pageRoot, perUserDataDir } from './paths';
 import { LAUNCH_PATH } from './trust';
@@ -41,9 +42,21 @@ async function main(): Promise<void> {
   if (!flags.noWindow && !browserPath) fail(NO_BROWSER_MESSAGE, 1);
 
   const dataDir = resolve(flags.dataDir ?? perUserDataDir());
-  mkdirSync(dataDir, { recursive: true });
-  const lock = acquireInstanceLock(dataDir);
-  if (!lock.acquired) {
+  // A data directory this user cannot write (read-only media, wrong owner) must not keep
+  // the app from starting: saves then fail one by one, are logged, and the permission
+  // check names the folder. Only then is the one-host-per-folder lock left out, since
+  // a second host there could not write anything either.
+  let lock: LockResult | null;
+  try {
+    mkdirSync(dataDir, { recursive: true });
+    lock = acquireInstanceLock(dataDir);
+  } catch (error) {
+    const code = systemCode(error);
+    if (!isPermissionCode(code) && code !== 'EROFS') throw error;
+    lock = null;
+    process.stderr.write(`The data directory ${dataDir} cannot be written (${code}); settings and the diagnostic log will not be kept.\n`);
+  }
+  if (lock && !lock.acquired) {
     const { pid } = lock.owner;
     // The running host brings its window forward on this signal (not available on Windows).
     let focused = false;
@@ -62,7 +75,7 @@ async function main(): Promise<void> {
     process.exit(0);
   }
   const instance = lock;
-  process.on('exit', () => instance.release());
+  process.on('exit', () => instance?.release());
   const log = createDiagnosticLog(dataDir);
   const grants = new PathGrantStore();
   let nativeTheme: NativeThemeChoice = 'auto';
@@ -115,7 +128,7 @@ async function main(): Promise<void> {
     applicationIconPath(installationDir()),
   );
   notify = server.notify;
-  instance.setOrigin(server.origin);
+  instance?.setOrigin(server.origin);
 
   await settings.removeStaleTemporaryFiles();
   const loaded = await settings.loadAtStart();
@@ -135,7 +148,7 @@ async function main(): Promise<void> {
       clearTimeout(killer);
     }
     await server.close();
-    instance.release();
+    instance?.release();
     process.exit(code);
   }
   process.on('SIGINT', () => void stop(0));
