@@ -3,8 +3,27 @@ import { randomBytes } from 'node:crypto';
 import { open, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
+// Most file systems allow 255 bytes per name; the temporary name carries the target's
+// name plus about 20 bytes, so a target name near the limit (long prefixes, names in
+// scripts of three bytes per character) would fail although the target itself fits.
+const MAX_NAME_BYTES = 255;
+
+function cutToBytes(text: string, maxBytes: number): string {
+  let out = '';
+  let bytes = 0;
+  for (const ch of text) {
+    const size = Buffer.byteLength(ch);
+    if (bytes + size > maxBytes) break;
+    out += ch;
+    bytes += size;
+  }
+  return out;
+}
+
 function tempNameFor(target: string): string {
-  return join(dirname(target), `.${basename(target)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  const tail = `.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  const name = cutToBytes(basename(target), MAX_NAME_BYTES - 1 - Buffer.byteLength(tail));
+  return join(dirname(target), `.${name}${tail}`);
 }
 
 /** Writes `data` to `target` so that readers see the old file or the new one, never a torn one. */

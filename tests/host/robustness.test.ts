@@ -1,6 +1,6 @@
 // A data directory the user cannot write keeps the app running: the stored
 // settings still load, a save says it failed, and the reason is logged.
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -44,5 +44,24 @@ describe.runIf(runsAsRoot)('a data directory the host cannot write', () => {
     hosts.push(h);
     expect(h.app.stderrText()).toContain(`The data directory ${dir} cannot be written (EACCES)`);
     expect(await h.client.ok<Record<string, unknown>>('loadSettings')).toMatchObject({ theme: 'auto', languageOnboardingCompleted: false });
+  });
+});
+
+describe('export file names near the length limit', () => {
+  it.each([
+    ['a 253-byte name in three-byte characters', `${'漢'.repeat(79)}_watermarked`, 'png'],
+    ['a 255-byte ASCII name', 'n'.repeat(251), 'jpg'],
+  ])('writes %s under its full name and leaves no temporary file', async (_label, stem, format) => {
+    const out = join(scratch, `names-${format}`);
+    mkdirSync(out);
+    const h = await startTrusted({ dialogs: { selectExportFolder: [out] } });
+    hosts.push(h);
+    await h.client.ok('selectExportFolder');
+    const finalName = `${stem}.${format}`;
+    const bytes = new Uint8Array([7, 8, 9]);
+    const result = await h.client.ok('exportBytes', { fileName: 'source.png', outputFileName: finalName, folderPath: out, format }, bytes);
+    expect(result).toEqual({ success: true });
+    expect(readdirSync(out)).toEqual([finalName]);
+    expect([...readFileSync(join(out, finalName))]).toEqual([7, 8, 9]);
   });
 });
