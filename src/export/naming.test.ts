@@ -88,6 +88,15 @@ describe('outputFileName', () => {
     expect(name).toBe(`${'p'.repeat(60)}0123456789${'s'.repeat(50)}.jpg`);
   });
 
+  it.each([
+    ['CJK, 3 bytes a character', '漢', 83, 'jpg'],
+    ['emoji, 4 bytes and two units a character (the 120-unit cut already fits)', '😀', 60, 'webp'],
+  ])('a name of %s is cut to whole characters within 255 bytes', (_label, ch, kept, ext) => {
+    const name = outputFileName({ defaultExportFilePrefix: ch.repeat(100), defaultExportFileSuffix: '' }, ctx('a.png', ext));
+    expect(name).toBe(`${ch.repeat(kept)}.${ext}`);
+    expect(new TextEncoder().encode(name).length).toBeLessThanOrEqual(255);
+  });
+
   it('gives the prefix and the suffix their own UUID', () => {
     const name = outputFileName({ defaultExportFilePrefix: '{uuid}_', defaultExportFileSuffix: '_{uuid}' }, { sourceFileName: 'a.png', outputExtension: 'png' });
     const match = /^(.{36})_a_(.{36})\.png$/.exec(name);

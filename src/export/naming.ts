@@ -156,7 +156,29 @@ export function outputFileName(templates: NamingTemplates, context: NamingContex
   const joined = expandTemplate(prefix, context) + baseNameOf(context.sourceFileName) + expandTemplate(suffix, context);
   const sanitised = sanitiseFileNameText(joined);
   const extension = normaliseExtension(context.outputExtension).replace(EXTENSION_FORBIDDEN, '');
-  return `${sanitised === '' ? FALLBACK_BASE_NAME : sanitised}.${extension}`;
+  const base = fitFileNameBytes(sanitised === '' ? FALLBACK_BASE_NAME : sanitised, utf8Length(extension) + 1);
+  return `${base}.${extension}`;
+}
+
+// File systems limit a name to 255 bytes, not units: 120 units of CJK text are
+// 360 bytes in UTF-8 and the write would fail, so whole characters are dropped
+// from the end until the name with its extension fits.
+const MAX_FILE_NAME_BYTES = 255;
+
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (const ch of text) {
+    const cp = ch.codePointAt(0) ?? 0;
+    bytes += cp < 0x80 ? 1 : cp < 0x800 ? 2 : cp < 0x10000 ? 3 : 4;
+  }
+  return bytes;
+}
+
+function fitFileNameBytes(base: string, reservedBytes: number): string {
+  if (utf8Length(base) + reservedBytes <= MAX_FILE_NAME_BYTES) return base;
+  const chars = [...base];
+  while (chars.length > 1 && utf8Length(chars.join('')) + reservedBytes > MAX_FILE_NAME_BYTES) chars.pop();
+  return chars.join('');
 }
 
 function pdfPageOf(item: NamedItem): { pageNumber?: number; pdfFileName?: string } | undefined {
