@@ -199,6 +199,17 @@ function afterWatermarkChange(): void {
   redrawPreview();
 }
 
+// The selected layer takes the value; without one it is the single watermark's,
+// which new images inherit, so the global template follows it.
+function setSizeOrTurn(item: ImageItem, field: 'scale' | 'rotation', value: number): void {
+  const layer = selectedLayerOf(item);
+  if (layer) layer[field] = value;
+  else {
+    item.watermarkSettings[field] = value;
+    appState.globalWatermarkSettings[field] = value;
+  }
+}
+
 function onMove(event: PointerEvent): void {
   const item = selectedImage();
   if (!item) return;
@@ -228,24 +239,12 @@ function onMove(event: PointerEvent): void {
     return;
   }
   if (gesture.kind === 'resize') {
-    const scale = resizedScale(gesture.startScale, gesture.startWidth, event.clientX - gesture.startX, event.clientY - gesture.startY, gesture.unit);
-    const layer = selectedLayerOf(item);
-    if (layer) layer.scale = scale;
-    else {
-      item.watermarkSettings.scale = scale;
-      appState.globalWatermarkSettings.scale = scale;
-    }
+    setSizeOrTurn(item, 'scale', resizedScale(gesture.startScale, gesture.startWidth, event.clientX - gesture.startX, event.clientY - gesture.startY, gesture.unit));
     afterWatermarkChange();
     return;
   }
   if (gesture.kind === 'rotate') {
-    const rotation = rotationFromPointer(gesture.centreX, gesture.centreY, event.clientX, event.clientY);
-    const layer = selectedLayerOf(item);
-    if (layer) layer.rotation = rotation;
-    else {
-      item.watermarkSettings.rotation = rotation;
-      appState.globalWatermarkSettings.rotation = rotation;
-    }
+    setSizeOrTurn(item, 'rotation', rotationFromPointer(gesture.centreX, gesture.centreY, event.clientX, event.clientY));
     afterWatermarkChange();
     return;
   }
