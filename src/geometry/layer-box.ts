@@ -46,16 +46,8 @@ export interface BoxLayerFields {
 }
 
 /** The single watermark's flat fields. */
-export interface SingleWatermarkFields {
+export interface SingleWatermarkFields extends Omit<BoxLayerFields, 'id' | 'type' | 'visible'> {
   type?: LayerType;
-  position?: string;
-  customX?: number;
-  customY?: number;
-  scale: number;
-  sizeUnit?: string;
-  rotation?: number;
-  imageConfig?: LogoFields;
-  textConfig?: TextStyleFields;
   layerStack?: { layers: readonly BoxLayerFields[]; selectedLayerId: string | null };
 }
 

@@ -23,6 +23,16 @@ let controls: Controls | null = null;
 let onScaleChange: (() => void) | null = null;
 
 /** Who else must know about a scale change (sync groups depend on the output frame). */
+function rangeInput(id: string, min: number, max: number): HTMLInputElement {
+  const input = document.createElement('input');
+  input.type = 'range';
+  input.id = id;
+  input.min = String(min);
+  input.max = String(max);
+  input.step = '1';
+  return input;
+}
+
 export function setExportScaleListener(listener: () => void): void {
   onScaleChange = listener;
 }
@@ -125,12 +135,7 @@ export function buildExportSection(): HTMLElement {
   }
   format.dataset.i18nAria = 'export.format';
 
-  const quality = document.createElement('input');
-  quality.type = 'range';
-  quality.id = 'export-quality';
-  quality.min = '1';
-  quality.max = '100';
-  quality.step = '1';
+  const quality = rangeInput('export-quality', 1, 100);
   const qualityValue = document.createElement('span');
   qualityValue.id = 'export-quality-value';
   const qualityControl = document.createElement('div');
@@ -138,12 +143,7 @@ export function buildExportSection(): HTMLElement {
   qualityControl.className = 'export-control';
   qualityControl.append(valueLine('export.quality', 'label-quality', 'export-quality', qualityValue), quality, help('export.qualityHelp'));
 
-  const scale = document.createElement('input');
-  scale.type = 'range';
-  scale.id = 'export-scale';
-  scale.min = '25';
-  scale.max = '200';
-  scale.step = '1';
+  const scale = rangeInput('export-scale', 25, 200);
   const scaleValue = document.createElement('span');
   scaleValue.id = 'export-scale-value';
   const scaleControl = document.createElement('div');

@@ -6,6 +6,7 @@ import { customPresetValue, type CustomCropPresetMode } from '../../geometry/cus
 import type { CropSettings } from '../../model/types';
 import { appState, saveSettingsNow, selectedImage } from '../app-state';
 import { showAlert } from '../dialogs';
+import { el, mountModal } from '../modal';
 import { setTooltipText } from '../tooltip';
 import { t } from '../layers/ui-text';
 import { afterCropChange, setItemCrop } from './crop-panel';
@@ -16,12 +17,6 @@ const RATIO_CHIPS: readonly [number, number][] = [
   [16, 9],
   [9, 16],
 ];
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, ...children: (Node | string)[]): HTMLElementTagNameMap[K] {
-  const node = Object.assign(document.createElement(tag), props);
-  node.append(...children);
-  return node;
-}
 
 function labelled(key: string, forId: string): HTMLLabelElement {
   const l = el('label', { htmlFor: forId, textContent: t(key) });
@@ -137,11 +132,7 @@ export function openSavePresetDialog(onSaved: (presetValue: string) => void): vo
     ),
     el('div', { className: 'modal-footer' }, cancel, save),
   );
-  dialog.setAttribute('role', 'dialog');
-  dialog.setAttribute('aria-modal', 'true');
-  dialog.setAttribute('aria-label', t('crop.savePresetTitle'));
-  const modal = el('div', { id: 'crop-preset-modal', className: 'modal-overlay edit-modal' }, dialog);
-  document.body.append(modal);
+  const modal = mountModal(dialog, 'crop-preset-modal', t('crop.savePresetTitle'));
   openModal = modal;
   name.focus();
 

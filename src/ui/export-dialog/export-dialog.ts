@@ -5,6 +5,7 @@ import { defaultMode, normaliseMode, sourceProfile, type ExportChoice, type Expo
 import { appState } from '../app-state';
 import { runCommand } from '../commands';
 import { alertDialogError, showAlert } from '../dialogs';
+import { el, mountModal } from '../modal';
 import { setTooltipText } from '../tooltip';
 import { t } from '../layers/ui-text';
 import './export-dialog.css';
@@ -35,12 +36,6 @@ const MODES: readonly [ExportMode, string][] = [
   ['pdf', 'export.modePdf'],
   ['images-and-pdf', 'export.modeImagesAndPdf'],
 ];
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, ...children: (Node | string)[]): HTMLElementTagNameMap[K] {
-  const node = Object.assign(document.createElement(tag), props);
-  node.append(...children);
-  return node;
-}
 
 /** Called when the user picks "Open Settings"; the settings dialog is another module's. */
 let openSettingsHandler: ((panelId: string) => void) | null = (panelId) => {
@@ -145,11 +140,7 @@ export function openExportDialog(
     ),
     el('div', { className: 'modal-footer' }, cancelButton, startButton),
   );
-  dialog.setAttribute('role', 'dialog');
-  dialog.setAttribute('aria-modal', 'true');
-  dialog.setAttribute('aria-label', t('export.dialogTitle'));
-  const modal = el('div', { id: 'export-dialog-modal', className: 'modal-overlay edit-modal' }, dialog);
-  document.body.append(modal);
+  const modal = mountModal(dialog, 'export-dialog-modal', t('export.dialogTitle'));
   openDialog = modal;
 
   return new Promise<ExportChoice | null>((resolve) => {
