@@ -2,7 +2,7 @@
 // crash or garble their answer, and an encoder that silently changes type.
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { startHarness, type Harness } from '../fixtures/render/harness-server';
+import { openHarness, solidJob, startHarness, type Harness } from '../fixtures/render/harness-server';
 
 let harness: Harness;
 test.beforeAll(async () => {
@@ -15,23 +15,11 @@ test.afterAll(async () => {
 type Spec = Record<string, unknown>;
 
 function job(fields: Spec): Spec {
-  return {
-    imageData: { solid: [300, 200, '#ffffff'] },
-    imageWidth: 300,
-    imageHeight: 200,
-    watermarkSettings: null,
-    watermarkLayers: [],
-    cropSettings: { preset: 'original', x: 0, y: 0, width: 100, height: 100 },
-    exportFormat: 'png',
-    quality: 85,
-    exportScale: 100,
-    ...fields,
-  };
+  return solidJob(300, 200, fields);
 }
 
 async function open(page: Page): Promise<void> {
-  await page.goto(harness.url);
-  await expect(page.locator('body')).toHaveAttribute('data-ready', 'yes');
+  await openHarness(page, harness);
 }
 
 function pngClaiming(width: number, height: number): string {

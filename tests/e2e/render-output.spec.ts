@@ -2,7 +2,7 @@
 // real worker and checks the pixels of the encoded output, decoded again.
 import { execFileSync } from 'node:child_process';
 import { expect, test, type Page } from '@playwright/test';
-import { startHarness, type Harness } from '../fixtures/render/harness-server';
+import { openHarness, solidJob, startHarness, type Harness } from '../fixtures/render/harness-server';
 
 let harness: Harness;
 test.beforeAll(async () => {
@@ -30,23 +30,11 @@ function logo(w: number, h: number, color: string, opacity = 100): Spec {
   return { imageData: { solid: [w, h, color] }, opacity, originalWidth: w, originalHeight: h };
 }
 function job(fields: Spec): Spec {
-  return {
-    imageData: { solid: [1000, 600, '#ffffff'] },
-    imageWidth: 1000,
-    imageHeight: 600,
-    watermarkSettings: null,
-    watermarkLayers: [],
-    cropSettings: { preset: 'original', x: 0, y: 0, width: 100, height: 100 },
-    exportFormat: 'png',
-    quality: 85,
-    exportScale: 100,
-    ...fields,
-  };
+  return solidJob(1000, 600, fields);
 }
 
 async function open(page: Page): Promise<void> {
-  await page.goto(harness.url);
-  await expect(page.locator('body')).toHaveAttribute('data-ready', 'yes');
+  await openHarness(page, harness);
 }
 
 async function render(page: Page, spec: Spec): Promise<Spec> {
