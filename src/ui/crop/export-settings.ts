@@ -4,6 +4,7 @@
 import { itemOutputFrame } from '../../geometry/crop-frame';
 import type { ExportFormat } from '../../model/types';
 import { appState, saveSettingsSoon, selectedImage } from '../app-state';
+import { rangeInput } from '../dom';
 import { t } from '../layers/ui-text';
 
 const DEFAULTS_SAVE_DELAY_MS = 400;
@@ -23,16 +24,6 @@ let controls: Controls | null = null;
 let onScaleChange: (() => void) | null = null;
 
 /** Who else must know about a scale change (sync groups depend on the output frame). */
-function rangeInput(id: string, min: number, max: number): HTMLInputElement {
-  const input = document.createElement('input');
-  input.type = 'range';
-  input.id = id;
-  input.min = String(min);
-  input.max = String(max);
-  input.step = '1';
-  return input;
-}
-
 export function setExportScaleListener(listener: () => void): void {
   onScaleChange = listener;
 }

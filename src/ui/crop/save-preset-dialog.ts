@@ -6,7 +6,8 @@ import { customPresetValue, type CustomCropPresetMode } from '../../geometry/cus
 import type { CropSettings } from '../../model/types';
 import { appState, saveSettingsNow, selectedImage } from '../app-state';
 import { showAlert } from '../dialogs';
-import { el, mountModal } from '../modal';
+import { el } from '../dom';
+import { mountModal } from '../modal';
 import { setTooltipText } from '../tooltip';
 import { t } from '../layers/ui-text';
 import { afterCropChange, setItemCrop } from './crop-panel';

@@ -5,7 +5,8 @@ import { defaultMode, normaliseMode, sourceProfile, type ExportChoice, type Expo
 import { appState } from '../app-state';
 import { runCommand } from '../commands';
 import { alertDialogError, showAlert } from '../dialogs';
-import { el, mountModal } from '../modal';
+import { el } from '../dom';
+import { mountModal } from '../modal';
 import { setTooltipText } from '../tooltip';
 import { t } from '../layers/ui-text';
 import './export-dialog.css';

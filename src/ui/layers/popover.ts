@@ -15,6 +15,7 @@ import { refreshSelectionHandle } from '../stage/overlays';
 import { editRecorder } from './edit-session';
 import { runPanelOp } from './panel-ops';
 import { placePopover, popoverWidth } from './popover-placement';
+import { rangeInput } from '../dom';
 import { t } from './ui-text';
 
 const POSITIONS: readonly [string, string][] = [
@@ -99,16 +100,6 @@ function label(key: string, forId?: string, className = ''): HTMLLabelElement {
   return l;
 }
 
-function range(id: string, min: number, max: number): HTMLInputElement {
-  const input = document.createElement('input');
-  input.type = 'range';
-  input.id = id;
-  input.min = String(min);
-  input.max = String(max);
-  input.step = '1';
-  return input;
-}
-
 function checkbox(id: string): HTMLInputElement {
   const input = document.createElement('input');
   input.type = 'checkbox';
@@ -185,7 +176,7 @@ function build(): Controls {
     position.append(option);
   }
 
-  const size = range('layer-size', 1, 4000);
+  const size = rangeInput('layer-size', 1, 4000);
   const sizeValue = span('layer-size-value');
   const sizeUnitLabel = span('layer-size-unit-label');
   const sizeUnit = document.createElement('select');
@@ -199,9 +190,9 @@ function build(): Controls {
     option.textContent = t(key);
     sizeUnit.append(option);
   }
-  const rotation = range('layer-rotation', 0, 360);
+  const rotation = rangeInput('layer-rotation', 0, 360);
   const rotationValue = span('layer-rotation-value');
-  const opacity = range('layer-opacity', 10, 100);
+  const opacity = rangeInput('layer-opacity', 10, 100);
   const opacityValue = span('layer-opacity-value');
 
   const text = document.createElement('input');
@@ -222,15 +213,15 @@ function build(): Controls {
   const italic = checkbox('layer-italic');
   const shadow = checkbox('layer-shadow');
   const shadowColor = colour('layer-shadow-color', 'layers.shadowColor');
-  const shadowBlur = range('layer-shadow-blur', 0, 40);
+  const shadowBlur = rangeInput('layer-shadow-blur', 0, 40);
   const shadowBlurValue = span('layer-shadow-blur-value');
   const outline = checkbox('layer-outline');
   const outlineColor = colour('layer-outline-color', 'layers.outlineColor');
-  const outlineWidth = range('layer-outline-width', 0, 20);
+  const outlineWidth = rangeInput('layer-outline-width', 0, 20);
   const outlineWidthValue = span('layer-outline-width-value');
   const background = checkbox('layer-background');
   const backgroundColor = colour('layer-background-color', 'layers.backgroundColor');
-  const backgroundOpacity = range('layer-background-opacity', 0, 100);
+  const backgroundOpacity = rangeInput('layer-background-opacity', 0, 100);
   const backgroundOpacityValue = span('layer-background-opacity-value');
 
   const textBlock = document.createElement('div');
