@@ -9,30 +9,16 @@
 /* global document */
 
 import { execFileSync, spawn } from 'node:child_process';
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { chromium } from '@playwright/test';
+import { findChromium } from './chromium.mjs';
 
 const count = Number(process.argv[2] ?? 200);
 const width = Number(process.argv[3] ?? 6000);
 const height = Number(process.argv[4] ?? 4000);
 const HEAP_BUDGET_MB = 400;
-
-function findBrowser() {
-  if (process.env.VARNOLT_BROWSER) return process.env.VARNOLT_BROWSER;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {
-        // keep looking
-      }
-    }
-  }
-  throw new Error('No Chromium found on PATH.');
-}
 
 const scratch = mkdtempSync(join(tmpdir(), 'varnolt-heap-'));
 const dataDir = join(scratch, 'data');
@@ -56,7 +42,7 @@ const url = await new Promise((resolve, reject) => {
   host.once('exit', (code) => reject(new Error(`host exited with ${code}`)));
 });
 
-const browser = await chromium.launch({ executablePath: findBrowser() });
+const browser = await chromium.launch({ executablePath: findChromium() });
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   await page.goto(url);

@@ -11,21 +11,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
+import { findChromium } from './chromium.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const movesArg = process.argv.indexOf('--moves');
 const MOVES = movesArg > 0 ? Number(process.argv[movesArg + 1]) : 120;
-
-function findChromium() {
-  if (process.env.VARNOLT_BROWSER) return process.env.VARNOLT_BROWSER;
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-      const p = join(dir, name);
-      if (existsSync(p)) return p;
-    }
-  }
-  throw new Error('No Chromium found on PATH: install it with "apt-get install chromium".');
-}
 
 function startHost(dataDir, dialogsFile) {
   const child = spawn(process.execPath, [join(root, 'dist', 'host', 'main.js'), '--no-window', '--data-dir', dataDir, '--dialogs', `scripted:${dialogsFile}`], {

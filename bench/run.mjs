@@ -21,6 +21,7 @@ import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { chromium } from '@playwright/test';
+import { findChromium } from './chromium.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const all = process.argv.includes('--all');
@@ -31,17 +32,6 @@ const installDir = join(workDir, 'app');
 const pageDir = join(installDir, 'dist', 'page');
 const names = Array.from({ length: COUNT }, (_, i) => `photo-${String(i).padStart(2, '0')}.jpg`);
 const cores = cpus().length;
-
-function findChromium() {
-  if (process.env.VARNOLT_BROWSER) return process.env.VARNOLT_BROWSER;
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-      const p = join(dir, name);
-      if (existsSync(p)) return p;
-    }
-  }
-  throw new Error('No Chromium found on PATH: install it with "apt-get install chromium".');
-}
 
 function hasImageMagick() {
   return spawnSync('convert', ['-version'], { stdio: 'ignore' }).status === 0;
