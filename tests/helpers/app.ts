@@ -6,6 +6,7 @@ import { chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { anyUserHost } from './any-user-host';
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
 export const HOST_ENTRY = join(ROOT, 'dist', 'host', 'main.js');
@@ -61,11 +62,13 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     for (const p of [scratch, dataDir, dialogsFile]) chownSync(p, uid, gid);
   }
 
-  const hostArgs = [options.entry ?? HOST_ENTRY, '--no-window', '--data-dir', dataDir];
+  // A host run as another user gets a copy it can read wherever the checkout lives.
+  const anyUser = options.wrapper ? await anyUserHost() : null;
+  const hostArgs = [anyUser?.entry ?? options.entry ?? HOST_ENTRY, '--no-window', '--data-dir', dataDir];
   if (!options.nativeDialogs) hostArgs.push('--dialogs', `scripted:${dialogsFile}`);
   const [command, ...args] = [...(options.wrapper ?? []), process.execPath, ...hostArgs];
   const child = spawn(command as string, args, {
-    cwd: ROOT,
+    cwd: anyUser?.installDir ?? ROOT,
     env: { ...process.env, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,0 +1,45 @@
+// A host that another user can run. Tests of refused permissions run the host as
+// an unprivileged user (root ignores permission bits), but the checkout may sit
+// in a folder only its owner can enter. So the host is bundled whole (npm
+// packages included) into a world-readable folder with a copy of the built page.
+import { build } from 'esbuild';
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
+let built: Promise<{ entry: string; installDir: string }> | null = null;
+
+export function anyUserHost(): Promise<{ entry: string; installDir: string }> {
+  built ??= (async () => {
+    const result = await build({
+      entryPoints: [join(ROOT, 'src', 'host', 'main.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      // ws loads these optional native helpers only when present.
+      external: ['bufferutil', 'utf-8-validate'],
+      banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+      logLevel: 'warning',
+      write: false,
+    });
+    const code = result.outputFiles[0]?.contents as Uint8Array;
+    const pageDir = join(ROOT, 'dist', 'page');
+    const hash = createHash('sha256').update(code).update(String(existsSync(pageDir))).digest('hex').slice(0, 16);
+    const installDir = join(tmpdir(), `varnolt-any-user-host-${hash}`);
+    const entry = join(installDir, 'dist', 'host', 'main.js');
+    if (!existsSync(entry)) {
+      mkdirSync(join(installDir, 'dist', 'host'), { recursive: true, mode: 0o755 });
+      if (existsSync(pageDir)) cpSync(pageDir, join(installDir, 'dist', 'page'), { recursive: true });
+      cpSync(join(ROOT, 'assets'), join(installDir, 'assets'), { recursive: true });
+      const temp = `${entry}.${process.pid}.tmp`;
+      writeFileSync(temp, code, { mode: 0o644 });
+      renameSync(temp, entry);
+    }
+    return { entry, installDir };
+  })();
+  return built;
+}
