@@ -36,7 +36,7 @@ const KEY_FAMILIES: Readonly<Record<string, readonly string[]>> = {
     'imagePreview.alt', 'text', 'text.placeholder', 'font', 'color', 'bold', 'italic',
     'shadow', 'shadowColor', 'shadowBlur', 'outline', 'outlineColor', 'outlineWidth',
     'background', 'backgroundColor', 'backgroundOpacity', 'imageLayer', 'textLayer',
-    'maxError', 'hideTitle', 'showTitle', 'dragTitle', 'bringToFront', 'bringForward',
+    'maxError', 'logoFailed', 'hideTitle', 'showTitle', 'dragTitle', 'bringToFront', 'bringForward',
     'sendBackward', 'sendToBack', 'lockedOrderHelp', 'applyAll.title',
     'applySameRatio.title', 'applyPortrait.title', 'applyLandscape.title',
     'applySelected.title',
@@ -67,12 +67,13 @@ const KEY_FAMILIES: Readonly<Record<string, readonly string[]>> = {
     'profilePdf', 'profileMixed', 'dialogSummary', 'chooseFolderRequired', 'progressTitle',
     'initialProgress', 'preparing', 'processing', 'saving', 'done', 'image.singular',
     'image.plural', 'failed', 'singleComplete', 'batchComplete', 'pdfComplete',
-    'imagesAndPdfComplete', 'finishedWithErrors', 'combinedPdfFailed', 'overwriteImages',
+    'imagesAndPdfComplete', 'finishedWithErrors', 'firstError', 'combinedPdfFailed', 'overwriteImages',
     'overwritePdf', 'overwriteImagesAndPdf', 'overwriteConfirm', 'conflictCheckFailed',
     'memoryAdvice',
   ],
   import: [
-    'progressTitle', 'preparing', 'loading', 'done',
+    'progressTitle', 'preparing', 'loading', 'done', 'skipped', 'skippedMore',
+    'reason.unreadable', 'reason.notImage', 'reason.tooLarge', 'reason.permission',
   ],
   pdfImport: [
     'title', 'summary', 'pageMode', 'include', 'exclude', 'range', 'rangePlaceholder',
@@ -170,9 +171,9 @@ const placeholderSet = (text: string): string[] =>
   [...new Set([...text.matchAll(PLACEHOLDER)].map((m) => m[1] ?? ''))].sort();
 
 describe('dictionary key set', () => {
-  it('lists 440 distinct keys', () => {
-    expect(EXPECTED_KEYS).toHaveLength(440);
-    expect(new Set(EXPECTED_KEYS).size).toBe(440);
+  it('lists 448 distinct keys', () => {
+    expect(EXPECTED_KEYS).toHaveLength(448);
+    expect(new Set(EXPECTED_KEYS).size).toBe(448);
   });
 
   it.each(LANGUAGE_TABLES)('%s holds exactly the fixed keys', (_lang, table) => {

@@ -3,6 +3,7 @@
 // drawn at full size; they are decoded straight to a reduced size instead.
 
 import { readImageHeader } from '../render/image-header';
+import { DecodeFailure } from './decode-failure';
 import { boundedSize, FULL_QUALITY_RENDER_BOUND_PX } from '../render/preview-geometry';
 
 export const MAX_CANVAS_AREA_PX = 2 ** 28;
@@ -38,7 +39,7 @@ export async function decodeImport(blob: Blob): Promise<DecodedImport> {
     try {
       bitmap = await createImageBitmap(blob, { resizeWidth: target.width, resizeHeight: target.height, resizeQuality: 'medium' });
     } catch {
-      throw new Error(`Image is too large to decode: ${header.width} x ${header.height} px`);
+      throw new DecodeFailure(`Image is too large to decode: ${header.width} x ${header.height} px`, 'too-large');
     }
     return { bitmap, width: header.width, height: header.height, reduced: true };
   }
@@ -46,11 +47,11 @@ export async function decodeImport(blob: Blob): Promise<DecodedImport> {
   try {
     bitmap = await createImageBitmap(blob);
   } catch {
-    throw new Error('The image data could not be decoded');
+    throw new DecodeFailure('The image data could not be decoded', 'not-image');
   }
   if (bitmap.width === 0 || bitmap.height === 0) {
     bitmap.close();
-    throw new Error('The image data could not be decoded');
+    throw new DecodeFailure('The image data could not be decoded', 'not-image');
   }
   return { bitmap, width: bitmap.width, height: bitmap.height, reduced: false };
 }

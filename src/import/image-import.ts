@@ -11,6 +11,7 @@ import { makePreviewData } from '../render/preview-data';
 import { normalizeQualityLevel } from '../render/preview-geometry';
 import { makeThumbnail } from '../render/thumbnail';
 import { decodeImport } from './decode';
+import { DecodeFailure } from './decode-failure';
 
 /** One file waiting to be imported. */
 export interface ImageImportEntry {
@@ -52,6 +53,21 @@ export function isPermissionLikeFailure(error: unknown): boolean {
   return /EACCES|EPERM|permission denied|operation not permitted/i.test(message);
 }
 
+/** The short reason a user is given for a file that was left out. */
+export type SkipReason = 'unreadable' | 'not-image' | 'too-large' | 'permission';
+
+export function skipReasonOf(error: unknown): SkipReason {
+  if (isPermissionLikeFailure(error)) return 'permission';
+  if (error instanceof DecodeFailure) return error.reason;
+  return 'unreadable';
+}
+
+export interface SkippedEntry {
+  fileName: string;
+  filePath: string;
+  reason: SkipReason;
+}
+
 export type ImportProgressPhase = 'preparing' | 'loading' | 'done';
 
 export interface ImportProgress {
@@ -76,6 +92,8 @@ export interface ImportHooks {
   checkPermission?(entry: ImageImportEntry): Promise<void>;
   /** Marks the document as changed. */
   markChanged(): void;
+  /** Hears of each file that was left out, so the user can be told which and why. */
+  skipped?(entry: SkippedEntry): void;
 }
 
 async function buildItem(state: AppState, entry: ImageImportEntry): Promise<ImageItem> {
@@ -126,6 +144,7 @@ export async function importImages(state: AppState, entries: readonly ImageImpor
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
         hooks.log(`Failed to load image: ${entry.filePath} ${reason}`);
+        hooks.skipped?.({ fileName: entry.fileName, filePath: entry.filePath, reason: skipReasonOf(error) });
         if (isPermissionLikeFailure(error) && hooks.checkPermission) await hooks.checkPermission(entry);
       }
       await hooks.progress({ phase: 'loading', done: i + 1, total, current: i + 1, fileName: entry.fileName });

@@ -1,12 +1,13 @@
 // The page side of adding files: the add dialog, dropped files, the progress
 // overlay and the PDF queue hand-off.
 
-import { droppedImageFiles, fileNameFromPath, importImages, splitPaths, type ImageImportEntry, type ImportProgress } from '../import/image-import';
+import { droppedImageFiles, fileNameFromPath, importImages, splitPaths, type ImageImportEntry, type ImportProgress, type SkippedEntry } from '../import/image-import';
+import { skippedFilesMessage } from '../import/skipped-message';
 import { appState, markDocumentChanged, notifyStateChanged } from './app-state';
 import { refreshCropControls } from './crop/index';
 import { hideProgressOverlay, showProgressOverlay } from './export-dialog/index';
 import { t } from './i18n-page';
-import { alertDialogError } from './dialogs';
+import { alertDialogError, showAlert } from './dialogs';
 import { fullRefresh } from './image-list/index';
 import { errorText, logToHost } from './log';
 import { refreshAddButton } from './toolbar';
@@ -52,6 +53,7 @@ function setDropZoneImporting(importing: boolean): void {
 export async function importEntries(entries: ImageImportEntry[]): Promise<void> {
   if (entries.length === 0 || appState.isImporting) return;
   const selectedBefore = appState.selectedImageId;
+  const skipped: SkippedEntry[] = [];
   try {
     await importImages(appState, entries, {
       begin() {
@@ -77,6 +79,7 @@ export async function importEntries(entries: ImageImportEntry[]): Promise<void> 
       log: (line) => logToHost(line, 'warn'),
       checkPermission: permissionCheck,
       markChanged: markDocumentChanged,
+      skipped: (entry) => skipped.push(entry),
     });
   } catch (error) {
     logToHost(`Image import failed: ${errorText(error)}`, 'error');
@@ -86,6 +89,8 @@ export async function importEntries(entries: ImageImportEntry[]): Promise<void> 
   notifyStateChanged('import');
   fullRefresh();
   refreshCropControls();
+  const message = skippedFilesMessage(skipped, entries.length, t);
+  if (message) await showAlert(message);
 }
 
 function entryForPath(path: string): ImageImportEntry {

@@ -65,7 +65,7 @@ test.describe('adding and deleting layers across images', () => {
     await expect(layerRows(page)).toHaveCount(10);
   });
 
-  test('an image layer takes the chosen logo; a cancelled dialog or an unreadable file adds nothing', async ({ page }) => {
+  test('an image layer takes the chosen logo; a cancelled dialog adds nothing, an unreadable file is named and adds nothing', async ({ page }) => {
     ({ main } = await appWithImages(page, [[400, 300]]));
     const logo = makeImage(main.filesDir, 'logo.png', 60, 30, 'xc:#ff0000');
     const broken = join(main.filesDir, 'broken.png');
@@ -77,6 +77,8 @@ test.describe('adding and deleting layers across images', () => {
     await page.click('#btn-add-image-layer');
     await expect.poll(() => main!.app.logText()).toContain('Failed to load watermark image:');
     await expect(layerRows(page)).toHaveCount(0);
+    await expect(page.locator('#app-dialog-message')).toHaveText('The watermark image broken.png could not be added: not an image.');
+    await page.click('#btn-app-dialog-ok');
     await expect(page.locator('#app-dialog')).toBeHidden();
     await page.click('#btn-add-image-layer');
     await expect(layerRows(page)).toHaveCount(1);

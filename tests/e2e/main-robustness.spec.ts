@@ -50,7 +50,7 @@ test.describe('hand-edited settings file', () => {
 });
 
 test.describe('broken image files in one add', () => {
-  test('every good file imports, each broken one is skipped with its reason in the log, and no message interrupts', async ({ page }) => {
+  test('every good file imports, each broken one is skipped with its reason in the log and named in one message', async ({ page }) => {
     main = await startMainApp(page);
     const dir = main.filesDir;
     const good = [makeImage(dir, 'dock.jpg', 64, 48), makeImage(dir, 'sign.gif', 30, 20), makeImage(dir, 'map.bmp', 32, 24), makeImage(dir, 'pier.png', 50, 40)];
@@ -71,6 +71,11 @@ test.describe('broken image files in one add', () => {
 
     await addThroughDialog(page, main, order.map((n) => join(dir, n)), 4);
     expect(await rowNames(page)).toEqual(['dock.jpg', 'sign.gif', 'map.bmp', 'pier.png']);
+    await expect(page.locator('#app-dialog-message')).toHaveText(
+      '4 of 8 files could not be imported:\ncut.jpg: not an image\nempty.png: not an image\nnotes.png: not an image\nclaims-huge.png: too large',
+      { useInnerText: true },
+    );
+    await page.click('#btn-app-dialog-ok');
     await expect(page.locator('#app-dialog')).toBeHidden();
     const log = main.app.logText();
     for (const name of ['cut.jpg', 'empty.png', 'notes.png']) {

@@ -309,6 +309,8 @@ test.describe('adding files', () => {
     await addThroughDialog(page, main, [broken, wide, good], 2);
     expect(await rowNames(page)).toEqual(['wide.png', 'good.png']);
     await expect.poll(() => main!.app.logText()).toContain(`Failed to load image: ${broken}`);
+    await expect(page.locator('#app-dialog-message')).toHaveText('1 of 3 files could not be imported:\nbroken.jpg: not an image', { useInnerText: true });
+    await page.click('#btn-app-dialog-ok');
     await page.click('#image-list > .image-row:nth-child(1)');
     await expect(page.locator('#preview-info')).toHaveText('wide.png (66000×4)');
   });

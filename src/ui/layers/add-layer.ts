@@ -2,6 +2,9 @@
 
 import { addLayer, type NewLayerRequest } from '../../geometry/layer-stack';
 import type { LoadedLogo } from '../../geometry/sync';
+import { DecodeFailure } from '../../import/decode-failure';
+import { fileNameFromPath, skipReasonOf } from '../../import/image-import';
+import { skipReasonText } from '../../import/skipped-message';
 import { appState } from '../app-state';
 import { alertDialogError, showAlert } from '../dialogs';
 import { errorText, logToHost } from '../log';
@@ -12,7 +15,12 @@ import { t } from './ui-text';
 export async function readLogo(path: string): Promise<LoadedLogo> {
   const file = await window.hostBridge.readImageBytes(path);
   const blob = new Blob([file.bytes], { type: file.mimeType });
-  const bitmap = await createImageBitmap(blob);
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(blob);
+  } catch {
+    throw new DecodeFailure('The image data could not be decoded', 'not-image');
+  }
   try {
     return { imageData: blob, width: bitmap.width, height: bitmap.height };
   } finally {
@@ -42,7 +50,7 @@ export async function addTextLayer(): Promise<boolean> {
   return addLayerOfRequest({ type: 'text' });
 }
 
-/** Asks for a logo file; a cancelled dialog or an unreadable file adds nothing. */
+/** Asks for a logo file; a cancelled dialog adds nothing, an unreadable file is named in a message. */
 export async function addImageLayer(): Promise<boolean> {
   const choice = await window.hostBridge.selectWatermarkImage();
   if (await alertDialogError(choice)) return false;
@@ -52,6 +60,8 @@ export async function addImageLayer(): Promise<boolean> {
     logo = await readLogo(choice.filePath);
   } catch (error) {
     logToHost(`Failed to load watermark image: ${errorText(error)}`, 'error');
+    const reason = skipReasonText(skipReasonOf(error), t);
+    await showAlert(t('layers.logoFailed', { fileName: fileNameFromPath(choice.filePath), reason }));
     return false;
   }
   return addLayerOfRequest({ type: 'image', logo, sourcePath: choice.filePath });
