@@ -97,7 +97,7 @@ describe('export run outcomes', () => {
     const batch = photos(1);
     await exportItems(batch, runDeps(answering(() => answer), () => Promise.resolve(), alerts));
     expect(batch[0]!.error).toBe('Unknown error');
-    expect(alerts).toEqual(['Export finished with 1 errors. Check file permissions and choose an export folder that macOS allows.']);
+    expect(alerts).toEqual(['Export finished with 1 errors. Check file permissions and choose an export folder that macOS allows.\nFirst error: p0.png: Unknown error']);
   });
 
   it('shows the outcome and logs the failure when the options cannot be saved', async () => {

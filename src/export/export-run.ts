@@ -467,7 +467,11 @@ export async function exportItems(items: readonly ExportItem[], deps: ExportRunD
   if (cancelled) return;
   const errorCount = items.filter((i) => i.error).length + (pdfFailed ? 1 : 0);
   if (errorCount > 0) {
-    await deps.alert(translate('export.finishedWithErrors', { count: errorCount }));
+    // The count alone leaves the user guessing; the first failure names its file and cause.
+    const firstFailed = items.find((i) => i.error);
+    let message = translate('export.finishedWithErrors', { count: errorCount });
+    if (firstFailed) message += `\n${translate('export.firstError', { fileName: firstFailed.fileName, error: firstFailed.error as string })}`;
+    await deps.alert(message);
     return;
   }
   await rememberOptions(choice, mode, deps);

@@ -79,7 +79,7 @@ test('a failing second of three items leaves the first and third written and cou
     'overlay: Exporting Images...',
     'overlay hidden',
     'log: Error exporting b.png: The source file is not a PNG, JPEG, WebP, GIF or BMP image.',
-    'alert: Export finished with 1 errors. Check file permissions and choose an export folder that macOS allows.',
+    'alert: Export finished with 1 errors. Check file permissions and choose an export folder that macOS allows.\nFirst error: b.png: The source file is not a PNG, JPEG, WebP, GIF or BMP image.',
   ]);
   const identify = execFileSync('identify', ['-format', '%m %wx%h\n', join(folder, 'a_watermarked.jpg'), join(folder, 'c_watermarked.jpg')], { encoding: 'utf8' });
   expect(identify.trim().split('\n')).toEqual(['JPEG 300x200', 'JPEG 200x300']);
@@ -107,7 +107,7 @@ test('bad sources each end as their item\'s error while the others are exported'
     'The source file is not a PNG, JPEG, WebP, GIF or BMP image.',
   ]);
   expect(readdirSync(folder)).toEqual(['good_watermarked.png']);
-  expect(r.log).toContain('alert: Export finished with 4 errors. Check file permissions and choose an export folder that macOS allows.');
+  expect(r.log).toContain('alert: Export finished with 4 errors. Check file permissions and choose an export folder that macOS allows.\nFirst error: cut.jpg: The source image could not be decoded; the file may be damaged or incomplete.');
 });
 
 test('progress is reported item by item in list order, even with renders in parallel', async ({ run }) => {
@@ -182,7 +182,7 @@ test('the combined PDF has one page per item at one point per pixel, written las
   // JPEG pages go in as they are (DCT), not re-encoded.
   const images = execFileSync('pdfimages', ['-list', join(folder, 'first_watermarked.pdf')], { encoding: 'utf8' });
   expect([...images.matchAll(/^\s*\d+\s+\d+\s+image\s+(\d+)\s+(\d+)\s+\w+\s+\d+\s+\d+\s+(\w+)/gm)].map((m) => `${m[1]}x${m[2]} ${m[3]}`)).toEqual(['300x200 jpeg', '248x350 jpeg']);
-  expect(r.log).toContain('alert: Export finished with 1 errors. Check file permissions and choose an export folder that macOS allows.');
+  expect(r.log).toContain('alert: Export finished with 1 errors. Check file permissions and choose an export folder that macOS allows.\nFirst error: skipped.png: The source file is not a PNG, JPEG, WebP, GIF or BMP image.');
 });
 
 test('WebP with a PDF renders each item twice and puts lossless PNG pages in the PDF', async ({ run, folder }) => {
@@ -199,7 +199,7 @@ test('WebP with a PDF renders each item twice and puts lossless PNG pages in the
 test('in pdf mode with every item failing no PDF is written and every item counts', async ({ run, folder }) => {
   const r = await run({ items: [broken('a.png'), broken('b.png'), broken('c.png')], choice: { mode: 'pdf' } });
   expect(readdirSync(folder)).toEqual([]);
-  expect(r.log).toContain('alert: Export finished with 3 errors. Check file permissions and choose an export folder that macOS allows.');
+  expect(r.log).toContain('alert: Export finished with 3 errors. Check file permissions and choose an export folder that macOS allows.\nFirst error: a.png: The source file is not a PNG, JPEG, WebP, GIF or BMP image.');
 });
 
 test('a pdf-only batch writes the PDF alone and marks its pages exported', async ({ run, folder }) => {

@@ -2,6 +2,7 @@
 // the context menu, Clear All and the drop zone that always closes the list.
 
 import { clearAllImages as clearAllInModel, removeImage as removeFromModel, selectImage as selectInModel } from '../../model/selection';
+import { exportFailedText } from '../../export/export-errors';
 import { statusLabelKey, statusStyleName } from '../../model/status';
 import type { ImageItem } from '../../model/types';
 import { appState, findImage, notifyStateChanged } from '../app-state';
@@ -41,7 +42,21 @@ function pictureOf(item: ImageItem): Blob | null {
 }
 
 function applyStatusLabel(row: HTMLElement, item: ImageItem): void {
-  const existing = row.querySelector<HTMLElement>('.status-label');
+  let existing = row.querySelector<HTMLElement>('.status-label');
+  if (existing?.classList.contains('status-error') && !item.error) {
+    existing.remove();
+    existing = null;
+  }
+  // A failed export outranks the status and the labels switch: the row must not still read "Watermarked".
+  if (item.error) {
+    const label = existing ?? document.createElement('span');
+    label.className = 'status-label status-error';
+    label.textContent = exportFailedText(t);
+    label.style.opacity = '';
+    setTooltipText(label, item.error);
+    if (!existing) row.appendChild(label);
+    return;
+  }
   const key = statusLabelKey(item.editStatus);
   const style = statusStyleName(item.editStatus);
   if (!appState.settings.showThumbnailLabels || !key || !style) {
