@@ -7,7 +7,7 @@ import { installHostBridge } from './bridge/host-bridge';
 import { appState, saveSettingsNow, subscribe } from './app-state';
 import { registerCommand, runStartupStep } from './commands';
 import { mountCropControls, refreshCropControls } from './crop/index';
-import { mountExportUi } from './export-dialog/index';
+import { mountExportUi, setOpenSettingsHandler } from './export-dialog/index';
 import { isDialogOpen } from './dialogs';
 import { runFirstRunChooser } from './first-run';
 import { applyTranslations, connectLanguageSettings, onDynamicRefresh, onLanguageToggleRefresh, refreshLanguageToggle } from './i18n-page';
@@ -18,6 +18,7 @@ import { mountLayerPanel, refreshLayerList, refreshLayerPopover } from './layers
 import { errorText, logToHost } from './log';
 import { mountPreview, requestPreviewRedraw } from './preview/index';
 import { watchProcessGone } from './process-gone';
+import { mountSettingsDialog, openSettings } from './settings/index';
 import { mountShortcuts } from './shortcuts';
 import { mountStage, setZoom } from './stage/index';
 import { followSystemTheme } from './theme';
@@ -100,6 +101,8 @@ async function start(): Promise<void> {
   const cropPanel = document.getElementById('crop-panel');
   if (cropPanel) mountCropControls(cropPanel);
   mountExportUi();
+  mountSettingsDialog();
+  setOpenSettingsHandler((panelId) => void openSettings(panelId));
   // Keys wait while a modal message or dialog is open, so a Delete pressed in the export
   // dialog never removes the image behind it.
   const covered = (): boolean => isDialogOpen() || isModalShown();

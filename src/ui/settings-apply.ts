@@ -43,7 +43,8 @@ async function readLogo(path: string): Promise<LoadedLogo | null> {
   return logo;
 }
 
-async function restoreReusableLayers(): Promise<void> {
+/** Rebuilds the global layer stack from the settings' reusable layers. */
+export async function restoreReusableLayers(): Promise<void> {
   try {
     await loadGlobalStackFromSettings(appState, readLogo);
   } catch (error) {
