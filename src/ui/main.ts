@@ -14,7 +14,7 @@ import { applyTranslations, connectLanguageSettings, onDynamicRefresh, onLanguag
 import { addFromDialog } from './import-flow';
 import { mountDropTargets } from './image-list/drop-zone';
 import { fullRefresh, mountImageList, removeImage, renderImageList, selectNextImage, selectPreviousImage } from './image-list/index';
-import { mountLayerPanel, refreshLayerList, refreshLayerPopover } from './layers/index';
+import { mountLayerPanel, refreshLayerList, refreshLayerPopover, settlePendingEdit } from './layers/index';
 import { errorText, logToHost } from './log';
 import { mountPreview, requestPreviewRedraw } from './preview/index';
 import { watchProcessGone } from './process-gone';
@@ -46,10 +46,13 @@ function afterHistoryStep(): void {
 
 function registerDefaultCommands(): void {
   registerCommand('undo', () => {
+    // Typing still open in a field is a step of its own, and the first one undone.
+    settlePendingEdit();
     undo(appState);
     afterHistoryStep();
   });
   registerCommand('redo', () => {
+    settlePendingEdit();
     redo(appState);
     afterHistoryStep();
   });

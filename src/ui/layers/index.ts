@@ -19,6 +19,7 @@ import './layers.css';
 
 export { closeLayerPopover, refreshSyncButtons };
 export { readLogo } from './add-layer';
+export { settlePendingEdit } from './popover';
 
 let panelRoot: HTMLElement | null = null;
 let listEl: HTMLElement | null = null;

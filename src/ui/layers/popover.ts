@@ -272,17 +272,33 @@ function hasImage(): boolean {
   return modelSelectedImage(appState) !== undefined;
 }
 
+/** The layer a continuous edit started on, until the edit commits. */
+let editedLayerId: string | null = null;
+/** The control whose continuous edit is still open; its own commit event may not have come yet. */
+let editingControl: EventTarget | null = null;
+
+/**
+ * Closes an open continuous edit as its own entry. A field commits when it loses
+ * the focus, and a choice made without moving the focus (or an undo pressed in
+ * the field) comes first: without this the next entry would swallow the typing.
+ */
+export function settlePendingEdit(): void {
+  editingControl = null;
+  editedLayerId = null;
+  if (commitContinuousEdit(appState, editRecorder)) historyChanged();
+}
+
 /** A change that is recorded at once (choices and check boxes). */
 function discrete(changes: LayerChanges): void {
+  settlePendingEdit();
   runPanelOp(() => editLayerProperties(appState, changes, true));
   refreshSelectionHandle();
 }
 
-/** The layer a continuous edit started on, until the edit commits. */
-let editedLayerId: string | null = null;
-
 /** One live step of a continuous control; nothing is recorded yet. */
-function live(changes: LayerChanges): void {
+function live(changes: LayerChanges, control: EventTarget): void {
+  if (editingControl !== null && editingControl !== control) settlePendingEdit();
+  editingControl = control;
   editedLayerId = currentLayer()?.id ?? null;
   beginContinuousEdit(appState, editRecorder);
   runPanelOp(() => editLayerProperties(appState, changes, false));
@@ -290,11 +306,13 @@ function live(changes: LayerChanges): void {
 }
 
 /** The release of a continuous control: one entry for the whole drag when anything changed. */
-function commit(changes: LayerChanges): void {
+function commit(changes: LayerChanges, control: EventTarget): void {
+  if (editingControl !== null && editingControl !== control) settlePendingEdit();
   // A field commits when it loses the focus, which can happen after a press on the
   // preview already selected another layer: the value belongs to the layer it was typed for.
   const sameLayer = editedLayerId === null || currentLayer()?.id === editedLayerId;
   editedLayerId = null;
+  editingControl = null;
   beginContinuousEdit(appState, editRecorder);
   if (sameLayer) runPanelOp(() => editLayerProperties(appState, changes, false));
   if (commitContinuousEdit(appState, editRecorder)) historyChanged();
@@ -304,11 +322,11 @@ function commit(changes: LayerChanges): void {
 function continuous(input: HTMLInputElement, toChanges: () => LayerChanges, showValue?: () => void): void {
   input.addEventListener('input', () => {
     showValue?.();
-    live(toChanges());
+    live(toChanges(), input);
   });
   input.addEventListener('change', () => {
     showValue?.();
-    commit(toChanges());
+    commit(toChanges(), input);
   });
 }
 
@@ -346,12 +364,12 @@ function wire(c: Controls): void {
     }
     refreshLayerPopover();
   });
-  c.text.addEventListener('input', () => live({ textConfig: { text: c.text.value } }));
-  c.text.addEventListener('change', () => commit({ textConfig: { text: c.text.value } }));
+  c.text.addEventListener('input', () => live({ textConfig: { text: c.text.value } }, c.text));
+  c.text.addEventListener('change', () => commit({ textConfig: { text: c.text.value } }, c.text));
   c.font.addEventListener('change', () => discrete({ textConfig: { fontFamily: c.font.value } }));
   const colourControl = (input: HTMLInputElement, field: keyof TextConfig): void => {
-    input.addEventListener('input', () => live({ textConfig: { [field]: input.value } }));
-    input.addEventListener('change', () => commit({ textConfig: { [field]: input.value } }));
+    input.addEventListener('input', () => live({ textConfig: { [field]: input.value } }, input));
+    input.addEventListener('change', () => commit({ textConfig: { [field]: input.value } }, input));
   };
   colourControl(c.color, 'fontColor');
   colourControl(c.shadowColor, 'shadowColor');
