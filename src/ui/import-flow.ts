@@ -8,7 +8,7 @@ import { refreshCropControls } from './crop/index';
 import { hideProgressOverlay, showProgressOverlay } from './export-dialog/index';
 import { t } from './i18n-page';
 import { alertDialogError, showAlert } from './dialogs';
-import { fullRefresh } from './image-list/index';
+import { fullRefresh, revealSelectedRow } from './image-list/index';
 import { errorText, logToHost } from './log';
 import { refreshAddButton } from './toolbar';
 
@@ -88,6 +88,7 @@ export async function importEntries(entries: ImageImportEntry[]): Promise<void> 
   if (appState.selectedImageId !== selectedBefore) notifyStateChanged('selection');
   notifyStateChanged('import');
   fullRefresh();
+  if (appState.selectedImageId !== selectedBefore) revealSelectedRow();
   refreshCropControls();
   const message = skippedFilesMessage(skipped, entries.length, t);
   if (message) await showAlert(message);

@@ -15,7 +15,7 @@ import { capturePreviewThumbnail, requestPreviewRedraw } from '../preview/index'
 import { refreshExportButtons, refreshUndoRedoButtons } from '../toolbar';
 import { setTooltipText } from '../tooltip';
 import { closeContextMenu, mountContextMenu, openContextMenu } from './context-menu';
-import { listWindow, VIRTUAL_THRESHOLD } from './virtual-window';
+import { listWindow, scrollTopToReveal, VIRTUAL_THRESHOLD } from './virtual-window';
 
 let listEl: HTMLElement | null = null;
 let dropZoneEl: HTMLElement | null = null;
@@ -217,11 +217,31 @@ export function selectImage(id: string): void {
   refreshLayerPopover();
 }
 
+/**
+ * Scrolls the list so the selected row is shown whole. Above the threshold the
+ * row may not exist yet: the scroll position is worked out from the row pitch
+ * and the rows are drawn for it before the row itself is brought into view.
+ */
+export function revealSelectedRow(): void {
+  if (!listEl || appState.selectedImageId === null) return;
+  const index = appState.images.findIndex((item) => item.id === appState.selectedImageId);
+  if (index < 0) return;
+  if (appState.images.length > VIRTUAL_THRESHOLD) {
+    const target = scrollTopToReveal(index, listEl.scrollTop, listEl.clientHeight);
+    if (target !== listEl.scrollTop) {
+      listEl.scrollTop = target;
+      renderImageList();
+    }
+  }
+  rowOf(appState.selectedImageId)?.scrollIntoView({ block: 'nearest' });
+}
+
 export function selectPreviousImage(): void {
   const images = appState.images;
   if (images.length === 0) return;
   const index = images.findIndex((item) => item.id === appState.selectedImageId);
   selectImage(images[index <= 0 ? images.length - 1 : index - 1].id);
+  revealSelectedRow();
 }
 
 export function selectNextImage(): void {
@@ -229,6 +249,7 @@ export function selectNextImage(): void {
   if (images.length === 0) return;
   const index = images.findIndex((item) => item.id === appState.selectedImageId);
   selectImage(images[index < 0 || index >= images.length - 1 ? 0 : index + 1].id);
+  revealSelectedRow();
 }
 
 function releaseItemPictures(item: ImageItem): void {

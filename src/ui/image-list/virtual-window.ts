@@ -27,3 +27,16 @@ export function listWindow(imageCount: number, scrollTopPx: number, innerHeightP
     bottomSpacerPx: Math.max(0, (imageCount - end) * ROW_PITCH_PX),
   };
 }
+
+/**
+ * The scroll position that shows row `index` whole with the least movement:
+ * unchanged when it is already in view, else its top or bottom edge at the
+ * matching edge of the view.
+ */
+export function scrollTopToReveal(index: number, scrollTopPx: number, innerHeightPx: number, pitchPx = ROW_PITCH_PX): number {
+  const top = index * pitchPx;
+  const bottom = top + pitchPx;
+  if (top < scrollTopPx) return top;
+  if (bottom > scrollTopPx + innerHeightPx) return Math.max(0, bottom - innerHeightPx);
+  return scrollTopPx;
+}
