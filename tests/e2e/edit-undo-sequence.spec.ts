@@ -27,7 +27,9 @@ async function typeHello(page: Page): Promise<void> {
   await page.locator('#layer-text').fill('');
   await page.locator('#layer-text').pressSequentially('Hello', { delay: 5 });
 }
-const chooseVerdana = (page: Page) => page.locator('#layer-font').selectOption('Verdana');
+async function chooseVerdana(page: Page): Promise<void> {
+  await page.locator('#layer-font').selectOption('Verdana');
+}
 const pickRed = (page: Page) => page.locator('#layer-color').fill('#ff0000');
 
 const SEQUENCES: [string, ((page: Page) => Promise<void>)[], (keyof Step)[]][] = [

@@ -183,11 +183,10 @@ test.describe('virtual list', () => {
     });
     expect(topRow).toBe(ids[8]);
 
-    // Up from the first image selects the hundredth, which is drawn once scrolled to.
+    // Up from the first image selects the hundredth, and the list scrolls to draw it.
     await page.keyboard.press('ArrowUp');
-    expect(await selectedRowName(page)).toBeNull();
-    await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
     await expect(page.locator('#image-list > .image-row').last()).toHaveClass(/selected/);
+    expect(await list.evaluate((el) => el.scrollTop + el.clientHeight >= 100 * 132)).toBe(true);
     await expect(page.locator('#image-list > .image-row.selected')).toHaveCount(1);
   });
 });
