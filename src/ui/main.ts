@@ -18,6 +18,7 @@ import { mountLayerPanel, refreshLayerList, refreshLayerPopover, settlePendingEd
 import { errorText, logToHost } from './log';
 import { mountPreview, requestPreviewRedraw } from './preview/index';
 import { watchProcessGone } from './process-gone';
+import { mountPermissions } from './permissions/index';
 import { mountSettingsDialog, openSettings } from './settings/index';
 import { mountShortcuts } from './shortcuts';
 import { mountStage, setZoom } from './stage/index';
@@ -106,6 +107,7 @@ async function start(): Promise<void> {
   mountExportUi();
   mountSettingsDialog();
   setOpenSettingsHandler((panelId) => void openSettings(panelId));
+  mountPermissions();
   // Keys wait while a modal message or dialog is open, so a Delete pressed in the export
   // dialog never removes the image behind it.
   const covered = (): boolean => isDialogOpen() || isModalShown();

@@ -203,9 +203,9 @@ test.describe('export runs', () => {
     await expect(page.locator('#export-dialog-folder-path')).toHaveText(folder);
     chmodSync(folder, 0o555);
     await page.click('#btn-confirm-export-dialog');
-    expect(await answerMessage(page)).toBe(
-      'Permission denied. Choose the file or folder again, or use the permission guidance to allow access in system settings.',
-    );
+    await expect(page.locator('#permissions-dialog')).toBeVisible({ timeout: 30_000 });
+    await expect(page.locator('#permissions-rows .permissions-path')).toHaveText([folder]);
+    await expect(page.locator('#permissions-rows .permissions-status')).toHaveText(['Blocked']);
     await page.waitForTimeout(300);
     await expect(page.locator('#app-dialog')).toBeHidden();
     expect(filesIn(folder)).toEqual([]);

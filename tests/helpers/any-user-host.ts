@@ -4,7 +4,7 @@
 // packages included) into a world-readable folder with a copy of the built page.
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,7 +28,14 @@ export function anyUserHost(): Promise<{ entry: string; installDir: string }> {
     });
     const code = result.outputFiles[0]?.contents as Uint8Array;
     const pageDir = join(ROOT, 'dist', 'page');
-    const hash = createHash('sha256').update(code).update(String(existsSync(pageDir))).digest('hex').slice(0, 16);
+    // The page is part of the copy: a build of another page (another checkout, an
+    // older build) must not be served from a folder named after the host alone.
+    const digest = createHash('sha256').update(code).update(String(existsSync(pageDir)));
+    if (existsSync(pageDir)) {
+      const names = (readdirSync(pageDir, { recursive: true }) as string[]).filter((name) => statSync(join(pageDir, name)).isFile());
+      for (const name of names.sort()) digest.update(name).update(readFileSync(join(pageDir, name)));
+    }
+    const hash = digest.digest('hex').slice(0, 16);
     const installDir = join(tmpdir(), `varnolt-any-user-host-${hash}`);
     const entry = join(installDir, 'dist', 'host', 'main.js');
     if (!existsSync(entry)) {

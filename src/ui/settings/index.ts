@@ -11,6 +11,7 @@ import { registerCommand } from '../commands';
 import { showExportSettings } from '../crop/export-settings';
 import { showAlert } from '../dialogs';
 import { applyTranslations, onTranslationsApplied, setLanguage, t } from '../i18n-page';
+import { trapFocus } from '../focus-trap';
 import { fullRefresh } from '../image-list/index';
 import { refreshLayerList } from '../layers/index';
 import { errorText, logToHost } from '../log';
@@ -209,32 +210,6 @@ async function saveFromDialog(): Promise<void> {
   closeDialog();
 }
 
-function focusables(root: HTMLElement): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>('button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])')].filter(
-    (node) => !(node as HTMLButtonElement).disabled && node.checkVisibility(),
-  );
-}
-
-/** Tab and Shift+Tab go round inside the dialog; no key closes it. */
-function trapKeys(dialog: HTMLElement): void {
-  dialog.addEventListener('keydown', (event) => {
-    event.stopPropagation();
-    if (event.key !== 'Tab') return;
-    const items = focusables(dialog);
-    if (items.length === 0) return;
-    const first = items[0] as HTMLElement;
-    const last = items[items.length - 1] as HTMLElement;
-    const at = document.activeElement;
-    if (event.shiftKey && (at === first || !dialog.contains(at))) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && (at === last || !dialog.contains(at))) {
-      event.preventDefault();
-      first.focus();
-    }
-  });
-}
-
 async function runBusy(button: HTMLButtonElement, work: () => Promise<void>): Promise<void> {
   if (button.dataset.busy === '1') return;
   button.dataset.busy = '1';
@@ -253,7 +228,7 @@ export function mountSettingsDialog(): void {
     if (isSettingsOpen()) renderSavedWatermarks(commitSavedWatermarks);
     renderUpdateSection();
   });
-  trapKeys(dialog);
+  trapFocus(dialog);
 
   for (const item of overlay.querySelectorAll<HTMLElement>('.settings-nav-item')) {
     item.addEventListener('click', () => showPanel(item.dataset.panel ?? DEFAULT_PANEL));
