@@ -96,7 +96,8 @@ export interface ImportHooks {
   skipped?(entry: SkippedEntry): void;
 }
 
-async function buildItem(state: AppState, entry: ImageImportEntry): Promise<ImageItem> {
+/** One file read and made into a list item, as an import makes it (a project open rebuilds its items this way too). */
+export async function buildItem(state: AppState, entry: ImageImportEntry): Promise<ImageItem> {
   const blob = await entry.read();
   const decoded = await decodeImport(blob);
   try {

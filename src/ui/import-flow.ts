@@ -45,7 +45,7 @@ function progressText({ phase, total, current, fileName }: ImportProgress): stri
   return t('import.loading', { current, total, fileName });
 }
 
-function setDropZoneImporting(importing: boolean): void {
+export function setDropZoneImporting(importing: boolean): void {
   document.getElementById('drop-zone')?.classList.toggle('is-importing', importing);
 }
 
@@ -94,7 +94,8 @@ export async function importEntries(entries: ImageImportEntry[]): Promise<void> 
   if (message) await showAlert(message);
 }
 
-function entryForPath(path: string): ImageImportEntry {
+/** The import entry of a file the host has granted. */
+export function entryForPath(path: string): ImageImportEntry {
   return {
     fileName: fileNameFromPath(path),
     filePath: path,

@@ -17,6 +17,7 @@ import { fullRefresh, mountImageList, removeImage, renderImageList, selectNextIm
 import { mountLayerPanel, refreshLayerList, refreshLayerPopover, settlePendingEdit } from './layers/index';
 import { errorText, logToHost } from './log';
 import { mountPreview, requestPreviewRedraw } from './preview/index';
+import { mountProjectCommands } from './project';
 import { watchProcessGone } from './process-gone';
 import { mountPermissions } from './permissions/index';
 import { mountSettingsDialog, openSettings } from './settings/index';
@@ -59,6 +60,7 @@ function registerDefaultCommands(): void {
   });
   // Export and zoom commands are registered by the export screen and the stage when they mount.
   registerCommand('addFiles', addFromDialog);
+  mountProjectCommands();
 }
 
 function watchWindowResize(): void {

@@ -1,0 +1,413 @@
+// Save, Save As, Open and New on the page. The host shows the dialogs and owns
+// the file; the page builds the document and rebuilds the list from it, reading
+// every source again through the import's own item building.
+
+import { replaceGlobalStack } from '../geometry/sync';
+import { buildItem, isPermissionLikeFailure } from '../import/image-import';
+import { clearHistory } from '../model/history';
+import {
+  buildProjectDocument,
+  entrySourceFile,
+  projectLogos,
+  projectText,
+  readProjectText,
+  type ProjectContent,
+  type ProjectEntry,
+} from '../model/project-document';
+import { newProject as newProjectInModel, selectImage } from '../model/selection';
+import type { ImageBytes, ImageItem, PdfPageSource } from '../model/types';
+import { makeThumbnail } from '../render/thumbnail';
+import type { PermissionProbe } from '../shared/bridge-contract';
+import { appState, notifyStateChanged, saveSettingsNow, saveSettingsSoon, setUnsavedChanges } from './app-state';
+import { releaseBlobUrl } from './blob-urls';
+import { registerCommand } from './commands';
+import { refreshCropControls } from './crop/index';
+import { showAlert, showConfirm } from './dialogs';
+import { hideProgressOverlay, showProgressOverlay } from './export-dialog/index';
+import { t } from './i18n-page';
+import { fullRefresh } from './image-list/index';
+import { entryForPath, nextPaint, progressPercent, setDropZoneImporting } from './import-flow';
+import { errorText, logToHost } from './log';
+import { setZoom } from './stage/index';
+import { refreshAddButton } from './toolbar';
+import { refreshWindowTitle } from './window-title';
+
+/** What a PDF page rendering gives back (the rasteriser's render result). */
+export interface ProjectPageRendering {
+  success: boolean;
+  /** The encoded rendering, as bytes or as a data URL. */
+  blob?: Blob;
+  dataUrl?: string;
+  width?: number;
+  height?: number;
+  error?: string;
+}
+
+export type ProjectPageRenderer = (
+  source: PdfPageSource,
+  options: { maxSize: number; mimeType: string; quality: number },
+) => Promise<ProjectPageRendering>;
+
+/** Runs one permission check over files the host may not touch. */
+export type ProjectPermissionCheck = (probes: PermissionProbe[], options: { ignoreDismissed: boolean }) => Promise<void>;
+
+const PAGE_RENDER_FAILED = 'Failed to render PDF page';
+const REOPEN_PAGE_MAX_SIZE = 1200;
+const REOPEN_PAGE_QUALITY = 0.85;
+
+let pageRenderer: ProjectPageRenderer | null = null;
+
+// Until the permission screen takes this over, the user at least reads which files and why.
+let permissionCheck: ProjectPermissionCheck = async (probes) => {
+  const names = probes.map((probe) => probe.path).join('\n');
+  await showAlert(`${t('error.permissionDenied')}\n\n${names}`);
+};
+
+/** The PDF import registers how a page is rendered when a project names it. */
+export function setProjectPageRenderer(renderer: ProjectPageRenderer): void {
+  pageRenderer = renderer;
+}
+
+/** The permission screen registers the check run for project files and the sources a project names. */
+export function setProjectPermissionCheck(check: ProjectPermissionCheck): void {
+  permissionCheck = check;
+}
+
+function lastComponent(path: string): string {
+  const afterSlash = path.slice(path.lastIndexOf('/') + 1);
+  return afterSlash.slice(afterSlash.lastIndexOf('\\') + 1);
+}
+
+function projectProbe(path: string, access: 'read' | 'write'): PermissionProbe {
+  return { id: `project:${access}:${path}`, kind: 'project', access, path, label: lastComponent(path) };
+}
+
+// ---------------------------------------------------------------------------
+// Logos between bytes and data URLs
+
+const logoTexts = new WeakMap<object, string>();
+
+function readAsDataUrl(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('Could not read a watermark image'));
+    reader.readAsDataURL(blob);
+  });
+}
+
+/** Every logo of the document as its data URL; each distinct logo is encoded once and remembered. */
+async function logoEncoder(logos: Set<ImageBytes>): Promise<(bytes: ImageBytes) => string> {
+  for (const logo of logos) {
+    if (logoTexts.has(logo) || logo.size === 0) continue;
+    const blob = logo instanceof Blob ? logo : new Blob([await logo.arrayBuffer()], { type: logo.type });
+    logoTexts.set(logo, await readAsDataUrl(blob));
+  }
+  return (bytes) => logoTexts.get(bytes) ?? '';
+}
+
+const DATA_URL = /^data:([a-z0-9.+-]+\/[a-z0-9.+-]+)(?:;[^,;]*)*;base64,/i;
+
+/** One decoder per open: copies of the same logo across images share one Blob. */
+function logoDecoder(): (text: string) => ImageBytes | null {
+  const seen = new Map<string, Blob | null>();
+  return (text) => {
+    if (seen.has(text)) return seen.get(text) ?? null;
+    let blob: Blob | null = null;
+    const match = DATA_URL.exec(text);
+    if (match) {
+      try {
+        const binary = atob(text.slice(match[0].length));
+        const bytes = new Uint8Array(binary.length);
+        for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+        blob = bytes.length > 0 ? new Blob([bytes], { type: match[1].toLowerCase() }) : null;
+      } catch {
+        blob = null;
+      }
+    }
+    if (blob) logoTexts.set(blob, text);
+    seen.set(text, blob);
+    return blob;
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Recent projects
+
+async function rememberRecentProject(path: string): Promise<void> {
+  const settings = appState.settings;
+  const list = Array.isArray(settings.recentProjects) ? settings.recentProjects.filter((entry) => entry !== path) : [];
+  list.unshift(path);
+  const max = typeof settings.maxRecentProjects === 'number' && Number.isFinite(settings.maxRecentProjects) ? Math.max(1, Math.floor(settings.maxRecentProjects)) : 10;
+  settings.recentProjects = list.slice(0, max);
+  await saveSettingsNow();
+}
+
+// ---------------------------------------------------------------------------
+// Save and Save As
+
+let busy = false;
+
+/** Saves the document; `asNew` always asks for the file. Resolves true when it was written. */
+export async function saveProject(asNew = false): Promise<boolean> {
+  if (busy || appState.isImporting) return false;
+  if (appState.images.length === 0) {
+    await showAlert(t('project.noImagesToSave'));
+    return false;
+  }
+  busy = true;
+  try {
+    const encode = await logoEncoder(projectLogos(appState));
+    const text = projectText(buildProjectDocument(appState, encode));
+    const target = asNew ? undefined : (appState.currentProjectPath ?? undefined);
+    const result = await window.hostBridge.saveProject({ projectData: text, ...(target ? { filePath: target } : {}) });
+    if (result.success && result.filePath) {
+      appState.currentProjectPath = result.filePath;
+      setUnsavedChanges(false);
+      refreshWindowTitle();
+      await rememberRecentProject(result.filePath);
+      return true;
+    }
+    if (result.errorCode === 'permission-denied' && result.filePath) {
+      await permissionCheck([projectProbe(result.filePath, 'write')], { ignoreDismissed: false });
+    } else if (result.error && result.filePath) {
+      logToHost(`Project not saved: ${result.filePath} ${result.error}`, 'warn');
+    }
+    return false;
+  } catch (error) {
+    logToHost(`Error saving project: ${errorText(error)}`, 'error');
+    return false;
+  } finally {
+    busy = false;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Open
+
+type Outcome = { item: ImageItem } | { blocked: true; reason: string } | { missing: true; reason: string };
+
+function releasePictures(items: readonly ImageItem[]): void {
+  for (const item of items) {
+    releaseBlobUrl(item.thumbnailData as Blob | null);
+    releaseBlobUrl(item.previewThumbnail as Blob | undefined);
+  }
+}
+
+async function renderingBytes(rendering: ProjectPageRendering): Promise<Blob | null> {
+  if (rendering.blob) return rendering.blob;
+  if (rendering.dataUrl) return (await fetch(rendering.dataUrl)).blob();
+  return null;
+}
+
+async function buildPageItem(entry: ProjectEntry, source: PdfPageSource): Promise<ImageItem> {
+  if (!pageRenderer) throw new Error(PAGE_RENDER_FAILED);
+  const rendering = await pageRenderer(source, { maxSize: REOPEN_PAGE_MAX_SIZE, mimeType: 'image/jpeg', quality: REOPEN_PAGE_QUALITY });
+  const preview = rendering.success && rendering.width && rendering.height ? await renderingBytes(rendering) : null;
+  if (!preview) throw new Error(rendering.error || PAGE_RENDER_FAILED);
+  const bitmap = await createImageBitmap(preview);
+  try {
+    const thumbnailData = await makeThumbnail(bitmap);
+    return {
+      id: entry.id,
+      fileName: entry.fileName,
+      filePath: entry.filePath,
+      source,
+      originalData: null,
+      width: entry.width ?? rendering.width ?? bitmap.width,
+      height: entry.height ?? rendering.height ?? bitmap.height,
+      thumbnailData,
+      previewData: preview,
+      watermarkSettings: entry.watermarkSettings,
+      cropSettings: entry.cropSettings,
+      editStatus: 'untouched',
+      processed: false,
+      processing: false,
+    };
+  } finally {
+    bitmap.close();
+  }
+}
+
+async function buildFileItem(entry: ProjectEntry): Promise<ImageItem> {
+  const built = await buildItem(appState, entryForPath(entry.filePath));
+  // The import made the pictures; everything the user set comes from the project.
+  return {
+    ...built,
+    id: entry.id,
+    fileName: entry.fileName,
+    filePath: entry.filePath,
+    source: { kind: 'image-file' },
+    width: entry.width ?? built.width,
+    height: entry.height ?? built.height,
+    watermarkSettings: entry.watermarkSettings,
+    cropSettings: entry.cropSettings,
+    editStatus: 'untouched',
+    processed: false,
+    processing: false,
+  };
+}
+
+async function loadEntry(entry: ProjectEntry, info: Promise<{ exists: boolean; errorCode?: string } | Error>): Promise<Outcome> {
+  const file = entrySourceFile(entry);
+  const answer = await info;
+  if (answer instanceof Error) return { missing: true, reason: answer.message };
+  if (answer.errorCode === 'permission-denied') return { blocked: true, reason: 'permission-denied' };
+  if (!answer.exists) return { missing: true, reason: 'not found' };
+  try {
+    const item = entry.source.kind === 'pdf-page' ? await buildPageItem(entry, entry.source) : await buildFileItem(entry);
+    return { item };
+  } catch (error) {
+    logToHost(`Failed to load image: ${file} ${errorText(error)}`, 'warn');
+    return isPermissionLikeFailure(error) ? { blocked: true, reason: errorText(error) } : { missing: true, reason: errorText(error) };
+  }
+}
+
+function fileInfo(path: string): Promise<{ exists: boolean; errorCode?: string } | Error> {
+  return window.hostBridge.getFileInfo(path).catch((error: unknown) => (error instanceof Error ? error : new Error(String(error))));
+}
+
+function showLoadProgress(text: string, done: number, total: number): Promise<void> {
+  showProgressOverlay({ title: t('project.loadProgressTitle'), showCancel: false, text, percent: progressPercent(done, total) });
+  return nextPaint();
+}
+
+/** Replaces the open document with the content read from a project file. */
+async function loadProject(content: ProjectContent, path: string | null): Promise<void> {
+  const total = content.images.length;
+  const missing: string[] = [];
+  const blocked: PermissionProbe[] = [];
+  if (total > 0) {
+    appState.isImporting = true;
+    refreshAddButton();
+    setDropZoneImporting(true);
+    notifyStateChanged('import');
+    await showLoadProgress(t('project.loadPreparing', { total }), 0, total);
+  }
+  try {
+    releasePictures(appState.images);
+    appState.images = [];
+    appState.selectedImageId = null;
+    clearHistory(appState);
+    appState.initialWatermarkSync = null;
+    appState.initialWatermarkSyncedRatioKeys = [];
+    appState.globalWatermarkSettings = content.globalWatermarkSettings;
+    replaceGlobalStack(appState, content.globalWatermarkSettings.layerStack ?? { layers: [], selectedLayerId: null });
+    appState.exportFormat = content.exportFormat;
+    appState.exportQuality = content.exportQuality;
+    appState.exportScale = content.exportScale;
+    fullRefresh();
+
+    // The next file's check runs while the current one is read, so the host's answer is never waited for alone.
+    let nextInfo = total > 0 ? fileInfo(entrySourceFile(content.images[0])) : null;
+    for (let i = 0; i < total; i++) {
+      const entry = content.images[i];
+      await showLoadProgress(t('project.loadProgress', { current: i + 1, total, fileName: entry.fileName }), i, total);
+      const info = nextInfo as Promise<{ exists: boolean; errorCode?: string } | Error>;
+      nextInfo = i + 1 < total ? fileInfo(entrySourceFile(content.images[i + 1])) : null;
+      const outcome = await loadEntry(entry, info);
+      if ('item' in outcome) appState.images.push(outcome.item);
+      else if ('blocked' in outcome) {
+        const file = entrySourceFile(entry);
+        blocked.push({ id: `project-image:read:${file}`, kind: 'image', access: 'read', path: file, label: entry.fileName });
+      } else missing.push(entry.fileName);
+      await showLoadProgress(t('project.loadProgress', { current: i + 1, total, fileName: entry.fileName }), i + 1, total);
+    }
+    if (total > 0) await showLoadProgress(t('project.loadDone', { total }), total, total);
+  } finally {
+    if (total > 0) {
+      appState.isImporting = false;
+      refreshAddButton();
+      setDropZoneImporting(false);
+      hideProgressOverlay();
+    }
+  }
+
+  if (appState.images.length > 0) selectImage(appState, appState.images[0].id, { recomputeInitialSync: false });
+  appState.currentProjectPath = path;
+  setUnsavedChanges(false);
+  notifyStateChanged('images');
+  notifyStateChanged('selection');
+  notifyStateChanged('import');
+  fullRefresh();
+  refreshCropControls();
+  refreshWindowTitle();
+  saveSettingsSoon();
+
+  if (missing.length > 0) await showAlert(`${t('project.missingFiles')}\n\n${missing.join('\n')}`);
+  if (blocked.length > 0) await permissionCheck(blocked, { ignoreDismissed: true });
+  if (path) await rememberRecentProject(path);
+}
+
+/** Asks before unsaved work on a non-empty list is dropped. */
+async function mayDiscard(questionKey: 'project.unsavedOpen' | 'project.unsavedNew'): Promise<boolean> {
+  if (!appState.hasUnsavedChanges || appState.images.length === 0) return true;
+  return showConfirm(t(questionKey));
+}
+
+export async function openProject(): Promise<void> {
+  if (busy || appState.isImporting) return;
+  busy = true;
+  try {
+    if (!(await mayDiscard('project.unsavedOpen'))) return;
+    let result;
+    try {
+      result = await window.hostBridge.openProject();
+    } catch (error) {
+      logToHost(`Error opening project: ${errorText(error)}`, 'error');
+      return;
+    }
+    if (!result.success || typeof result.data !== 'string') {
+      if (result.errorCode === 'permission-denied' && result.filePath) {
+        await permissionCheck([projectProbe(result.filePath, 'read')], { ignoreDismissed: false });
+      }
+      return;
+    }
+    let content: ProjectContent;
+    try {
+      content = readProjectText(result.data, appState.settings, logoDecoder());
+    } catch (error) {
+      logToHost(`Failed to parse project file: ${errorText(error)}`, 'error');
+      await showAlert(t('project.openFailed'));
+      return;
+    }
+    try {
+      await loadProject(content, result.filePath ?? null);
+    } catch (error) {
+      logToHost(`Failed to parse project file: ${errorText(error)}`, 'error');
+      fullRefresh();
+      await showAlert(t('project.openFailed'));
+    }
+  } finally {
+    busy = false;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// New
+
+export async function newProject(): Promise<void> {
+  if (busy || appState.isImporting) return;
+  busy = true;
+  try {
+    if (!(await mayDiscard('project.unsavedNew'))) return;
+    releasePictures(appState.images);
+    newProjectInModel(appState);
+    notifyStateChanged('unsaved');
+    notifyStateChanged('images');
+    notifyStateChanged('selection');
+    fullRefresh();
+    refreshCropControls();
+    refreshWindowTitle();
+    setZoom(appState.zoom.level, 'reset');
+  } finally {
+    busy = false;
+  }
+}
+
+export function mountProjectCommands(): void {
+  registerCommand('saveProject', () => saveProject(false).then(() => undefined));
+  registerCommand('saveProjectAs', () => saveProject(true).then(() => undefined));
+  registerCommand('openProject', openProject);
+  registerCommand('newProject', newProject);
+}
