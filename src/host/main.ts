@@ -14,6 +14,7 @@ import { PathGrantStore } from './grants';
 import { acquireInstanceLock, type LockResult } from './instance-lock';
 import { isPermissionCode, systemCode } from './host-errors';
 import { createDiagnosticLog } from './log';
+import { JpegPool, isJpegWorkerThread, runJpegWorker } from './jpeg-pool';
 import { installationDir, pageRoot, perUserDataDir } from './paths';
 import { LAUNCH_PATH } from './trust';
 import { applicationIconPath, PAGE_PATHS, startServer } from './server';
@@ -122,6 +123,8 @@ async function main(): Promise<void> {
         nativeTheme = theme;
       },
       getUpdateStatus: () => updateStatus,
+      // Its workers run this same bundle (see the end of this file).
+      jpegPool: new JpegPool(log, new URL(import.meta.url)),
     },
     pageRoot(),
     log,
@@ -246,7 +249,8 @@ function startTestControl(window: MainWindow): void {
   });
 }
 
-main().catch((error) => {
+if (isJpegWorkerThread()) runJpegWorker();
+else main().catch((error) => {
   process.stderr.write(`${(error as Error).stack ?? String(error)}\n`);
   process.exit(1);
 });

@@ -25,6 +25,8 @@ import type { DiagnosticLog } from './log';
 import { openPermissionSettings, getPermissionStatus, requestPermissionPathAccess } from './permissions';
 import { openProject, saveProject } from './project-ops';
 import type { SettingsStore } from './settings-store';
+import type { NativeJpegExport } from './jpeg-export';
+import type { JpegPool } from './jpeg-pool';
 
 export interface HostContext {
   dataDir: string;
@@ -39,6 +41,10 @@ export interface HostContext {
   setNativeTheme: (theme: NativeThemeChoice) => void;
   getUpdateStatus: () => UpdateStatus;
   notify: (notice: NoticeName, payload: unknown) => void;
+  /** The JPEG export workers; absent where the host runs without them. */
+  jpegPool?: JpegPool;
+  /** Native JPEG export, built by the server over the pool and its uploads. */
+  nativeJpeg?: NativeJpegExport;
 }
 
 /** What a request whose sender failed the trusted sender check receives. */
@@ -224,6 +230,32 @@ export const OPERATIONS: Record<OperationName, OperationSpec> = {
       await ctx.settings.refresh();
       const request = { bytes: bytes as Uint8Array, fileName: r.fileName, outputFileName: r.outputFileName, folderPath: r.folderPath };
       return writeExportFile(ctx, { ...request, extension: 'pdf' }, 'Error exporting bytes:');
+    },
+  },
+  nativeJpegAvailable: { refused: value(() => false), run: async (ctx) => ctx.nativeJpeg?.available() ?? false },
+  registerJpegOverlay: {
+    refused: fail,
+    needsBytes: true,
+    run: async (ctx, arg, bytes) => {
+      if (!ctx.nativeJpeg) throw new Error('Native JPEG export is not available.');
+      try {
+        return ctx.nativeJpeg.registerOverlay(arg, bytes as Uint8Array);
+      } catch {
+        throw new InvalidArgumentError('registerJpegOverlay');
+      }
+    },
+  },
+  releaseJpegOverlay: { refused: fail, run: async (ctx, arg) => ctx.nativeJpeg?.releaseOverlay(arg) },
+  renderJpegNative: {
+    refused: value(() => ({ success: false, outcome: 'not-granted' })),
+    run: async (ctx, arg) => {
+      if (!ctx.nativeJpeg) return { success: false, outcome: 'unavailable' };
+      try {
+        return await ctx.nativeJpeg.render(arg);
+      } catch (e) {
+        if (e instanceof TypeError) throw new InvalidArgumentError('renderJpegNative');
+        throw e;
+      }
     },
   },
   checkExportConflicts: {

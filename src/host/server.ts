@@ -21,6 +21,7 @@ import type { DiagnosticLog } from './log';
 import { InvalidArgumentError, OPERATIONS, type HostContext } from './operations';
 import { LAUNCH_PATH, TrustGate, type SenderVerdict } from './trust';
 import { UploadStore } from './uploads';
+import { NativeJpegExport } from './jpeg-export';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -149,8 +150,9 @@ export async function startServer(
     for (const c of trusted) send(c, { kind: 'notice', notice, payload });
   }
 
-  const context: HostContext = { ...ctx, notify };
   const uploads = new UploadStore(UPLOAD_CAPACITY_BYTES);
+  const nativeJpeg = ctx.jpegPool ? new NativeJpegExport(ctx.jpegPool, uploads, ctx.grants, log) : undefined;
+  const context: HostContext = { ...ctx, notify, nativeJpeg };
 
   function answerJson(res: ServerResponse, status: number, body: unknown, close = false): void {
     const text = body === undefined ? '' : JSON.stringify(body);
@@ -384,6 +386,7 @@ export async function startServer(
       new Promise<void>((resolve) => {
         for (const c of connections) c.socket.terminate();
         uploads.clear();
+        void ctx.jpegPool?.close();
         wss.close();
         server.close(() => resolve());
         server.closeAllConnections();

@@ -72,6 +72,39 @@ export interface ExportFileRequest {
 
 export type ExportPdfRequest = Omit<ExportFileRequest, 'format'>;
 
+/** Watermark patches of one output frame, for `registerJpegOverlay`; their RGBA pixels follow one another in `bytes`. */
+export interface NativeJpegOverlayRequest {
+  patches: { x: number; y: number; width: number; height: number }[];
+  bytes?: ArrayBuffer | Uint8Array;
+}
+
+export interface NativeJpegOverlay {
+  overlay: string;
+}
+
+/** One JPEG photo exported as JPEG by the host, from its file. */
+export interface NativeJpegRequest {
+  filePath: string;
+  overlay: string;
+  cropSettings: { preset: string; x: number; y: number; width: number; height: number; outputWidth?: number; outputHeight?: number };
+  exportScale: number;
+  quality: number;
+}
+
+/**
+ * The encoded output waits as an upload for `exportBytes`. `unavailable`,
+ * `declined` and `not-granted` mean the page renders the photo itself.
+ */
+export type NativeJpegReply =
+  | {
+      success: true;
+      upload: string;
+      outputWidth: number;
+      outputHeight: number;
+      timings: { readMs: number; decodeMs: number; scaleMs: number; blendMs: number; encodeMs: number; optimiseMs: number };
+    }
+  | { success: false; outcome: 'unavailable' | 'declined' | 'not-granted' | 'damaged' | 'unreadable' | 'too-large'; width?: number; height?: number; error?: string };
+
 export interface ExportImageRequest {
   /** A data URL or bare Base64 text. */
   base64Data: string;
@@ -232,6 +265,11 @@ export interface HostOperations {
   exportImage: { arg: ExportImageRequest; result: HostResult };
   exportBytes: { arg: ExportFileRequest; result: HostResult };
   exportPdf: { arg: ExportPdfRequest; result: HostResult };
+  /** Whether the host can export JPEG photos itself on this machine. */
+  nativeJpegAvailable: { arg: void; result: boolean };
+  registerJpegOverlay: { arg: NativeJpegOverlayRequest; result: NativeJpegOverlay };
+  releaseJpegOverlay: { arg: string; result: void };
+  renderJpegNative: { arg: NativeJpegRequest; result: NativeJpegReply };
   checkExportConflicts: { arg: ExportConflictEntry[]; result: ExportConflictsResult };
   getSystemFonts: { arg: void; result: string[] };
   getFileInfo: { arg: string; result: FileInfoResult };
@@ -272,6 +310,10 @@ export const OPERATION_NAMES: readonly OperationName[] = [
   'exportImage',
   'exportBytes',
   'exportPdf',
+  'nativeJpegAvailable',
+  'registerJpegOverlay',
+  'releaseJpegOverlay',
+  'renderJpegNative',
   'checkExportConflicts',
   'getSystemFonts',
   'getFileInfo',

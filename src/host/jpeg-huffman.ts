@@ -1,0 +1,489 @@
+// Rewrites a baseline JPEG with Huffman tables built for its own symbols.
+//
+// The codec the host links encodes with the stock tables only; a page render
+// (Chromium) builds tables per image, which makes its files 5 to 8 % smaller
+// at the same quality. Recoding the entropy data losslessly closes that gap:
+// every coefficient stays as it was, only the codes that carry them change.
+
+interface Component {
+  id: number;
+  h: number;
+  v: number;
+}
+
+interface HuffTable {
+  bits: Uint8Array; // 17 entries, bits[1..16]
+  values: Uint8Array;
+}
+
+const FAST_BITS = 10;
+
+/** A table slot: class (0 DC, 1 AC) * 4 + destination. */
+type Slot = number;
+
+function u16(b: Uint8Array, i: number): number {
+  return (b[i]! << 8) | b[i + 1]!;
+}
+
+/** Lookup of the next 16 bits: (code length << 8) | symbol; 0 for no code. */
+function decodeLut(table: HuffTable): Uint16Array {
+  const lut = new Uint16Array(65536);
+  let code = 0;
+  let k = 0;
+  for (let len = 1; len <= 16; len += 1) {
+    for (let n = 0; n < table.bits[len]!; n += 1) {
+      const sym = table.values[k++]!;
+      const shift = 16 - len;
+      const start = code << shift;
+      const end = start + (1 << shift);
+      const entry = (len << 8) | sym;
+      lut.fill(entry, start, end);
+      code += 1;
+    }
+    code <<= 1;
+  }
+  return lut;
+}
+
+/**
+ * Working memory of the recoder, kept between images: a 24 MP photo needs
+ * about 40 MB of it, and fresh memory for every photo costs more than the
+ * recoding of a small one.
+ */
+export class RecodeScratch {
+  private arrays = new Map<string, Uint8Array | Uint32Array>();
+
+  bytes(name: string, size: number): Uint8Array {
+    const held = this.arrays.get(name);
+    if (held instanceof Uint8Array && held.length >= size) return held;
+    const fresh = new Uint8Array(size);
+    this.arrays.set(name, fresh);
+    return fresh;
+  }
+
+  words(name: string, size: number): Uint32Array {
+    const held = this.arrays.get(name);
+    if (held instanceof Uint32Array && held.length >= size) return held;
+    const fresh = new Uint32Array(size);
+    this.arrays.set(name, fresh);
+    return fresh;
+  }
+
+  get heldBytes(): number {
+    let total = 0;
+    for (const a of this.arrays.values()) total += a.byteLength;
+    return total;
+  }
+
+  release(): void {
+    this.arrays.clear();
+  }
+}
+
+/** Entropy data with the 0x00 after each 0xFF taken out, and zero padding to read past the end. */
+function unstuff(b: Uint8Array, start: number, scratch: RecodeScratch): { data: Uint8Array; length: number; end: number } {
+  const out = scratch.bytes('unstuffed', b.length - start + 8);
+  let o = 0;
+  let i = start;
+  while (i < b.length) {
+    const c = b[i]!;
+    if (c === 0xff) {
+      const next = b[i + 1];
+      if (next === 0x00) {
+        out[o++] = 0xff;
+        i += 2;
+        continue;
+      }
+      break; // a marker: the end of the scan
+    }
+    out[o++] = c;
+    i += 1;
+  }
+  out.fill(0, o, o + 8);
+  return { data: out, length: o, end: i };
+}
+
+/** Code lengths for the counts (libjpeg's method: 16-bit limit, one code point kept free). */
+function optimalTable(freqIn: Uint32Array): HuffTable {
+  const freq = new Float64Array(257);
+  for (let i = 0; i < 256; i += 1) freq[i] = freqIn[i]!;
+  freq[256] = 1; // reserves the all-ones code
+  const codesize = new Int32Array(257);
+  const others = new Int32Array(257).fill(-1);
+  for (;;) {
+    let c1 = -1;
+    let v = 1e300;
+    for (let i = 0; i <= 256; i += 1) if (freq[i]! > 0 && freq[i]! <= v) { v = freq[i]!; c1 = i; }
+    let c2 = -1;
+    v = 1e300;
+    for (let i = 0; i <= 256; i += 1) if (freq[i]! > 0 && freq[i]! <= v && i !== c1) { v = freq[i]!; c2 = i; }
+    if (c2 < 0) break;
+    freq[c1] = freq[c1]! + freq[c2]!;
+    freq[c2] = 0;
+    codesize[c1] = codesize[c1]! + 1;
+    while (others[c1]! >= 0) {
+      c1 = others[c1]!;
+      codesize[c1] = codesize[c1]! + 1;
+    }
+    others[c1] = c2;
+    codesize[c2] = codesize[c2]! + 1;
+    while (others[c2]! >= 0) {
+      c2 = others[c2]!;
+      codesize[c2] = codesize[c2]! + 1;
+    }
+  }
+  const bits = new Int32Array(33);
+  for (let i = 0; i <= 256; i += 1) if (codesize[i]! > 0) bits[codesize[i]!] = bits[codesize[i]!]! + 1;
+  for (let i = 32; i > 16; i -= 1) {
+    while (bits[i]! > 0) {
+      let j = i - 2;
+      while (bits[j] === 0) j -= 1;
+      bits[i] = bits[i]! - 2;
+      bits[i - 1] = bits[i - 1]! + 1;
+      bits[j + 1] = bits[j + 1]! + 2;
+      bits[j] = bits[j]! - 1;
+    }
+  }
+  let i = 16;
+  while (bits[i] === 0) i -= 1;
+  bits[i] = bits[i]! - 1; // drops the reserved code point
+  const out = new Uint8Array(17);
+  for (let k = 1; k <= 16; k += 1) out[k] = bits[k]!;
+  const values: number[] = [];
+  for (let len = 1; len <= 32; len += 1) for (let s = 0; s < 256; s += 1) if (codesize[s] === len) values.push(s);
+  return { bits: out, values: Uint8Array.from(values) };
+}
+
+function encodeTables(table: HuffTable): { code: Uint16Array; size: Uint8Array } {
+  const code = new Uint16Array(256);
+  const size = new Uint8Array(256);
+  let c = 0;
+  let k = 0;
+  for (let len = 1; len <= 16; len += 1) {
+    for (let n = 0; n < table.bits[len]!; n += 1) {
+      const sym = table.values[k++]!;
+      code[sym] = c;
+      size[sym] = len;
+      c += 1;
+    }
+    c <<= 1;
+  }
+  return { code, size };
+}
+
+/**
+ * The same image with optimal Huffman tables, or the input itself when it is
+ * not a single-scan baseline JPEG this recoder handles (progressive,
+ * arithmetic, restart intervals) or the data does not decode cleanly.
+ */
+export function optimiseHuffman(input: Uint8Array, scratch: RecodeScratch = new RecodeScratch()): Uint8Array {
+  try {
+    return recode(input, scratch) ?? input;
+  } catch {
+    return input;
+  }
+}
+
+function recode(b: Uint8Array, scratch: RecodeScratch): Uint8Array | null {
+  if (b[0] !== 0xff || b[1] !== 0xd8) return null;
+  const tables = new Map<Slot, HuffTable>();
+  const keep: Array<[number, number]> = []; // segments copied as they are
+  let components: Component[] = [];
+  let width = 0;
+  let height = 0;
+  let i = 2;
+  for (;;) {
+    if (i + 4 > b.length || b[i] !== 0xff) return null;
+    const marker = b[i + 1]!;
+    if (marker === 0xff) {
+      i += 1;
+      continue;
+    }
+    const len = u16(b, i + 2);
+    const body = i + 4;
+    const next = i + 2 + len;
+    if (next > b.length) return null;
+    if (marker === 0xc4) {
+      let p = body;
+      while (p < next) {
+        const tc = b[p]! >> 4;
+        const th = b[p]! & 15;
+        const bits = new Uint8Array(17);
+        let count = 0;
+        for (let k = 1; k <= 16; k += 1) {
+          bits[k] = b[p + k]!;
+          count += bits[k]!;
+        }
+        tables.set(tc * 4 + th, { bits, values: b.slice(p + 17, p + 17 + count) });
+        p += 17 + count;
+      }
+    } else if (marker === 0xc0 || marker === 0xc1) {
+      if (b[body] !== 8) return null;
+      height = u16(b, body + 1);
+      width = u16(b, body + 3);
+      const n = b[body + 5]!;
+      components = [];
+      for (let k = 0; k < n; k += 1) {
+        const o = body + 6 + k * 3;
+        components.push({ id: b[o]!, h: b[o + 1]! >> 4, v: b[o + 1]! & 15 });
+      }
+      keep.push([i, next]);
+    } else if ((marker >= 0xc2 && marker <= 0xcf) || marker === 0xdd) {
+      return null; // progressive, lossless, arithmetic, restarts
+    } else if (marker === 0xda) {
+      return recodeScan(b, i, next, keep, tables, components, width, height, scratch);
+    } else if (marker === 0xd9) {
+      return null;
+    } else {
+      keep.push([i, next]);
+    }
+    i = next;
+  }
+}
+
+function recodeScan(
+  b: Uint8Array,
+  sosAt: number,
+  dataAt: number,
+  keep: Array<[number, number]>,
+  tables: Map<Slot, HuffTable>,
+  components: Component[],
+  width: number,
+  height: number,
+  scratch: RecodeScratch,
+): Uint8Array | null {
+  const body = sosAt + 4;
+  const ns = b[body]!;
+  if (ns !== components.length || width === 0 || height === 0) return null;
+  const dcSlot: number[] = [];
+  const acSlot: number[] = [];
+  const scanComps: Component[] = [];
+  for (let k = 0; k < ns; k += 1) {
+    const id = b[body + 1 + k * 2]!;
+    const t = b[body + 2 + k * 2]!;
+    const comp = components.find((c) => c.id === id);
+    if (!comp) return null;
+    scanComps.push(comp);
+    dcSlot.push(t >> 4);
+    acSlot.push(4 + (t & 15));
+  }
+  const ss = b[body + 1 + ns * 2];
+  const se = b[body + 2 + ns * 2];
+  const ah = b[body + 3 + ns * 2];
+  if (ss !== 0 || se !== 63 || ah !== 0) return null;
+  const luts: Uint16Array[] = [];
+  for (const slot of new Set([...dcSlot, ...acSlot])) {
+    const t = tables.get(slot);
+    if (!t) return null;
+    luts[slot] = decodeLut(t);
+  }
+
+  const hmax = Math.max(...components.map((c) => c.h));
+  const vmax = Math.max(...components.map((c) => c.v));
+  // Blocks of one MCU in scan order, as table slots.
+  const blockDc: number[] = [];
+  const blockAc: number[] = [];
+  let mcus: number;
+  if (ns === 1) {
+    const c = scanComps[0]!;
+    const cw = Math.ceil((width * c.h) / hmax);
+    const ch = Math.ceil((height * c.v) / vmax);
+    mcus = Math.ceil(cw / 8) * Math.ceil(ch / 8);
+    blockDc.push(dcSlot[0]!);
+    blockAc.push(acSlot[0]!);
+  } else {
+    mcus = Math.ceil(width / (8 * hmax)) * Math.ceil(height / (8 * vmax));
+    scanComps.forEach((c, k) => {
+      for (let n = 0; n < c.h * c.v; n += 1) {
+        blockDc.push(dcSlot[k]!);
+        blockAc.push(acSlot[k]!);
+      }
+    });
+  }
+
+  const { data, length, end } = unstuff(b, dataAt, scratch);
+  // Codes of up to FAST_BITS bits (nearly all) resolve with one small lookup.
+  const fast: Uint16Array[] = [];
+  for (const slot of new Set([...dcSlot, ...acSlot])) {
+    const full = luts[slot]!;
+    const f = new Uint16Array(1 << FAST_BITS);
+    for (let k = 0; k < f.length; k += 1) {
+      const e = full[k << (16 - FAST_BITS)]!;
+      f[k] = e >>> 8 <= FAST_BITS ? e : 0;
+    }
+    fast[slot] = f;
+  }
+  // One word per symbol: slot (3 bits), symbol (8), extra bits (16).
+  let symbols = scratch.words('symbols', Math.max(1024, length * 2));
+  let count = 0;
+  const freq: Uint32Array[] = Array.from({ length: 8 }, () => new Uint32Array(256));
+  // Bit reader: `cnt` valid bits at the low end of `buf`.
+  let buf = 0;
+  let cnt = 0;
+  let p = 0;
+  const limit = length + 4;
+  const perMcu = blockDc.length;
+  for (let m = 0; m < mcus; m += 1) {
+    for (let blk = 0; blk < perMcu; blk += 1) {
+      if (count + 70 > symbols.length) {
+        const grown = scratch.words('grown', symbols.length * 2);
+        grown.set(symbols.subarray(0, count));
+        symbols = grown;
+      }
+      // DC
+      while (cnt <= 24) {
+        buf = (buf << 8) | data[p++]!;
+        cnt += 8;
+      }
+      let slot = blockDc[blk]!;
+      let peek = (buf >>> (cnt - 16)) & 0xffff;
+      let e = fast[slot]![peek >>> (16 - FAST_BITS)]!;
+      if (e === 0) {
+        e = luts[slot]![peek]!;
+        if (e === 0) return null;
+      }
+      cnt -= e >>> 8;
+      let sym = e & 0xff;
+      if (sym > 16) return null;
+      let extra = 0;
+      if (sym > 0) {
+        if (cnt < sym) {
+          buf = (buf << 8) | data[p++]!;
+          cnt += 8;
+        }
+        extra = (buf >>> (cnt - sym)) & ((1 << sym) - 1);
+        cnt -= sym;
+      }
+      symbols[count++] = slot | (sym << 3) | (extra << 11);
+      const fd = freq[slot]!;
+      fd[sym] = fd[sym]! + 1;
+      // AC
+      slot = blockAc[blk]!;
+      const f = freq[slot]!;
+      const fastLut = fast[slot]!;
+      const lut = luts[slot]!;
+      for (let k = 1; k < 64; ) {
+        if (cnt <= 24) {
+          buf = (buf << 8) | data[p++]!;
+          cnt += 8;
+          if (cnt <= 24) {
+            buf = (buf << 8) | data[p++]!;
+            cnt += 8;
+          }
+        }
+        peek = (buf >>> (cnt - 16)) & 0xffff;
+        e = fastLut[peek >>> (16 - FAST_BITS)]!;
+        if (e === 0) {
+          e = lut[peek]!;
+          if (e === 0) return null;
+        }
+        cnt -= e >>> 8;
+        sym = e & 0xff;
+        const s = sym & 15;
+        extra = 0;
+        if (s > 0) {
+          k += (sym >>> 4) + 1;
+          if (cnt < s) {
+            buf = (buf << 8) | data[p++]!;
+            cnt += 8;
+          }
+          extra = (buf >>> (cnt - s)) & ((1 << s) - 1);
+          cnt -= s;
+        } else if (sym === 0xf0) {
+          k += 16;
+        } else {
+          k = 64;
+        }
+        symbols[count++] = slot | (sym << 3) | (extra << 11);
+        f[sym] = f[sym]! + 1;
+      }
+      if (p > limit) return null;
+    }
+  }
+  // What follows the scan must be the end of the image.
+  if (b[end] !== 0xff || b[end + 1] !== 0xd9) return null;
+
+  const used = [...new Set([...dcSlot, ...acSlot])].sort((x, y) => x - y);
+  const newTables = new Map<Slot, HuffTable>();
+  for (const slot of used) newTables.set(slot, optimalTable(freq[slot]!));
+  // Per slot and symbol: code length (high 16 bits) and code; extra-bit count in the top byte.
+  const codes = new Uint32Array(8 * 256);
+  for (const [slot, t] of newTables) {
+    const { code, size } = encodeTables(t);
+    for (let sym = 0; sym < 256; sym += 1) {
+      const extraBits = slot < 4 ? sym : sym & 15;
+      codes[sym * 8 + slot] = size[sym] === 0 ? 0 : (extraBits << 24) | (size[sym]! << 16) | code[sym]!;
+    }
+  }
+
+  // Entropy data: at most what came in, plus a little for stuffing.
+  const outData = scratch.bytes('recoded', length + (length >>> 4) + 1024);
+  let o = 0;
+  let acc = 0;
+  let n = 0;
+  for (let k = 0; k < count; k += 1) {
+    const w = symbols[k]!;
+    const entry = codes[w & 0x7ff]!;
+    if (entry === 0) return null;
+    const size = (entry >>> 16) & 0xff;
+    const s = entry >>> 24;
+    const code = entry & 0xffff;
+    // Code and extra bits go in together; at most 7 + 16 + 11 bits would not fit one word.
+    if (size + s <= 24) {
+      acc = (acc << (size + s)) | (code << s) | (w >>> 11);
+      n += size + s;
+    } else {
+      acc = (acc << size) | code;
+      n += size;
+      while (n >= 8) {
+        n -= 8;
+        const byte = (acc >>> n) & 0xff;
+        outData[o++] = byte;
+        if (byte === 0xff) outData[o++] = 0;
+      }
+      acc = (acc << s) | (w >>> 11);
+      n += s;
+    }
+    while (n >= 8) {
+      n -= 8;
+      const byte = (acc >>> n) & 0xff;
+      outData[o++] = byte;
+      if (byte === 0xff) outData[o++] = 0;
+    }
+    if (o + 8 > outData.length) return null;
+  }
+  if (n > 0) {
+    const pad = 8 - n;
+    const byte = ((acc << pad) | ((1 << pad) - 1)) & 0xff;
+    outData[o++] = byte;
+    if (byte === 0xff) outData[o++] = 0;
+  }
+
+  // Header segments as they were, the new tables, the scan header, the data, EOI.
+  const dht: number[] = [];
+  for (const [slot, t] of newTables) {
+    dht.push(((slot >> 2) << 4) | (slot & 3), ...t.bits.subarray(1), ...t.values);
+  }
+  const headerBytes = keep.reduce((a, [s, e]) => a + e - s, 0);
+  const out = new Uint8Array(2 + headerBytes + 4 + dht.length + (dataAt - sosAt) + o + 2);
+  let w = 0;
+  out[w++] = 0xff;
+  out[w++] = 0xd8;
+  for (const [s, e] of keep) {
+    out.set(b.subarray(s, e), w);
+    w += e - s;
+  }
+  out[w++] = 0xff;
+  out[w++] = 0xc4;
+  out[w++] = (dht.length + 2) >> 8;
+  out[w++] = (dht.length + 2) & 0xff;
+  out.set(dht, w);
+  w += dht.length;
+  out.set(b.subarray(sosAt, dataAt), w);
+  w += dataAt - sosAt;
+  out.set(outData.subarray(0, o), w);
+  w += o;
+  out[w++] = 0xff;
+  out[w++] = 0xd9;
+  return out;
+}

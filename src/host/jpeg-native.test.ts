@@ -1,0 +1,245 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { optimiseHuffman } from './jpeg-huffman';
+import { ScratchBuffers, renderNativeJpeg, type JpegCodec, type NativeJpegJob } from './jpeg-native';
+import { loadJpegCodec } from './jpeg-pool';
+
+const loaded = loadJpegCodec();
+const codec = loaded.codec as JpegCodec & { SAMP_444: number; SAMP_GRAY: number; FORMAT_GRAY: number };
+const fixture = (name: string): Buffer => readFileSync(new URL(`../../tests/fixtures/jpeg/${name}`, import.meta.url));
+
+interface Rgb {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+/** A smooth picture, different along each axis and in each channel, so any turn or mirror shows. */
+function smooth(width: number, height: number, f = (x: number, y: number) => [40 + (180 * x) / width, 30 + (200 * y) / height, 128 + 90 * Math.sin((x + 2 * y) / 9)]): Rgb {
+  const data = new Uint8Array(width * height * 3);
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const [r, g, b] = f(x + 0.5, y + 0.5);
+      data.set([r!, g!, b!], (y * width + x) * 3);
+    }
+  }
+  return { width, height, data };
+}
+
+function encode(img: Rgb, quality = 95, subsampling = codec.SAMP_444): Buffer {
+  return codec.compressSync(Buffer.from(img.data), { format: codec.FORMAT_RGB, width: img.width, height: img.height, quality, subsampling });
+}
+
+function decode(bytes: Uint8Array): Rgb {
+  const d = codec.decompressSync(Buffer.from(bytes), Buffer.alloc(1 << 24), { format: codec.FORMAT_RGB });
+  return { width: d.width, height: d.height, data: d.data.subarray(0, d.width * d.height * 3) };
+}
+
+function psnr(a: Rgb, b: Rgb): number {
+  expect([a.width, a.height]).toEqual([b.width, b.height]);
+  let sum = 0;
+  for (let i = 0; i < a.data.length; i += 1) sum += (a.data[i]! - b.data[i]!) ** 2;
+  const mse = sum / a.data.length;
+  return mse === 0 ? Infinity : 10 * Math.log10((255 * 255) / mse);
+}
+
+// The viewer's operation for each EXIF orientation, on an upright picture.
+function transform(img: Rgb, map: (x: number, y: number, w: number, h: number) => [number, number], swap: boolean): Rgb {
+  const width = swap ? img.height : img.width;
+  const height = swap ? img.width : img.height;
+  const data = new Uint8Array(img.data.length);
+  for (let y = 0; y < img.height; y += 1) {
+    for (let x = 0; x < img.width; x += 1) {
+      const [nx, ny] = map(x, y, img.width, img.height);
+      data.set(img.data.subarray((y * img.width + x) * 3, (y * img.width + x) * 3 + 3), (ny * width + nx) * 3);
+    }
+  }
+  return { width, height, data };
+}
+const flipH = (i: Rgb): Rgb => transform(i, (x, y, w) => [w - 1 - x, y], false);
+const flipV = (i: Rgb): Rgb => transform(i, (x, y, _w, h) => [x, h - 1 - y], false);
+const transpose = (i: Rgb): Rgb => transform(i, (x, y) => [y, x], true);
+const rotateCw = (i: Rgb): Rgb => transform(i, (x, y, _w, h) => [h - 1 - y, x], true);
+
+/** How a camera stores an upright scene for each orientation tag: the inverse of what a viewer does. */
+const STORED: Record<number, (upright: Rgb) => Rgb> = {
+  1: (i) => i,
+  2: flipH,
+  3: (i) => rotateCw(rotateCw(i)),
+  4: flipV,
+  5: transpose,
+  6: (i) => rotateCw(rotateCw(rotateCw(i))),
+  7: (i) => rotateCw(rotateCw(transpose(i))),
+  8: rotateCw,
+};
+
+function withSegment(jpeg: Uint8Array, marker: number, body: Uint8Array): Uint8Array {
+  const out = new Uint8Array(jpeg.length + body.length + 4);
+  out.set(jpeg.subarray(0, 2));
+  out.set([0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 0xff], 2);
+  out.set(body, 6);
+  out.set(jpeg.subarray(2), 6 + body.length);
+  return out;
+}
+
+function exif(orientation: number): Uint8Array {
+  // "Exif\0\0", big-endian TIFF header, one IFD with the orientation tag.
+  return Uint8Array.from([0x45, 0x78, 0x69, 0x66, 0, 0, 0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0]);
+}
+
+/** A minimal RGB profile naming the given red, green and blue colorants (D50 XYZ). */
+function iccProfile(colorants: [number, number, number][]): Uint8Array {
+  const sigs = ['rXYZ', 'gXYZ', 'bXYZ'];
+  const size = 132 + 3 * 12 + 3 * 20;
+  const p = new Uint8Array(size);
+  const view = new DataView(p.buffer);
+  view.setUint32(0, size);
+  p.set([...'mntr'].map((c) => c.charCodeAt(0)), 12);
+  p.set([...'RGB '].map((c) => c.charCodeAt(0)), 16);
+  p.set([...'XYZ '].map((c) => c.charCodeAt(0)), 20);
+  view.setUint32(128, 3);
+  colorants.forEach((xyz, k) => {
+    const entry = 132 + k * 12;
+    const off = 132 + 36 + k * 20;
+    p.set([...sigs[k]!].map((c) => c.charCodeAt(0)), entry);
+    view.setUint32(entry + 4, off);
+    view.setUint32(entry + 8, 20);
+    p.set([...'XYZ '].map((c) => c.charCodeAt(0)), off);
+    xyz.forEach((v, c) => view.setInt32(off + 8 + c * 4, Math.round(v * 65536)));
+  });
+  const head = new TextEncoder().encode('ICC_PROFILE\0');
+  return Uint8Array.from([...head, 1, 1, ...p]);
+}
+
+const SRGB: [number, number, number][] = [[0.4361, 0.2225, 0.0139], [0.3851, 0.7169, 0.0971], [0.1431, 0.0606, 0.7141]];
+const ADOBE_RGB: [number, number, number][] = [[0.6097, 0.3111, 0.0195], [0.2053, 0.6257, 0.0609], [0.1492, 0.0632, 0.7446]];
+
+const whole = { preset: 'original', x: 0, y: 0, width: 100, height: 100 };
+const job = (over: Partial<NativeJpegJob> = {}): NativeJpegJob => ({ cropSettings: whole, exportScale: 100, quality: 95, patches: [], ...over });
+
+function run(source: Uint8Array, j: NativeJpegJob = job()) {
+  return renderNativeJpeg(codec, source, j, new ScratchBuffers());
+}
+
+function done(result: ReturnType<typeof run>): { bytes: Uint8Array; width: number; height: number } {
+  if (result.kind !== 'done') throw new Error(`expected an output, got ${JSON.stringify(result)}`);
+  return result;
+}
+
+describe('native JPEG export', () => {
+  it('loads the codec on this platform', () => {
+    expect(loaded.error).toBeNull();
+  });
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('turns a photo tagged with orientation %i upright', (orientation) => {
+    const upright = smooth(48, 32);
+    const stored = STORED[orientation]!(upright);
+    const source = withSegment(encode(stored), 0xe1, exif(orientation));
+    const out = decode(done(run(source)).bytes);
+    // Two lossy steps (the last one 4:2:0) keep it above 34 dB; a wrong turn or mirror falls far below.
+    expect(psnr(out, upright)).toBeGreaterThan(34);
+  });
+
+  it.each([
+    { scale: 25, crop: whole },
+    { scale: 50, crop: whole },
+    { scale: 75, crop: { preset: 'free', x: 10, y: 20, width: 60, height: 50 } },
+    { scale: 100, crop: { preset: 'free', x: 25, y: 25, width: 50, height: 50 } },
+    { scale: 150, crop: { preset: 'free', x: 0, y: 10, width: 80, height: 90 } },
+    { scale: 200, crop: whole },
+  ])('crops and scales to the output frame at $scale %', ({ scale, crop }) => {
+    // A picture smooth enough that each output pixel should equal the picture at its centre.
+    const f = (x: number, y: number): number[] => [60 + x * 0.9, 50 + y * 1.1, 200 - (x + y) * 0.4];
+    const src = smooth(160, 120, f);
+    const result = done(run(encode(src, 98), job({ exportScale: scale, cropSettings: crop })));
+    const rx = crop.preset === 'original' ? 0 : (crop.x / 100) * 160;
+    const ry = crop.preset === 'original' ? 0 : (crop.y / 100) * 120;
+    const rw = crop.preset === 'original' ? 160 : (crop.width / 100) * 160;
+    const rh = crop.preset === 'original' ? 120 : (crop.height / 100) * 120;
+    expect([result.width, result.height]).toEqual([Math.round((rw * scale) / 100), Math.round((rh * scale) / 100)]);
+    const expected = smooth(result.width, result.height, (x, y) => f(rx + (x * rw) / result.width, ry + (y * rh) / result.height));
+    expect(psnr(decode(result.bytes), expected)).toBeGreaterThan(38);
+  });
+
+  it('lays the watermark patches over the photo where they belong, with their alpha', () => {
+    const src = smooth(64, 48, () => [0, 0, 200]);
+    const patch = new Uint8Array(10 * 6 * 4);
+    for (let i = 0; i < 60; i += 1) patch.set(i < 30 ? [255, 255, 255, 255] : [255, 0, 0, 128], i * 4);
+    const out = decode(done(run(encode(src, 100), job({ quality: 100, patches: [{ x: 20, y: 30, width: 10, height: 6, rgba: patch }] }))).bytes);
+    const at = (x: number, y: number): number[] => [...out.data.subarray((y * 64 + x) * 3, (y * 64 + x) * 3 + 3)];
+    const near = (got: number[], want: number[]): void => got.forEach((v, c) => expect(Math.abs(v - want[c]!)).toBeLessThan(12));
+    near(at(25, 31), [255, 255, 255]); // opaque row
+    near(at(25, 34), [128, 0, 100]); // half red over blue
+    near(at(25, 40), [0, 0, 200]); // below the patch
+    near(at(10, 31), [0, 0, 200]); // left of it
+  });
+
+  it.each([
+    ['4:2:0', codec.SAMP_420],
+    ['4:4:4', codec.SAMP_444],
+  ])('takes a %s photo and writes a 4:2:0 JPEG whose Huffman tables are its own', (_name, subsampling) => {
+    const src = smooth(200, 150);
+    const result = done(run(encode(src, 90, subsampling), job({ quality: 85 })));
+    const plain = codec.compressSync(Buffer.from(decode(result.bytes).data), { format: codec.FORMAT_RGB, width: 200, height: 150, quality: 85, subsampling: codec.SAMP_420 });
+    expect(result.bytes.length).toBeLessThan(plain.length);
+    expect(psnr(decode(result.bytes), src)).toBeGreaterThan(34);
+    // 4:2:0: the luma component is sampled 2x2 in the frame header.
+    const sof = result.bytes.findIndex((v, i) => v === 0xff && result.bytes[i + 1] === 0xc0);
+    expect(result.bytes[sof + 11]).toBe(0x22);
+  });
+
+  it('decodes a progressive photo', () => {
+    const out = decode(done(run(fixture('progressive.jpg'))).bytes);
+    expect([out.width, out.height]).toEqual([48, 32]);
+    expect(out.data[0]).toBeGreaterThan(200); // red at the top
+  });
+
+  it.each([
+    ['a CMYK photo', () => fixture('cmyk.jpg')],
+    ['an Adobe RGB photo', () => withSegment(encode(smooth(32, 32)), 0xe2, iccProfile(ADOBE_RGB))],
+  ])('leaves %s to the page renderer', (_name, make) => {
+    expect(run(make()).kind).toBe('declined');
+  });
+
+  it('takes a photo tagged sRGB', () => {
+    expect(run(withSegment(encode(smooth(32, 32)), 0xe2, iccProfile(SRGB))).kind).toBe('done');
+  });
+
+  it('refuses a 65000 x 65000 header before holding any pixels', () => {
+    const small = encode(smooth(16, 16));
+    const sof = small.findIndex((v, i) => v === 0xff && small[i + 1] === 0xc0);
+    small.writeUInt16BE(65000, sof + 5);
+    small.writeUInt16BE(65000, sof + 7);
+    const scratch = new ScratchBuffers();
+    expect(renderNativeJpeg(codec, small, job(), scratch)).toEqual({ kind: 'too-large', width: 65000, height: 65000 });
+    expect(scratch.heldBytes).toBe(0);
+  });
+
+  it('calls a truncated photo damaged', () => {
+    const full = encode(smooth(160, 120), 95);
+    expect(run(full.subarray(0, Math.floor(full.length * 0.6))).kind).toBe('damaged');
+  });
+});
+
+describe('Huffman table recoding', () => {
+  it.each([
+    ['4:2:0', codec.SAMP_420],
+    ['4:4:4', codec.SAMP_444],
+  ])('keeps every pixel of a %s JPEG and makes it smaller', (_name, subsampling) => {
+    // Noise, so the stock tables fit badly.
+    const img = smooth(123, 77, (x, y) => [((x * 7919 + y * 104729) % 97) + 80, ((x * 31 + y * 17) % 50) + 100, 128]);
+    const plain = encode(img, 85, subsampling);
+    const recoded = optimiseHuffman(plain);
+    expect(recoded.length).toBeLessThan(plain.length * 0.97);
+    expect(Buffer.from(decode(recoded).data).equals(Buffer.from(decode(plain).data))).toBe(true);
+  });
+
+  it.each([
+    ['a progressive JPEG', () => fixture('progressive.jpg')],
+    ['a truncated JPEG', () => encode(smooth(64, 64)).subarray(0, 300)],
+    ['bytes that are no JPEG', () => Buffer.from('not a jpeg at all')],
+  ])('hands back %s as it was', (_name, make) => {
+    const input = make();
+    expect(optimiseHuffman(input)).toBe(input);
+  });
+});

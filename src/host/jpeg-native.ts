@@ -1,0 +1,367 @@
+// One JPEG photo exported as JPEG in the host: decode, turn upright by its
+// EXIF orientation, crop and scale to the output frame, lay the page-drawn
+// watermark patches over it, encode, and recode with tables of its own.
+//
+// Photos this path cannot show exactly as a page render would (CMYK, a colour
+// profile other than sRGB, an unusual coding) are declined, and the export
+// renders them in the page instead.
+
+import { itemOutputFrame, sourceRect, type CropFields } from '../geometry/crop-frame';
+import { RecodeScratch, optimiseHuffman } from './jpeg-huffman';
+import { inspectJpeg, isSrgbProfile } from './jpeg-inspect';
+
+/** The part of the libjpeg-turbo binding this path uses. */
+export interface JpegCodec {
+  FORMAT_RGB: number;
+  SAMP_420: number;
+  decompressSync(image: Buffer, out: Buffer, options: { format: number }): { data: Buffer; width: number; height: number };
+  compressSync(raw: Buffer, options: { format: number; width: number; height: number; quality: number; subsampling: number }): Buffer;
+}
+
+/** A rectangle of the watermark, drawn by the page at output size, in straight (not premultiplied) RGBA. */
+export interface OverlayPatch {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  rgba: Uint8Array;
+}
+
+export interface NativeJpegJob {
+  cropSettings: CropFields;
+  exportScale: number;
+  /** Percent 1..100. */
+  quality: number;
+  patches: readonly OverlayPatch[];
+}
+
+export interface NativeTimings {
+  decodeMs: number;
+  scaleMs: number;
+  blendMs: number;
+  encodeMs: number;
+  optimiseMs: number;
+}
+
+export type NativeJpegResult =
+  | { kind: 'done'; bytes: Uint8Array; width: number; height: number; timings: NativeTimings }
+  /** Not for this path: the page renders it. */
+  | { kind: 'declined'; reason: string }
+  | { kind: 'too-large'; width: number; height: number }
+  | { kind: 'damaged' };
+
+// What the page's decoder refuses too; the same header is refused here before any allocation.
+export const MAX_SOURCE_SIDE_PX = 65535;
+export const MAX_SOURCE_AREA_PX = 2 ** 28;
+/** Largest output side, as for page renders. */
+export const MAX_OUTPUT_SIDE = 8192;
+
+/** Buffers a worker keeps between jobs, so each photo does not pay for fresh memory. */
+export class ScratchBuffers {
+  private decoded: Buffer | null = null;
+  private scaled: Buffer | null = null;
+  readonly recode = new RecodeScratch();
+
+  decodeBuffer(size: number): Buffer {
+    if (!this.decoded || this.decoded.length < size) this.decoded = Buffer.allocUnsafe(size);
+    return this.decoded;
+  }
+
+  outputBuffer(size: number): Buffer {
+    if (!this.scaled || this.scaled.length < size) this.scaled = Buffer.allocUnsafe(size);
+    return this.scaled;
+  }
+
+  get heldBytes(): number {
+    return (this.decoded?.length ?? 0) + (this.scaled?.length ?? 0) + this.recode.heldBytes;
+  }
+
+  release(): void {
+    this.decoded = null;
+    this.scaled = null;
+    this.recode.release();
+  }
+}
+
+/** Pixel offset of oriented (X, Y) in the stored image: base + X * dx + Y * dy. */
+export function orientationWalk(orientation: number, w: number, h: number): { base: number; dx: number; dy: number; width: number; height: number } {
+  const last = (h - 1) * w;
+  switch (orientation) {
+    case 2: return { base: w - 1, dx: -1, dy: w, width: w, height: h };
+    case 3: return { base: last + w - 1, dx: -1, dy: -w, width: w, height: h };
+    case 4: return { base: last, dx: 1, dy: -w, width: w, height: h };
+    case 5: return { base: 0, dx: w, dy: 1, width: h, height: w };
+    case 6: return { base: last, dx: -w, dy: 1, width: h, height: w };
+    case 7: return { base: last + w - 1, dx: -w, dy: -1, width: h, height: w };
+    case 8: return { base: w - 1, dx: w, dy: -1, width: h, height: w };
+    default: return { base: 0, dx: 1, dy: w, width: w, height: h };
+  }
+}
+
+const WEIGHT_ONE = 1 << 14;
+
+interface Taps {
+  /** First source index of each output index. */
+  start: Int32Array;
+  /** Tap count of each output index. */
+  count: Int32Array;
+  /** Weights, `maxTaps` per output index, summing to WEIGHT_ONE. */
+  weights: Int32Array;
+  maxTaps: number;
+}
+
+/**
+ * Source taps for one axis: an area average when shrinking (close to what a
+ * decoder scaling in the DCT gives the page), linear interpolation between
+ * pixel centres when enlarging (as the page's canvas draws), clamped to the crop.
+ */
+export function axisTaps(srcStart: number, srcLength: number, outLength: number): Taps {
+  const ratio = srcLength / outLength;
+  const lo = Math.floor(srcStart + 1e-9);
+  const hi = Math.max(lo + 1, Math.ceil(srcStart + srcLength - 1e-9)); // exclusive
+  const maxTaps = ratio > 1 ? Math.ceil(ratio) + 2 : 2;
+  const start = new Int32Array(outLength);
+  const count = new Int32Array(outLength);
+  const weights = new Int32Array(outLength * maxTaps);
+  const raw = new Float64Array(maxTaps);
+  for (let i = 0; i < outLength; i += 1) {
+    let first: number;
+    let n = 0;
+    raw.fill(0);
+    if (ratio > 1) {
+      const a = srcStart + i * ratio;
+      const b = a + ratio;
+      first = Math.max(lo, Math.floor(a));
+      const last = Math.min(hi, Math.ceil(b));
+      for (let s = first; s < last && n < maxTaps; s += 1) {
+        raw[n++] = Math.max(0, Math.min(b, s + 1) - Math.max(a, s));
+      }
+    } else {
+      const c = srcStart + (i + 0.5) * ratio - 0.5;
+      const f = Math.floor(c);
+      const t = c - f;
+      const s0 = Math.min(hi - 1, Math.max(lo, f));
+      const s1 = Math.min(hi - 1, Math.max(lo, f + 1));
+      first = s0;
+      if (s1 === s0) {
+        raw[n++] = 1;
+      } else {
+        raw[n++] = 1 - t;
+        raw[n++] = t;
+      }
+    }
+    let sum = 0;
+    for (let k = 0; k < n; k += 1) sum += raw[k]!;
+    let given = 0;
+    for (let k = 0; k < n; k += 1) {
+      const wgt = k === n - 1 ? WEIGHT_ONE - given : Math.round((raw[k]! / sum) * WEIGHT_ONE);
+      weights[i * maxTaps + k] = wgt;
+      given += wgt;
+    }
+    start[i] = first;
+    count[i] = n;
+  }
+  return { start, count, weights, maxTaps };
+}
+
+/**
+ * The oriented crop rectangle of an RGB image scaled to out.width x out.height,
+ * written into `dst` (RGB, tightly packed).
+ */
+export function orientCropScale(
+  src: Uint8Array,
+  srcW: number,
+  srcH: number,
+  orientation: number,
+  rect: { x: number; y: number; width: number; height: number },
+  out: { width: number; height: number },
+  dst: Uint8Array,
+): void {
+  const walk = orientationWalk(orientation, srcW, srcH);
+  const { base, dx, dy } = walk;
+  const ow = out.width;
+  const oh = out.height;
+  // Straight copy: no scaling and whole-pixel crops.
+  if (ow === rect.width && oh === rect.height && Number.isInteger(rect.x) && Number.isInteger(rect.y)) {
+    if (dx === 1) {
+      for (let y = 0; y < oh; y += 1) {
+        const from = (base + rect.x + (rect.y + y) * dy) * 3;
+        dst.set(src.subarray(from, from + ow * 3), y * ow * 3);
+      }
+      return;
+    }
+    let o = 0;
+    for (let y = 0; y < oh; y += 1) {
+      let p = base + rect.x * dx + (rect.y + y) * dy;
+      for (let x = 0; x < ow; x += 1) {
+        const q = p * 3;
+        dst[o++] = src[q]!;
+        dst[o++] = src[q + 1]!;
+        dst[o++] = src[q + 2]!;
+        p += dx;
+      }
+    }
+    return;
+  }
+  const tx = axisTaps(rect.x, rect.width, ow);
+  const ty = axisTaps(rect.y, rect.height, oh);
+  // Rows filtered across, kept while the output rows that need them are made.
+  const ringSize = ty.maxTaps + 1;
+  const ring = new Int32Array(ringSize * ow * 3);
+  const ringRow = new Int32Array(ringSize).fill(-1);
+  const filterRow = (y: number): number => {
+    const slot = y % ringSize;
+    if (ringRow[slot] === y) return slot;
+    ringRow[slot] = y;
+    const row = base + y * dy;
+    let o = slot * ow * 3;
+    for (let i = 0; i < ow; i += 1) {
+      const n = tx.count[i]!;
+      const w0 = i * tx.maxTaps;
+      let p = row + tx.start[i]! * dx;
+      let r = 0;
+      let g = 0;
+      let bl = 0;
+      for (let k = 0; k < n; k += 1) {
+        const wgt = tx.weights[w0 + k]!;
+        const q = p * 3;
+        r += src[q]! * wgt;
+        g += src[q + 1]! * wgt;
+        bl += src[q + 2]! * wgt;
+        p += dx;
+      }
+      ring[o++] = r;
+      ring[o++] = g;
+      ring[o++] = bl;
+    }
+    return slot;
+  };
+  const half = WEIGHT_ONE * WEIGHT_ONE / 2;
+  const scale = WEIGHT_ONE * WEIGHT_ONE;
+  const acc = new Float64Array(ow * 3);
+  for (let j = 0; j < oh; j += 1) {
+    acc.fill(0);
+    const n = ty.count[j]!;
+    for (let k = 0; k < n; k += 1) {
+      const wgt = ty.weights[j * ty.maxTaps + k]!;
+      const slot = filterRow(ty.start[j]! + k);
+      const off = slot * ow * 3;
+      for (let i = 0; i < ow * 3; i += 1) acc[i] = acc[i]! + ring[off + i]! * wgt;
+    }
+    const o = j * ow * 3;
+    for (let i = 0; i < ow * 3; i += 1) {
+      const v = Math.floor((acc[i]! + half) / scale);
+      dst[o + i] = v < 0 ? 0 : v > 255 ? 255 : v;
+    }
+  }
+}
+
+/** Lays straight-alpha RGBA patches over an RGB image, source-over. */
+export function blendPatches(dst: Uint8Array, width: number, height: number, patches: readonly OverlayPatch[]): void {
+  for (const patch of patches) {
+    const x0 = Math.max(0, patch.x);
+    const y0 = Math.max(0, patch.y);
+    const x1 = Math.min(width, patch.x + patch.width);
+    const y1 = Math.min(height, patch.y + patch.height);
+    if (patch.rgba.length < patch.width * patch.height * 4) continue;
+    for (let y = y0; y < y1; y += 1) {
+      let s = ((y - patch.y) * patch.width + (x0 - patch.x)) * 4;
+      let d = (y * width + x0) * 3;
+      for (let x = x0; x < x1; x += 1) {
+        const a = patch.rgba[s + 3]!;
+        if (a === 255) {
+          dst[d] = patch.rgba[s]!;
+          dst[d + 1] = patch.rgba[s + 1]!;
+          dst[d + 2] = patch.rgba[s + 2]!;
+        } else if (a !== 0) {
+          const na = 255 - a;
+          dst[d] = ((patch.rgba[s]! * a + dst[d]! * na + 127) / 255) | 0;
+          dst[d + 1] = ((patch.rgba[s + 1]! * a + dst[d + 1]! * na + 127) / 255) | 0;
+          dst[d + 2] = ((patch.rgba[s + 2]! * a + dst[d + 2]! * na + 127) / 255) | 0;
+        }
+        s += 4;
+        d += 3;
+      }
+    }
+  }
+}
+
+/** Why a JPEG is left to the page renderer, or null when this path takes it. */
+export function declineReason(facts: ReturnType<typeof inspectJpeg>): string | null {
+  if (!facts) return 'no frame header';
+  if (!facts.codingSupported) return 'coding';
+  if (facts.components !== 1 && facts.components !== 3) return 'cmyk';
+  if (facts.iccProfile && !(facts.components === 3 && isSrgbProfile(facts.iccProfile))) return 'colour profile';
+  return null;
+}
+
+/** Runs one job on the bytes of a source file. */
+export function renderNativeJpeg(codec: JpegCodec, source: Uint8Array, job: NativeJpegJob, scratch: ScratchBuffers): NativeJpegResult {
+  const facts = inspectJpeg(source.subarray(0, Math.min(source.length, 1 << 20)));
+  if (facts && (facts.width > MAX_SOURCE_SIDE_PX || facts.height > MAX_SOURCE_SIDE_PX || facts.width * facts.height > MAX_SOURCE_AREA_PX)) {
+    return { kind: 'too-large', width: facts.width, height: facts.height };
+  }
+  const declined = declineReason(facts);
+  if (declined || !facts) return { kind: 'declined', reason: declined ?? 'no frame header' };
+  if (facts.width === 0 || facts.height === 0) return { kind: 'damaged' };
+  const walk = orientationWalk(facts.orientation, facts.width, facts.height);
+  const rect = sourceRect(walk.width, walk.height, job.cropSettings);
+  const out = itemOutputFrame({ width: walk.width, height: walk.height, cropSettings: job.cropSettings }, job.exportScale);
+  if (out.width > MAX_OUTPUT_SIDE || out.height > MAX_OUTPUT_SIDE) return { kind: 'declined', reason: 'output size' };
+
+  const t0 = performance.now();
+  const srcBuffer = Buffer.from(source.buffer, source.byteOffset, source.byteLength);
+  const decodeInto = scratch.decodeBuffer(facts.width * facts.height * 3);
+  let decoded: { data: Buffer; width: number; height: number };
+  try {
+    decoded = codec.decompressSync(srcBuffer, decodeInto, { format: codec.FORMAT_RGB });
+  } catch {
+    return { kind: 'damaged' };
+  }
+  if (decoded.width !== facts.width || decoded.height !== facts.height) return { kind: 'damaged' };
+  const t1 = performance.now();
+
+  const identity = facts.orientation === 1 && rect.x === 0 && rect.y === 0 && rect.width === walk.width && rect.height === walk.height
+    && out.width === walk.width && out.height === walk.height;
+  const pixels = identity ? decoded.data : scratch.outputBuffer(out.width * out.height * 3);
+  if (!identity) orientCropScale(decoded.data, facts.width, facts.height, facts.orientation, rect, out, pixels);
+  const t2 = performance.now();
+  blendPatches(pixels, out.width, out.height, job.patches);
+  const t3 = performance.now();
+  const quality = Math.min(100, Math.max(1, Math.round(Number.isFinite(job.quality) ? job.quality : 100)));
+  const view = pixels.length === out.width * out.height * 3 ? pixels : pixels.subarray(0, out.width * out.height * 3);
+  const encoded = codec.compressSync(view, { format: codec.FORMAT_RGB, width: out.width, height: out.height, quality, subsampling: codec.SAMP_420 });
+  const t4 = performance.now();
+  // The binding hands back a view of a larger buffer; the output keeps only its bytes.
+  const bytes = optimiseHuffman(new Uint8Array(encoded.buffer, encoded.byteOffset, encoded.byteLength), scratch.recode);
+  const owned = bytes.buffer === encoded.buffer ? Uint8Array.from(bytes) : bytes;
+  const t5 = performance.now();
+  return {
+    kind: 'done',
+    bytes: owned,
+    width: out.width,
+    height: out.height,
+    timings: { decodeMs: t1 - t0, scaleMs: t2 - t1, blendMs: t3 - t2, encodeMs: t4 - t3, optimiseMs: t5 - t4 },
+  };
+}
+
+/**
+ * Runs the JavaScript steps a few times on a small photo, so a fresh worker's
+ * first real photos do not run them unoptimised.
+ */
+export function warmUp(codec: JpegCodec): void {
+  const w = 320;
+  const h = 240;
+  const raw = Buffer.alloc(w * h * 3);
+  let seed = 7;
+  for (let i = 0; i < raw.length; i += 1) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    raw[i] = ((i / 3) % w) / 2 + (seed >>> 28);
+  }
+  const jpeg = codec.compressSync(raw, { format: codec.FORMAT_RGB, width: w, height: h, quality: 85, subsampling: codec.SAMP_420 });
+  const scratch = new ScratchBuffers();
+  const patch = { x: 10, y: 10, width: 100, height: 50, rgba: new Uint8Array(100 * 50 * 4).fill(128) };
+  for (let k = 0; k < 6; k += 1) {
+    renderNativeJpeg(codec, jpeg, { cropSettings: { preset: 'original', x: 0, y: 0, width: 100, height: 100 }, exportScale: k % 2 ? 50 : 100, quality: 85, patches: [patch] }, scratch);
+  }
+}
