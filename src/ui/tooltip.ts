@@ -20,11 +20,50 @@ function isLabelledControl(el: Element): boolean {
   );
 }
 
-/** Gives `el` the tooltip `text`, and the same accessible label where the element takes one. */
+/** The text a control shows, leaving out what is hidden from assistive technology. */
+function shownText(el: Element): string {
+  let text = '';
+  const walk = (node: Node): void => {
+    for (const child of node.childNodes) {
+      if (child.nodeType === Node.TEXT_NODE) text += child.textContent ?? '';
+      else if (child instanceof Element && child.getAttribute('aria-hidden') !== 'true') walk(child);
+    }
+  };
+  walk(el);
+  return text.trim();
+}
+
+/**
+ * Whether the control already has a visible label its accessible name comes
+ * from: words of its own, a `<label>`, or `aria-labelledby`. Such a control is
+ * announced by what it shows, and its tooltip becomes the description. Icon
+ * and symbol buttons have nothing to read, so their tooltip is their name.
+ */
+function showsOwnLabel(el: Element): boolean {
+  if (el.hasAttribute('aria-labelledby')) return true;
+  if (el instanceof HTMLInputElement || el instanceof HTMLSelectElement || el instanceof HTMLTextAreaElement) {
+    return (el.labels?.length ?? 0) > 0;
+  }
+  return /[\p{L}\p{N}]/u.test(shownText(el));
+}
+
+function labelFromTooltip(el: Element, text: string, previousTooltip: string | null): void {
+  if (!isLabelledControl(el) || el.hasAttribute('data-i18n-aria')) return;
+  if (showsOwnLabel(el)) {
+    // Only a label this module gave earlier is taken back; one set on purpose stays.
+    if (previousTooltip !== null && el.getAttribute('aria-label') === previousTooltip) el.removeAttribute('aria-label');
+    el.setAttribute('aria-description', text);
+  } else {
+    el.setAttribute('aria-label', text);
+  }
+}
+
+/** Gives `el` the tooltip `text`, and makes it the accessible label or description where the element takes one. */
 export function setTooltipText(el: Element, text: string): void {
+  const previous = el.getAttribute(TOOLTIP_ATTR);
   el.setAttribute(TOOLTIP_ATTR, text);
   el.removeAttribute('title');
-  if (isLabelledControl(el) && !el.hasAttribute('data-i18n-aria')) el.setAttribute('aria-label', text);
+  labelFromTooltip(el, text, previous);
   if (el === anchor) showTooltipFor(el);
 }
 
@@ -47,7 +86,7 @@ function convertTitle(el: Element): void {
   const title = el.getAttribute('title');
   if (title === null) return;
   if (!el.hasAttribute(TOOLTIP_ATTR)) el.setAttribute(TOOLTIP_ATTR, title);
-  if (!el.hasAttribute('aria-label') && isLabelledControl(el)) el.setAttribute('aria-label', title);
+  if (!el.hasAttribute('aria-label') && !el.hasAttribute('aria-description')) labelFromTooltip(el, title, null);
   el.removeAttribute('title');
 }
 

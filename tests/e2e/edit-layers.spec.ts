@@ -205,8 +205,8 @@ test.describe('visibility and sync buttons', () => {
     await expect(page.locator('#layer-sync-buttons')).toBeVisible();
     await expect(page.locator('#btn-sync-portrait')).toBeEnabled();
     await expect(page.locator('#btn-sync-landscape')).toBeDisabled();
-    await expect(page.locator('#btn-sync-portrait')).toHaveAttribute('aria-label', 'Replace the layer set on 1 portrait images with this image\'s layer set.');
-    await expect(page.locator('#btn-add-layer-to-all')).toHaveAttribute('aria-label', 'Add the selected layer to 1 other images without replacing their existing layers.');
+    await expect(page.locator('#btn-sync-portrait')).toHaveAccessibleDescription('Replace the layer set on 1 portrait images with this image\'s layer set.');
+    await expect(page.locator('#btn-add-layer-to-all')).toHaveAccessibleDescription('Add the selected layer to 1 other images without replacing their existing layers.');
     await page.click('#btn-sync-portrait');
     await page.click('#btn-add-layer-to-all');
     await selectImageRow(page, 0);

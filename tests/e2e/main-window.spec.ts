@@ -37,7 +37,8 @@ test.describe('first start', () => {
     await expect(page.locator('html')).toHaveAttribute('lang', 'vi');
     const addText = await page.locator('#btn-add-images').textContent();
     expect(addText).not.toBe('+ Add Images / PDF');
-    await expect(page.locator('#btn-language-toggle')).toHaveAttribute('aria-label', 'Đổi ngôn ngữ');
+    await expect(page.locator('#btn-language-toggle')).toHaveAccessibleName('VN');
+    await expect(page.locator('#btn-language-toggle')).toHaveAccessibleDescription('Đổi ngôn ngữ');
     await expect(page.locator('#language-toggle-badge')).toHaveText('VN');
     await expect(page).toHaveTitle('Chưa đặt tên.iwp - Varnolt Image Watermark Tool');
     // Nothing is saved before Start.
@@ -81,7 +82,13 @@ test.describe('toolbar and title', () => {
       const control = page.locator(id);
       if (text !== null) await expect(control).toHaveText(text);
       await expect(control).toHaveAttribute('data-tooltip', tooltip);
-      await expect(control).toHaveAttribute('aria-label', tooltip);
+      // A control that shows words is announced by them, with the tooltip as its description.
+      if (text !== null) {
+        await expect(control).toHaveAccessibleName(text);
+        await expect(control).toHaveAccessibleDescription(tooltip);
+      } else {
+        await expect(control).toHaveAttribute('aria-label', tooltip);
+      }
     }
     await expect(page.locator('#app-logo')).toHaveAttribute('data-tooltip', 'Varnolt');
     // Toolbar order, with the language toggle and Settings pushed to the right end.
@@ -178,7 +185,7 @@ function textsOnPage(page: Page, texts: [string, string][]): Promise<string[]> {
       if (!el.checkVisibility()) continue;
       const where = el.id || el.className.toString() || el.tagName;
       for (const node of el.childNodes) if (node.nodeType === Node.TEXT_NODE) note(node.textContent, where);
-      for (const attr of ['data-tooltip', 'aria-label', 'placeholder', 'alt']) note(el.getAttribute(attr), `${where}[${attr}]`);
+      for (const attr of ['data-tooltip', 'aria-label', 'aria-description', 'placeholder', 'alt']) note(el.getAttribute(attr), `${where}[${attr}]`);
     }
     return texts.filter(([, text]) => seen.has(text.trim())).map(([key, text]) => `${key} "${text}" at ${seen.get(text.trim())}`);
   }, texts);
@@ -198,7 +205,8 @@ test.describe('language toggle', () => {
     await expect(page.locator('html')).toHaveAttribute('lang', 'vi');
     expect(await textsOnPage(page, english)).toEqual([]);
     await expect(page.locator('#btn-add-images')).toHaveText('+ Thêm ảnh / PDF');
-    await expect(page.locator('#btn-add-images')).toHaveAttribute('aria-label', 'Nhấn để chọn ảnh hoặc tài liệu PDF từ máy tính của bạn');
+    await expect(page.locator('#btn-add-images')).toHaveAccessibleName('+ Thêm ảnh / PDF');
+    await expect(page.locator('#btn-add-images')).toHaveAccessibleDescription('Nhấn để chọn ảnh hoặc tài liệu PDF từ máy tính của bạn');
     await expect(page.locator('#btn-undo')).toHaveAttribute('data-tooltip', 'Hoàn tác (Cmd/Ctrl+Z)');
     await expect(page.locator('#btn-settings')).toHaveAttribute('aria-label', 'Cài đặt (Cmd/Ctrl+,)');
     await expect(page.locator('#btn-zoom-in')).toHaveAttribute('aria-label', 'Phóng to (Ctrl++)');
