@@ -3,7 +3,7 @@
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { startTrusted, type TrustedApp } from './bridge-client';
 
 const NOBODY = ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups'];
@@ -31,7 +31,8 @@ describe.runIf(runsAsRoot)('a data directory the host cannot write', () => {
     expect(loaded).toMatchObject({ theme: 'dark', zoomStep: 7 });
     const saved = await h.client.ok<{ success: boolean }>('saveSettings', { ...loaded, zoomStep: 9 });
     expect(saved.success).toBe(false);
-    expect(h.app.stderrText()).toMatch(/\[error\] Error saving settings: Error: EACCES/);
+    // The reply can overtake the log line on its way through the stderr pipe.
+    await vi.waitFor(() => expect(h.app.stderrText()).toMatch(/\[error\] Error saving settings: Error: EACCES/));
     expect(await h.client.ok('getAppVersion')).toBe('1.28.14');
   });
 
