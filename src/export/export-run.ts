@@ -213,19 +213,17 @@ export async function exportItems(items: readonly ExportItem[], deps: ExportRunD
     // never be written, and their renderers would go on holding memory and cores.
     const stopRenders = new AbortController();
 
-    // Sources of PDF pages come one at a time from the rasteriser; image files are at hand.
-    let pdfSourceChain: Promise<unknown> = Promise.resolve();
+    // Sources of PDF pages come from the rasteriser once their render is granted its
+    // memory, so they run in parallel like image renders; image files are at hand.
     const renderSource = (item: ExportItem): Promise<ImageSource> => {
       if (item.source?.kind === 'pdf-page') {
-        const next = pdfSourceChain.then(async () => {
-          // A page queued for the rasteriser when the run stopped is not rendered.
+        return (async () => {
+          // A page waiting for the rasteriser when the run stopped is not rendered.
           if (stopRenders.signal.aborted) throw new Error(RENDER_TEXTS.stopped);
           const page = await deps.renderPdfPage(item);
           if (!hasImageData(page)) throw new Error('Unable to render PDF page for export');
           return page;
-        });
-        pdfSourceChain = next.catch(() => undefined);
-        return next;
+        })();
       }
       if (item.originalData === null) return Promise.reject(new Error(translate('error.unknown')));
       return Promise.resolve(item.originalData);

@@ -78,7 +78,8 @@ const KEY_FAMILIES: Readonly<Record<string, readonly string[]>> = {
   pdfImport: [
     'title', 'summary', 'pageMode', 'include', 'exclude', 'range', 'rangePlaceholder',
     'rangeHelp', 'dpi', 'dpiAuto', 'dpiHelp', 'rememberOptions', 'memoryAdvice', 'import',
-    'inspectFailed', 'allPagesFailed', 'partialPagesFailed',
+    'inspectFailed', 'allPagesFailed', 'partialPagesFailed', 'passwordProtected', 'notPdf',
+    'emptyFile', 'noPages', 'tooLarge', 'pageTooLarge', 'fileMissing',
   ],
   confirm: [
     'title', 'defaultMessage',
@@ -171,9 +172,9 @@ const placeholderSet = (text: string): string[] =>
   [...new Set([...text.matchAll(PLACEHOLDER)].map((m) => m[1] ?? ''))].sort();
 
 describe('dictionary key set', () => {
-  it('lists 448 distinct keys', () => {
-    expect(EXPECTED_KEYS).toHaveLength(448);
-    expect(new Set(EXPECTED_KEYS).size).toBe(448);
+  it('lists 455 distinct keys', () => {
+    expect(EXPECTED_KEYS).toHaveLength(455);
+    expect(new Set(EXPECTED_KEYS).size).toBe(455);
   });
 
   it.each(LANGUAGE_TABLES)('%s holds exactly the fixed keys', (_lang, table) => {

@@ -16,6 +16,7 @@ import { mountDropTargets } from './image-list/drop-zone';
 import { fullRefresh, mountImageList, removeImage, renderImageList, selectNextImage, selectPreviousImage } from './image-list/index';
 import { mountLayerPanel, refreshLayerList, refreshLayerPopover, settlePendingEdit } from './layers/index';
 import { errorText, logToHost } from './log';
+import { mountPdfImport } from './pdf-import/index';
 import { mountPreview, requestPreviewRedraw } from './preview/index';
 import { mountProjectCommands } from './project';
 import { watchProcessGone } from './process-gone';
@@ -110,6 +111,7 @@ async function start(): Promise<void> {
   mountSettingsDialog();
   setOpenSettingsHandler((panelId) => void openSettings(panelId));
   mountPermissions();
+  mountPdfImport();
   // Keys wait while a modal message or dialog is open, so a Delete pressed in the export
   // dialog never removes the image behind it.
   const covered = (): boolean => isDialogOpen() || isModalShown();

@@ -226,7 +226,7 @@ test.describe('language toggle', () => {
 });
 
 test.describe('adding files', () => {
-  test('the add dialog imports a.png and c.jpg in order and sets b.pdf aside', async ({ page }) => {
+  test('the add dialog imports a.png and c.jpg in order, then opens the PDF import dialog for b.pdf', async ({ page }) => {
     main = await startMainApp(page);
     const a = makeImage(main.filesDir, 'a.png', 300, 200, 'xc:#aa2233');
     const b = makePdf(main.filesDir, 'b.pdf');
@@ -247,7 +247,9 @@ test.describe('adding files', () => {
     await addThroughDialog(page, main, [a, b, c], 2);
     expect(await rowNames(page)).toEqual(['a.png', 'c.jpg']);
     expect(await selectedRowName(page)).toBe('a.png');
-    await expect.poll(() => main!.app.logText()).toContain(b);
+    await expect(page.locator('#pdf-import-summary')).toHaveText('b.pdf has 1 pages.');
+    await page.click('#btn-cancel-pdf-import');
+    await expect(page.locator('#pdf-import-modal')).toHaveCount(0);
     const seen = await page.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen);
     const shown = seen.filter((entry) => entry.startsWith('shown'));
     expect(shown).toEqual([

@@ -28,11 +28,13 @@ type FolderPermissionCheck = (folderPath: string) => Promise<void> | void;
 const PDF_RENDER_FAILED = 'Unable to render PDF page';
 
 let pdfPageRenderer: PdfPageRenderer | null = null;
+let pdfRenderRunEnded: (() => void) | null = null;
 let folderPermissionCheck: FolderPermissionCheck | null = null;
 
 /** The PDF import screen registers how a page is rendered for export (a fresh JPEG at its DPI). */
-export function setPdfPageRenderer(renderer: PdfPageRenderer): void {
+export function setPdfPageRenderer(renderer: PdfPageRenderer, runEnded?: () => void): void {
   pdfPageRenderer = renderer;
+  pdfRenderRunEnded = runEnded ?? null;
 }
 
 /** The permission screen registers its check of the export folder here. */
@@ -104,6 +106,8 @@ export async function startExport(target: ExportTarget): Promise<void> {
     hideProgressOverlay();
     refreshImageList();
   } finally {
+    // The page renders of one run share parsed documents; the next run reads the files again.
+    pdfRenderRunEnded?.();
     runInFlight = false;
     setProgressCancelHandler(null);
   }

@@ -74,6 +74,7 @@ function buildRow(item: ImageItem): HTMLElement {
   const row = document.createElement('div');
   row.className = 'image-row';
   row.dataset.imageId = item.id;
+  row.dataset.filePath = item.filePath;
   if (item.id === appState.selectedImageId) row.classList.add('selected');
   if (isPortrait(item)) row.classList.add('portrait');
   if (loadingIds.has(item.id)) row.classList.add('loading');

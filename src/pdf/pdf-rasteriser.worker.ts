@@ -1,0 +1,199 @@
+/// <reference lib="webworker" />
+// The PDF rasteriser: inspects a PDF and draws its pages with pdf.js, one
+// request at a time. It keeps the document of the last bytes it was sent, so
+// consecutive pages of one PDF are parsed once; its owner ends it when the
+// import or export run is over, or after any failure.
+
+import { GlobalWorkerOptions, getDocument, type PDFDocumentProxy } from 'pdfjs-dist';
+import {
+  MAX_CANVAS_AREA_PX,
+  MAX_CANVAS_SIDE_PX,
+  renderPixelSize,
+  type PdfPageInfo,
+  type RasteriserFailure,
+  type RasteriserReply,
+  type RasteriserRequest,
+} from './rasteriser-protocol';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+const ASSET_ROOT = new URL('/pdfjs/', self.location.origin).href;
+
+// pdf.js's own worker would otherwise be looked for beside the page and take
+// over this worker's messages.
+GlobalWorkerOptions.workerPort = new Worker(new URL('pdf.worker.min.mjs', ASSET_ROOT), { type: 'module', name: 'pdfjs' });
+
+class OffscreenCanvasFactory {
+  create(width: number, height: number): { canvas: OffscreenCanvas; context: OffscreenCanvasRenderingContext2D } {
+    if (width <= 0 || height <= 0) throw new Error('Invalid canvas size');
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('Unable to create PDF render canvas context');
+    return { canvas, context };
+  }
+
+  reset(pair: { canvas: OffscreenCanvas | null }, width: number, height: number): void {
+    if (!pair.canvas) throw new Error('Canvas is not specified');
+    pair.canvas.width = width;
+    pair.canvas.height = height;
+  }
+
+  destroy(pair: { canvas: OffscreenCanvas | null; context: unknown }): void {
+    if (pair.canvas) pair.canvas.width = pair.canvas.height = 0;
+    pair.canvas = null;
+    pair.context = null;
+  }
+}
+
+// SVG filters need a document; without them transfer functions are skipped,
+// which few PDFs use.
+class NoFilterFactory {
+  addFilter(): string {
+    return 'none';
+  }
+  addHCMFilter(): string {
+    return 'none';
+  }
+  addAlphaFilter(): string {
+    return 'none';
+  }
+  addLuminosityFilter(): string {
+    return 'none';
+  }
+  addHighlightHCMFilter(): string {
+    return 'none';
+  }
+  destroy(): void {}
+}
+
+let held: { doc: PDFDocumentProxy } | null = null;
+
+async function closeHeld(): Promise<void> {
+  const current = held;
+  held = null;
+  if (current) await current.doc.destroy().catch(() => undefined);
+}
+
+async function openDocument(bytes: ArrayBuffer): Promise<PDFDocumentProxy> {
+  await closeHeld();
+  const task = getDocument({
+    data: new Uint8Array(bytes),
+    cMapUrl: new URL('cmaps/', ASSET_ROOT).href,
+    cMapPacked: true,
+    standardFontDataUrl: new URL('standard_fonts/', ASSET_ROOT).href,
+    wasmUrl: new URL('wasm/', ASSET_ROOT).href,
+    iccUrl: new URL('iccs/', ASSET_ROOT).href,
+    useWorkerFetch: true,
+    isOffscreenCanvasSupported: true,
+    // Embedded fonts become FontFaces of this worker; fonts that are not
+    // embedded come from the standard font data or the system.
+    ownerDocument: { fonts: self.fonts } as unknown as Document,
+    CanvasFactory: OffscreenCanvasFactory,
+    FilterFactory: NoFilterFactory,
+    isEvalSupported: false,
+    stopAtErrors: false,
+  });
+  const doc = await task.promise;
+  held = { doc };
+  return doc;
+}
+
+async function documentFor(bytes: ArrayBuffer | undefined): Promise<PDFDocumentProxy> {
+  if (bytes) return openDocument(bytes);
+  if (!held) throw new Error('No PDF document is open');
+  return held.doc;
+}
+
+function failureOf(error: unknown, fallback: string): RasteriserFailure {
+  const name = (error as { name?: unknown } | null)?.name;
+  const message = error instanceof Error || (typeof error === 'object' && error !== null && 'message' in error)
+    ? String((error as { message: unknown }).message)
+    : '';
+  const text = message || fallback;
+  if (name === 'PasswordException') return { success: false, error: text, code: 'password' };
+  if (name === 'InvalidPDFException') {
+    return { success: false, error: text, code: /empty|zero bytes/i.test(text) ? 'empty-file' : 'invalid-pdf' };
+  }
+  return { success: false, error: text };
+}
+
+async function inspect(request: Extract<RasteriserRequest, { kind: 'inspect' }>): Promise<RasteriserReply> {
+  const base = { kind: 'inspect' as const, requestId: request.requestId };
+  try {
+    const doc = await documentFor(request.bytes);
+    if (doc.numPages < 1) return { ...base, success: false, error: 'PDF has no pages.', code: 'no-pages' };
+    const pages: PdfPageInfo[] = [];
+    for (let pageNumber = 1; pageNumber <= doc.numPages; pageNumber++) {
+      const page = await doc.getPage(pageNumber);
+      const viewport = page.getViewport({ scale: 1 });
+      pages.push({ pageNumber, widthPoints: viewport.width, heightPoints: viewport.height });
+      page.cleanup();
+    }
+    return {
+      ...base,
+      success: true,
+      info: { pdfId: request.pdfId, filePath: request.filePath, fileName: request.fileName, pageCount: doc.numPages, pages },
+    };
+  } catch (error) {
+    await closeHeld();
+    return { ...base, ...failureOf(error, 'Unable to inspect PDF') };
+  }
+}
+
+async function render(request: Extract<RasteriserRequest, { kind: 'render' }>): Promise<RasteriserReply> {
+  const base = { kind: 'render' as const, requestId: request.requestId };
+  const { pageNumber, renderDpi, maxSize, mimeType = 'image/jpeg', quality = 0.85 } = request.request;
+  try {
+    const doc = await documentFor(request.bytes);
+    if (!Number.isInteger(pageNumber) || pageNumber < 1 || pageNumber > doc.numPages) {
+      return { ...base, success: false, error: `Page ${pageNumber} is not in this PDF (${doc.numPages} pages).`, code: 'no-page' };
+    }
+    const page = await doc.getPage(pageNumber);
+    try {
+      const size = renderPixelSize(page.getViewport({ scale: 1 }), renderDpi, maxSize);
+      if (size.width > MAX_CANVAS_SIDE_PX || size.height > MAX_CANVAS_SIDE_PX || size.width * size.height > MAX_CANVAS_AREA_PX) {
+        return {
+          ...base,
+          success: false,
+          error: `PDF page needs a canvas size of ${size.width} x ${size.height} pixels, more than can be drawn.`,
+          code: 'page-too-large',
+          width: size.width,
+          height: size.height,
+        };
+      }
+      const canvas = new OffscreenCanvas(size.width, size.height);
+      const context = canvas.getContext('2d', { alpha: false });
+      if (!context) throw new Error('Unable to create PDF render canvas context');
+      context.fillStyle = '#ffffff';
+      context.fillRect(0, 0, size.width, size.height);
+      // The viewport takes exactly the canvas size, so floor rounding never leaves a blank edge.
+      const viewport = page.getViewport({ scale: size.scale });
+      const transform = [size.width / viewport.width, 0, 0, size.height / viewport.height, 0, 0];
+      await page.render({
+        canvas: canvas as unknown as HTMLCanvasElement,
+        canvasContext: context as unknown as CanvasRenderingContext2D,
+        viewport,
+        transform,
+      }).promise;
+      const image = await canvas.convertToBlob({ type: mimeType, quality });
+      canvas.width = canvas.height = 0;
+      return { ...base, success: true, image, width: size.width, height: size.height };
+    } finally {
+      page.cleanup();
+    }
+  } catch (error) {
+    await closeHeld();
+    return { ...base, ...failureOf(error, 'Unable to render PDF page') };
+  }
+}
+
+// One request at a time: a second one waits for the first to finish with the document.
+let chain: Promise<unknown> = Promise.resolve();
+
+self.addEventListener('message', (event: MessageEvent<RasteriserRequest>) => {
+  const request = event.data;
+  chain = chain.then(async () => {
+    const reply = request.kind === 'inspect' ? await inspect(request) : await render(request);
+    self.postMessage(reply);
+  });
+});

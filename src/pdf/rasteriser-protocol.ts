@@ -1,0 +1,91 @@
+// Messages between the page and the PDF rasteriser worker. Shared by both
+// sides; no DOM beyond the Blob type.
+
+/** One page of an inspected PDF. Points are 1/72 inch, rotation applied. */
+export interface PdfPageInfo {
+  /** From 1. */
+  pageNumber: number;
+  widthPoints: number;
+  heightPoints: number;
+}
+
+/** What an inspection learns about a PDF. Owner: the PDF import queue. */
+export interface PdfDocumentInfo {
+  /** "pdf-" and a fresh id; one per inspection. */
+  pdfId: string;
+  filePath: string;
+  fileName: string;
+  pageCount: number;
+  /** Page 1 first. */
+  pages: PdfPageInfo[];
+}
+
+/** One page to draw. `renderDpi` and `maxSize` (longest side, px) set the scale. */
+export interface PdfPageRenderRequest {
+  pdfFilePath: string;
+  pdfFileName: string;
+  pdfId: string;
+  pageNumber: number;
+  pageCount: number;
+  renderDpi: number;
+  maxSize?: number;
+  /** Default image/jpeg. */
+  mimeType?: string;
+  /** 0..1, default 0.85. */
+  quality?: number;
+}
+
+/**
+ * Why a request failed, where the page has its own words for it; the worker's
+ * English text travels beside it for the log.
+ */
+export type RasteriserFailureCode = 'password' | 'invalid-pdf' | 'empty-file' | 'no-pages' | 'page-too-large' | 'no-page';
+
+/**
+ * The worker keeps the document of the last `bytes` it was sent, so the
+ * renders of one import or export run parse each PDF once. A request without
+ * `bytes` uses that document.
+ */
+export type RasteriserRequest =
+  | { kind: 'inspect'; requestId: string; bytes?: ArrayBuffer; filePath: string; fileName: string; pdfId: string }
+  | { kind: 'render'; requestId: string; bytes?: ArrayBuffer; request: PdfPageRenderRequest };
+
+export interface RasteriserFailure {
+  success: false;
+  error: string;
+  code?: RasteriserFailureCode;
+  /** Pixel size asked for, with `page-too-large`. */
+  width?: number;
+  height?: number;
+}
+
+export type RasteriserReply =
+  | ({ kind: 'inspect'; requestId: string } & ({ success: true; info: PdfDocumentInfo } | RasteriserFailure))
+  | ({ kind: 'render'; requestId: string } & (
+      | { success: true; /** Encoded page; its type is what the encoder produced. */ image: Blob; width: number; height: number }
+      | RasteriserFailure
+    ));
+
+/** Longest canvas side and area Chromium draws; beyond either it draws nothing without a word. */
+export const MAX_CANVAS_SIDE_PX = 65_535;
+export const MAX_CANVAS_AREA_PX = 2 ** 28;
+
+/**
+ * Pixel size of a page drawn at `renderDpi`, reduced to `maxSize` on its
+ * longer side when given: floor of each side, at least 1.
+ */
+export function renderPixelSize(
+  viewportAtOne: { width: number; height: number },
+  renderDpi: number,
+  maxSize?: number,
+): { scale: number; width: number; height: number } {
+  let scale = renderDpi / 72;
+  const longest = Math.max(viewportAtOne.width, viewportAtOne.height) * scale;
+  if (maxSize !== undefined && maxSize > 0 && longest > maxSize) scale *= maxSize / longest;
+  // The small allowance keeps a side reduced to exactly `maxSize` from landing one pixel short.
+  return {
+    scale,
+    width: Math.max(1, Math.floor(viewportAtOne.width * scale + 1e-7)),
+    height: Math.max(1, Math.floor(viewportAtOne.height * scale + 1e-7)),
+  };
+}

@@ -1,0 +1,283 @@
+// The page's side of the PDF rasteriser: each request has its own id, a
+// 60-second limit and exactly one finish. A session keeps one worker and the
+// document it parsed for consecutive requests on the same PDF; any failure
+// ends the worker, so the next request starts afresh from the file.
+
+import { newImageId } from '../model/ids';
+import type {
+  PdfDocumentInfo,
+  PdfPageRenderRequest,
+  RasteriserFailure,
+  RasteriserFailureCode,
+  RasteriserReply,
+  RasteriserRequest,
+} from './rasteriser-protocol';
+
+export const PDF_REQUEST_TIMEOUT_MS = 60_000;
+/** Files above this are refused before they are read whole. */
+export const MAX_PDF_FILE_BYTES = 500 * 1024 * 1024;
+
+export const RASTERISER_TEXTS = {
+  workerFailed: 'PDF worker failed',
+  unreadable: 'PDF worker returned an unreadable message',
+  timedOut: 'PDF worker timed out',
+  unexpectedInspect: 'Unexpected PDF inspect response',
+  unexpectedRender: 'Unexpected PDF render response',
+  inspectFailed: 'Unable to inspect PDF',
+  renderFailed: 'Unable to render PDF page',
+} as const;
+
+/** Failures of the exchange itself, beside the worker's own codes. */
+export type PdfFailureCode = RasteriserFailureCode | 'too-large' | 'file-missing' | 'read-failed' | 'timeout' | 'worker-failed';
+
+export interface PdfFailure {
+  success: false;
+  /** English text of the worker or of the exchange; the host's text for a read failure. */
+  error: string;
+  code?: PdfFailureCode;
+  /** File size in bytes with `too-large`; pixel size with `page-too-large`. */
+  size?: number;
+  width?: number;
+  height?: number;
+}
+
+export type PdfInspectOutcome = { success: true; info: PdfDocumentInfo } | PdfFailure;
+export type PdfRenderOutcome = { success: true; image: Blob; width: number; height: number } | PdfFailure;
+
+export interface RasteriserDeps {
+  readPdfBytes(path: string): Promise<ArrayBuffer>;
+  /** Size in bytes, or null when unknown; asked before the bytes are read. */
+  fileSize?(path: string): Promise<number | null>;
+  createWorker(): Worker;
+  timeoutMs?: number;
+}
+
+export function createRasteriserWorker(): Worker {
+  return new Worker(new URL('./pdf-rasteriser.worker.ts', import.meta.url), { type: 'module', name: 'pdf-rasteriser' });
+}
+
+function readFailure(error: unknown): PdfFailure {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'ENOENT' || /ENOENT|no such file|NotFoundError|could not be found/i.test(message)) return { success: false, error: message, code: 'file-missing' };
+  return { success: false, error: message || RASTERISER_TEXTS.workerFailed, code: 'read-failed' };
+}
+
+/** One worker serving one PDF. Not for two requests at once: callers wait for each answer. */
+export class PdfRasteriserSession {
+  private worker: Worker | null = null;
+  private busy = false;
+  private closed = false;
+
+  constructor(
+    readonly path: string,
+    private readonly deps: RasteriserDeps,
+  ) {}
+
+  inspect(fileName: string, pdfId: string): Promise<PdfInspectOutcome> {
+    return this.exchange((requestId, bytes) => ({ kind: 'inspect', requestId, bytes, filePath: this.path, fileName, pdfId })).then(
+      (reply) => {
+        if (!reply.success) return reply;
+        if (reply.reply.kind !== 'inspect') return this.fail(RASTERISER_TEXTS.unexpectedInspect);
+        if (!reply.reply.success) return this.failWith(reply.reply, RASTERISER_TEXTS.inspectFailed);
+        return { success: true, info: reply.reply.info };
+      },
+    );
+  }
+
+  render(request: PdfPageRenderRequest): Promise<PdfRenderOutcome> {
+    return this.exchange((requestId, bytes) => ({ kind: 'render', requestId, bytes, request })).then((reply) => {
+      if (!reply.success) return reply;
+      const r = reply.reply;
+      if (r.kind !== 'render') return this.fail(RASTERISER_TEXTS.unexpectedRender);
+      if (!r.success) return this.failWith(r, RASTERISER_TEXTS.renderFailed);
+      if (!(r.image instanceof Blob) || r.image.size === 0 || !(r.width > 0) || !(r.height > 0)) {
+        return this.fail(RASTERISER_TEXTS.renderFailed);
+      }
+      return { success: true, image: r.image, width: r.width, height: r.height };
+    });
+  }
+
+  /** Ends the worker and the document it holds. */
+  close(): void {
+    this.closed = true;
+    this.endWorker();
+  }
+
+  private endWorker(): void {
+    this.worker?.terminate();
+    this.worker = null;
+  }
+
+  private fail(error: string, code?: PdfFailureCode): PdfFailure {
+    this.endWorker();
+    return code ? { success: false, error, code } : { success: false, error };
+  }
+
+  private failWith(reply: RasteriserFailure, fallback: string): PdfFailure {
+    this.endWorker();
+    const out: PdfFailure = { success: false, error: reply.error || fallback };
+    if (reply.code) out.code = reply.code;
+    if (reply.width !== undefined) out.width = reply.width;
+    if (reply.height !== undefined) out.height = reply.height;
+    return out;
+  }
+
+  private async readBytes(): Promise<ArrayBuffer | PdfFailure> {
+    try {
+      const size = this.deps.fileSize ? await this.deps.fileSize(this.path) : null;
+      if (size !== null && size > MAX_PDF_FILE_BYTES) {
+        return { success: false, error: `PDF is larger than 500 MB (${size} bytes)`, code: 'too-large', size };
+      }
+      return await this.deps.readPdfBytes(this.path);
+    } catch (error) {
+      return readFailure(error);
+    }
+  }
+
+  private exchange(
+    build: (requestId: string, bytes: ArrayBuffer | undefined) => RasteriserRequest,
+  ): Promise<{ success: true; reply: RasteriserReply } | PdfFailure> {
+    if (this.busy) return Promise.resolve({ success: false, error: RASTERISER_TEXTS.workerFailed, code: 'worker-failed' });
+    if (this.closed) return Promise.resolve({ success: false, error: RASTERISER_TEXTS.workerFailed, code: 'worker-failed' });
+    this.busy = true;
+    const requestId = newImageId();
+    const fresh = this.worker === null;
+    const worker = fresh ? this.deps.createWorker() : this.worker!;
+    this.worker = worker;
+
+    return new Promise((resolve) => {
+      let finished = false;
+      const finish = (outcome: { success: true; reply: RasteriserReply } | PdfFailure): void => {
+        if (finished) return;
+        finished = true;
+        clearTimeout(timer);
+        worker.removeEventListener('message', onMessage);
+        worker.removeEventListener('error', onError);
+        worker.removeEventListener('messageerror', onUnreadable);
+        if (!outcome.success || this.closed) {
+          worker.terminate();
+          if (this.worker === worker) this.worker = null;
+        }
+        this.busy = false;
+        resolve(outcome);
+      };
+      const onMessage = (event: MessageEvent<unknown>): void => {
+        const data = event.data as Partial<RasteriserReply> | null;
+        if (typeof data !== 'object' || data === null || typeof data.requestId !== 'string') {
+          finish({ success: false, error: RASTERISER_TEXTS.unreadable, code: 'worker-failed' });
+          return;
+        }
+        if (data.requestId !== requestId) return;
+        finish({ success: true, reply: data as RasteriserReply });
+      };
+      const onError = (event: ErrorEvent): void => {
+        event.preventDefault();
+        finish({ success: false, error: event.message || RASTERISER_TEXTS.workerFailed, code: 'worker-failed' });
+      };
+      const onUnreadable = (): void => finish({ success: false, error: RASTERISER_TEXTS.unreadable, code: 'worker-failed' });
+      const timer = setTimeout(
+        () => finish({ success: false, error: RASTERISER_TEXTS.timedOut, code: 'timeout' }),
+        this.deps.timeoutMs ?? PDF_REQUEST_TIMEOUT_MS,
+      );
+      worker.addEventListener('message', onMessage);
+      worker.addEventListener('error', onError);
+      worker.addEventListener('messageerror', onUnreadable);
+
+      if (!fresh) {
+        worker.postMessage(build(requestId, undefined));
+        return;
+      }
+      void this.readBytes().then((bytes) => {
+        if (finished) return;
+        if (!(bytes instanceof ArrayBuffer)) {
+          finish(bytes);
+          return;
+        }
+        worker.postMessage(build(requestId, bytes), [bytes]);
+      });
+    });
+  }
+}
+
+/** Inspects one PDF in a worker of its own. */
+export async function inspectPdf(path: string, fileName: string, deps: RasteriserDeps): Promise<PdfInspectOutcome> {
+  const session = new PdfRasteriserSession(path, deps);
+  try {
+    return await session.inspect(fileName, `pdf-${newImageId()}`);
+  } finally {
+    session.close();
+  }
+}
+
+/** Renders one page in a worker of its own. */
+export async function renderPdfPageOnce(request: PdfPageRenderRequest, deps: RasteriserDeps): Promise<PdfRenderOutcome> {
+  const session = new PdfRasteriserSession(request.pdfFilePath, deps);
+  try {
+    return await session.render(request);
+  } finally {
+    session.close();
+  }
+}
+
+/**
+ * Workers for the page renders of one export run: up to `maxWorkers` at once,
+ * each keeping the PDF it parsed last, so pages of the same PDF reuse a parsed
+ * document. `close` ends them all.
+ */
+export class PdfRenderPool {
+  private readonly sessions: PdfRasteriserSession[] = [];
+  private readonly inUse = new Set<PdfRasteriserSession>();
+  private readonly waiting: (() => void)[] = [];
+  private closed = false;
+
+  constructor(
+    private readonly deps: RasteriserDeps,
+    private readonly maxWorkers: number,
+  ) {}
+
+  async render(request: PdfPageRenderRequest): Promise<PdfRenderOutcome> {
+    const session = await this.take(request.pdfFilePath);
+    if (!session) return { success: false, error: RASTERISER_TEXTS.workerFailed, code: 'worker-failed' };
+    try {
+      return await session.render(request);
+    } finally {
+      this.inUse.delete(session);
+      this.waiting.shift()?.();
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const s of this.sessions.splice(0)) s.close();
+    for (const wake of this.waiting.splice(0)) wake();
+  }
+
+  private async take(path: string): Promise<PdfRasteriserSession | null> {
+    for (;;) {
+      if (this.closed) return null;
+      const idle = this.sessions.filter((s) => !this.inUse.has(s));
+      const same = idle.find((s) => s.path === path);
+      if (same) return this.claim(same);
+      if (this.sessions.length < this.maxWorkers) {
+        const created = new PdfRasteriserSession(path, this.deps);
+        this.sessions.push(created);
+        return this.claim(created);
+      }
+      const other = idle[0];
+      if (other) {
+        other.close();
+        this.sessions.splice(this.sessions.indexOf(other), 1);
+        const created = new PdfRasteriserSession(path, this.deps);
+        this.sessions.push(created);
+        return this.claim(created);
+      }
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+  }
+
+  private claim(session: PdfRasteriserSession): PdfRasteriserSession {
+    this.inUse.add(session);
+    return session;
+  }
+}

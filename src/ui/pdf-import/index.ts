@@ -1,0 +1,256 @@
+// PDF import on the page: the queue of PDFs waiting for their dialog, the
+// page import under the progress overlay with its closing messages, and the
+// rasteriser behind page previews and page exports.
+
+import { importPdfPages, pdfPageSourceFor, renderRequestFor, type PageImportResult } from '../../pdf/page-import';
+import { parsePageRange, pdfFileNameFromPath } from '../../pdf/page-range';
+import {
+  PdfRasteriserSession,
+  PdfRenderPool,
+  createRasteriserWorker,
+  inspectPdf,
+  renderPdfPageOnce,
+  type PdfFailure,
+  type RasteriserDeps,
+} from '../../pdf/rasteriser';
+import type { PdfDocumentInfo } from '../../pdf/rasteriser-protocol';
+import { isMemoryLike } from '../../export/export-errors';
+import type { ImageItem, PdfPageSource } from '../../model/types';
+import { appState, markDocumentChanged, notifyStateChanged, saveSettingsNow } from '../app-state';
+import { refreshCropControls } from '../crop/index';
+import { showAlert } from '../dialogs';
+import { hideProgressOverlay, setPdfPageRenderer, showProgressOverlay } from '../export-dialog/index';
+import { t } from '../i18n-page';
+import { fullRefresh } from '../image-list/index';
+import { nextPaint, progressPercent, setPdfQueueHandler } from '../import-flow';
+import { errorText, logToHost } from '../log';
+import { setPdfPreviewRenderer } from '../preview/index';
+import { refreshAddButton } from '../toolbar';
+import { openPdfImportDialog } from './pdf-import-dialog';
+
+/** What the single-path permission check is asked for a PDF the host may not read. */
+export interface PdfPermissionProbe {
+  kind: 'image';
+  access: 'read';
+  path: string;
+  label: string;
+}
+export type PdfPermissionCheck = (probe: PdfPermissionProbe) => Promise<void>;
+
+let permissionCheck: PdfPermissionCheck = async () => {
+  await showAlert(t('error.permissionDenied'));
+};
+
+/** The permission screen supplies its single-path check here; until then the host's permission text is shown. */
+export function setPdfPermissionCheck(check: PdfPermissionCheck): void {
+  permissionCheck = check;
+}
+
+export const EXPORT_JPEG_QUALITY = 0.92;
+
+function rasteriserDeps(): RasteriserDeps {
+  return {
+    readPdfBytes: (path) => window.hostBridge.readPdfBytes(path),
+    fileSize: async (path) => {
+      const info = await window.hostBridge.getFileInfo(path);
+      return info.exists && typeof info.size === 'number' ? info.size : null;
+    },
+    createWorker: createRasteriserWorker,
+  };
+}
+
+/** The user's words for a rasteriser failure on `fileName` (and `page`, where one was drawn). */
+export function pdfFailureText(failure: PdfFailure, fileName: string, filePath: string, page?: { pageNumber: number; dpi: number }): string {
+  switch (failure.code) {
+    case 'password':
+      return t('pdfImport.passwordProtected', { fileName });
+    case 'invalid-pdf':
+      return t('pdfImport.notPdf', { fileName });
+    case 'empty-file':
+      return t('pdfImport.emptyFile', { fileName });
+    case 'no-pages':
+      return t('pdfImport.noPages', { fileName });
+    case 'too-large':
+      return t('pdfImport.tooLarge', { fileName, size: Math.round((failure.size ?? 0) / (1024 * 1024)) });
+    case 'file-missing':
+      return t('pdfImport.fileMissing', { fileName, path: filePath });
+    case 'page-too-large':
+      return t('pdfImport.pageTooLarge', {
+        fileName,
+        page: page?.pageNumber ?? 0,
+        width: failure.width ?? 0,
+        height: failure.height ?? 0,
+        dpi: page?.dpi ?? 0,
+      });
+    default:
+      return failure.error || t('error.unknown');
+  }
+}
+
+// ---- The queue -------------------------------------------------------------
+
+const queue: string[] = [];
+let current: { path: string; info: PdfDocumentInfo | null } | null = null;
+
+/** Paths waiting for their dialog, and the PDF being prepared or shown (for tests and the window title). */
+export function pdfQueueState(): { waiting: readonly string[]; current: string | null } {
+  return { waiting: [...queue], current: current?.path ?? null };
+}
+
+export function enqueuePdfs(paths: readonly string[]): Promise<void> {
+  queue.push(...paths);
+  return next();
+}
+
+async function next(): Promise<void> {
+  while (current === null && queue.length > 0) {
+    const path = queue.shift()!;
+    current = { path, info: null };
+    const fileName = pdfFileNameFromPath(path);
+    let outcome;
+    try {
+      outcome = await inspectPdf(path, fileName, rasteriserDeps());
+    } catch (error) {
+      outcome = { success: false as const, error: errorText(error) };
+    }
+    if (!outcome.success) {
+      current = null;
+      logToHost(`Could not read PDF: ${path} ${outcome.error}`, 'warn');
+      await showAlert(t('pdfImport.inspectFailed', { error: pdfFailureText(outcome, fileName, path) || t('error.unknown') }));
+      continue;
+    }
+    current.info = outcome.info;
+    const info = outcome.info;
+    const choice = await openPdfImportDialog(info, appState.settings, (c) => {
+      const range = parsePageRange(c.rangeText, info.pageCount, c.mode);
+      return range.ok ? null : range.error;
+    });
+    if (!choice) {
+      // Cancel drops every PDF still waiting, not only this one.
+      current = null;
+      queue.length = 0;
+      return;
+    }
+    const result = await runPageImport(info, choice);
+    appState.settings.rememberLastPdfImportOptions = choice.remember;
+    if (result.imported > 0 && choice.remember) {
+      appState.settings.lastPdfPageRangeMode = choice.mode;
+      appState.settings.lastPdfPageRangeText = choice.rangeText;
+      appState.settings.lastPdfRenderResolution = choice.resolution as typeof appState.settings.lastPdfRenderResolution;
+    }
+    await saveSettingsNow();
+    current = null;
+  }
+}
+
+// ---- Page import -------------------------------------------------------------
+
+function setDropZoneImporting(importing: boolean): void {
+  document.getElementById('drop-zone')?.classList.toggle('is-importing', importing);
+}
+
+async function runPageImport(info: PdfDocumentInfo, options: { rangeText: string; mode: 'include' | 'exclude'; resolution: unknown }): Promise<PageImportResult> {
+  const selectedBefore = appState.selectedImageId;
+  // One worker and one parsed document for the whole import; ended after a failure and at the end.
+  let session: PdfRasteriserSession | null = null;
+  let result: PageImportResult;
+  try {
+    result = await importPdfPages(appState, info, options, {
+      render: (request) => {
+        session ??= new PdfRasteriserSession(info.filePath, rasteriserDeps());
+        return session.render(request);
+      },
+      async progress(progress) {
+        const text =
+          progress.phase === 'preparing'
+            ? t('import.preparing', { total: progress.total })
+            : progress.phase === 'done'
+              ? t('import.done', { total: progress.total })
+              : t('import.loading', { current: progress.current, total: progress.total, fileName: progress.fileName });
+        showProgressOverlay({ title: t('import.progressTitle'), showCancel: false, text, percent: progressPercent(progress.done, progress.total) });
+        await nextPaint();
+      },
+      begin() {
+        refreshAddButton();
+        setDropZoneImporting(true);
+        notifyStateChanged('import');
+      },
+      end() {
+        refreshAddButton();
+        setDropZoneImporting(false);
+        hideProgressOverlay();
+      },
+      log: (line) => logToHost(line, 'warn'),
+      failureText: (failure, pageNumber) =>
+        pdfFailureText(failure, info.fileName, info.filePath, { pageNumber, dpi: pdfPageSourceFor(info, pageNumber, options.resolution).resolvedRenderDpi }),
+      checkPermission: () => permissionCheck({ kind: 'image', access: 'read', path: info.filePath, label: info.fileName }),
+      markChanged: markDocumentChanged,
+    });
+  } catch (error) {
+    logToHost(`PDF import failed: ${errorText(error)}`, 'error');
+    result = { ran: false, imported: 0, failed: 0, total: 0, firstErrorMemoryLike: false };
+  } finally {
+    (session as PdfRasteriserSession | null)?.close();
+  }
+  notifyStateChanged('images');
+  if (appState.selectedImageId !== selectedBefore) notifyStateChanged('selection');
+  notifyStateChanged('import');
+  fullRefresh();
+  refreshCropControls();
+
+  if (result.rangeError) await showAlert(result.rangeError);
+  if (result.failed > 0) {
+    let error = result.firstError || t('error.unknown');
+    if (result.firstErrorMemoryLike) error = `${error} ${t('pdfImport.memoryAdvice')}`;
+    if (result.imported === 0) await showAlert(t('pdfImport.allPagesFailed', { error }));
+    else await showAlert(t('pdfImport.partialPagesFailed', { failed: result.failed, total: result.total, error }));
+  }
+  return result;
+}
+
+// ---- Renders for the preview and the export ------------------------------------
+
+function pageSourceOf(item: ImageItem): PdfPageSource {
+  if (item.source?.kind !== 'pdf-page') throw new Error('Unable to render PDF page');
+  return item.source;
+}
+
+async function renderForPreview(item: ImageItem, maxSizePx: number): Promise<Blob | null> {
+  const source = pageSourceOf(item);
+  const outcome = await renderPdfPageOnce(renderRequestFor(source, { maxSize: maxSizePx }), rasteriserDeps());
+  if (!outcome.success) {
+    throw new Error(pdfFailureText(outcome, source.pdfFileName, source.pdfFilePath, { pageNumber: source.pageNumber, dpi: source.resolvedRenderDpi }));
+  }
+  return outcome.image;
+}
+
+let exportPool: PdfRenderPool | null = null;
+
+function exportWorkers(): number {
+  const cores = typeof navigator.hardwareConcurrency === 'number' ? navigator.hardwareConcurrency : 4;
+  return Math.max(1, Math.min(8, cores - 1));
+}
+
+async function renderForExport(item: ImageItem): Promise<Blob> {
+  const source = pageSourceOf(item);
+  exportPool ??= new PdfRenderPool(rasteriserDeps(), exportWorkers());
+  const outcome = await exportPool.render(renderRequestFor(source, { mimeType: 'image/jpeg', quality: EXPORT_JPEG_QUALITY }));
+  if (!outcome.success) {
+    const text = pdfFailureText(outcome, source.pdfFileName, source.pdfFilePath, { pageNumber: source.pageNumber, dpi: source.resolvedRenderDpi });
+    // The run adds the memory advice to texts that read like a memory failure; a page too large to draw needs it too.
+    throw new Error(outcome.code === 'page-too-large' && !isMemoryLike(text) ? `${text} ${t('export.memoryAdvice')}` : text);
+  }
+  return outcome.image;
+}
+
+/** Ends the export's rasteriser workers and the documents they hold. */
+function endExportRenders(): void {
+  exportPool?.close();
+  exportPool = null;
+}
+
+export function mountPdfImport(): void {
+  setPdfQueueHandler((paths) => enqueuePdfs(paths));
+  setPdfPreviewRenderer(renderForPreview);
+  setPdfPageRenderer(renderForExport, endExportRenders);
+}
