@@ -163,16 +163,23 @@ for (const [name, stop, written] of stops) {
   });
 }
 
-test('PDF pages waiting for the rasteriser when Cancel ends the run are not rasterised', async ({ run, folder, page }) => {
-  const pages = [1, 2, 3, 4, 5].map((n) => ({ ...photo(`doc_p00${n}.png`, 200, 280, '#777777'), pdfPage: { pageNumber: n, pdfFileName: 'doc.pdf' } }));
-  await run({ items: pages, choice: { mode: 'pdf', format: 'png' }, cancelAtPosition: 1, pdfPageDelayMs: 1000 });
-  const askedAtEnd = await page.evaluate(() => window.exportHarness.renderers.pagesAsked);
-  // The page after the cancelled one may already be with the rasteriser; none after it.
-  expect(askedAtEnd).toBeLessThanOrEqual(2);
-  await page.evaluate(() => new Promise((done) => setTimeout(done, 2500)));
-  expect(await page.evaluate(() => window.exportHarness.renderers.pagesAsked)).toBe(askedAtEnd);
-  expect(readdirSync(folder)).toEqual([]);
-});
+// Page renders run in parallel like image renders, each once the budget grants it:
+// the granted ones and the one let in by the first page's finish may already be
+// with the rasteriser when Cancel lands; none after them.
+for (const [name, sequential, mostAsked] of [
+  ['one render at a time', true, 2],
+  ['four renders at a time', false, 5],
+] as const) {
+  test(`PDF pages waiting for the render budget when Cancel ends the run are not rasterised (${name})`, async ({ run, folder, page }) => {
+    const pages = [1, 2, 3, 4, 5, 6].map((n) => ({ ...photo(`doc_p00${n}.png`, 200, 280, '#777777'), pdfPage: { pageNumber: n, pdfFileName: 'doc.pdf' } }));
+    await run({ items: pages, choice: { mode: 'pdf', format: 'png' }, cancelAtPosition: 1, pdfPageDelayMs: 1000, sequential });
+    const askedAtEnd = await page.evaluate(() => window.exportHarness.renderers.pagesAsked);
+    expect(askedAtEnd).toBeLessThanOrEqual(mostAsked);
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 2500)));
+    expect(await page.evaluate(() => window.exportHarness.renderers.pagesAsked)).toBe(askedAtEnd);
+    expect(readdirSync(folder)).toEqual([]);
+  });
+}
 
 test('the combined PDF has one page per item at one point per pixel, written last', async ({ run, folder }) => {
   const items = [photo('first.png', 300, 200, '#ff0000'), broken('skipped.png'), photo('third.png', 248, 350, '#00ff00')];
