@@ -10,6 +10,7 @@ import { setFolderPermissionCheck } from '../export-dialog/index';
 import { trapFocus } from '../focus-trap';
 import { applyTranslations, onTranslationsApplied, t } from '../i18n-page';
 import { setImportPermissionCheck } from '../import-flow';
+import { setPdfPermissionCheck } from '../pdf-import/index';
 import { errorText, logToHost } from '../log';
 import { setSettingsPermissionCheck } from '../settings/index';
 import {
@@ -263,4 +264,5 @@ export function mountPermissions(): void {
   });
   setImportPermissionCheck((entry) => singlePathCheck('image', 'read', entry.filePath, entry.fileName));
   setFolderPermissionCheck((folderPath) => singlePathCheck('export-folder', 'write', folderPath));
+  setPdfPermissionCheck((probe) => singlePathCheck(probe.kind, probe.access, probe.path, probe.label));
 }
