@@ -49,6 +49,7 @@ test('the exported logo sits within 1 output pixel of where the preview showed i
   await page.locator('#export-dialog-format').selectOption('png');
   await page.locator('#export-dialog-scale').fill('100');
   await page.click('#btn-export-dialog-folder');
+  await expect(page.locator('#export-dialog-folder-path')).toHaveText(folder);
   await page.click('#btn-confirm-export-dialog');
   expect(await answerMessage(page)).toBe(`Export complete! 1 image saved to ${folder}`);
   const file = join(folder, filesIn(folder)[0]!);
