@@ -125,6 +125,9 @@ async function main(): Promise<void> {
       getUpdateStatus: () => updateStatus,
       // Its workers run this same bundle (see the end of this file).
       jpegPool: new JpegPool(log, new URL(import.meta.url)),
+      closeMainWindow: async () => {
+        await window?.closeNow();
+      },
     },
     pageRoot(),
     log,
@@ -198,6 +201,7 @@ async function main(): Promise<void> {
       server.gate.senderPageIsOwn = own;
     },
     onProcessGone: (notice: ProcessGoneNotice) => server.notify('onAppProcessGone', notice),
+    onLeaveRequested: (intent) => server.notify('onLeaveRequested', { intent }),
     onClosed: () => void stop(windowOpened ? 0 : 1),
   });
   try {
@@ -231,6 +235,7 @@ function startTestControl(window: MainWindow): void {
         process.stdout.write(`CONTROL ${JSON.stringify({ id: command.id, value, error })}\n`);
       try {
         if (command.cmd === 'eval') answer(await window.evaluate(String(command.expression)));
+        else if (command.cmd === 'gesture') answer(await window.evaluateWithGesture(String(command.expression)));
         else if (command.cmd === 'bounds') answer(await window.bounds());
         else if (command.cmd === 'crash') answer(await window.crash());
         else if (command.cmd === 'targets') answer(await window.pageTargets());

@@ -45,6 +45,8 @@ export interface HostContext {
   jpegPool?: JpegPool;
   /** Native JPEG export, built by the server over the pool and its uploads. */
   nativeJpeg?: NativeJpegExport;
+  /** Closes the main window without asking the page again (the page said to leave). */
+  closeMainWindow?: () => Promise<void>;
 }
 
 /** What a request whose sender failed the trusted sender check receives. */
@@ -333,6 +335,19 @@ export const OPERATIONS: Record<OperationName, OperationSpec> = {
       if (!ctx.hasMainWindow()) return { success: false, canceled: true };
       await ctx.settings.refresh();
       return requestPermissionPathAccess(ctx, arg);
+    },
+  },
+  answerLeaveRequest: {
+    refused: fail,
+    run: async (ctx, arg) => {
+      const answer = (typeof arg === 'object' && arg !== null ? arg : {}) as { intent?: unknown; leave?: unknown };
+      if (answer.intent !== 'close' && answer.intent !== 'reload') throw new InvalidArgumentError('answerLeaveRequest');
+      // A reload is the page's own to run once it let go of its guard; a close needs the window.
+      if (answer.leave === true && answer.intent === 'close') {
+        ctx.log.info('The page let the window close.');
+        await ctx.closeMainWindow?.();
+      }
+      return { success: true };
     },
   },
   setNativeTheme: {

@@ -1,5 +1,5 @@
 // The main window: size, navigation lock-down, no new windows, crash notices, life cycle.
-import type { ProcessGoneNotice } from '../shared/bridge-contract';
+import type { LeaveIntent, ProcessGoneNotice } from '../shared/bridge-contract';
 import { CdpPipe } from './cdp';
 import type { DiagnosticLog } from './log';
 
@@ -29,6 +29,11 @@ export interface WindowOptions {
    */
   onSenderPageChanged?: (ownPage: boolean) => void;
   onProcessGone: (notice: ProcessGoneNotice) => void;
+  /**
+   * The page held back a close or a reload (it has unsaved work). The browser's own
+   * question has been answered with stay; the page asks the user in its own words.
+   */
+  onLeaveRequested?: (intent: LeaveIntent) => void;
   onClosed: () => void;
 }
 
@@ -39,8 +44,12 @@ export interface MainWindow {
   crash: () => Promise<void>;
   reload: () => Promise<void>;
   resize: (width: number, height: number) => Promise<void>;
-  /** Closes the window as the user's close button would. */
+  /** Closes the window as the user's close button would, asking the page first. */
   closeWindow: () => Promise<void>;
+  /** Closes the window without asking the page (it already said to leave). */
+  closeNow: () => Promise<void>;
+  /** Runs an expression as if the user had just clicked the page (test control). */
+  evaluateWithGesture: (expression: string) => Promise<unknown>;
   /** Brings the window to the front, out of the minimised state. */
   focus: () => Promise<void>;
   /** Opens a page beside the window from the browser side, as a URL handed over by another start would. */
@@ -168,6 +177,16 @@ export async function attachMainWindow(options: WindowOptions): Promise<MainWind
     if (sid !== sessionId || params.frameId !== mainFrameId) return;
     if (options.isOwnPage(pageUrl)) void currentUrl().then((url) => url !== null && options.isOwnPage(url) && senderPage(true));
   });
+  // Reloads the host asked for itself; any other held-back leave is the window closing.
+  let reloadRequested = false;
+  pipe.on('Page.javascriptDialogOpening', (params, sid) => {
+    if (sid !== sessionId || params.type !== 'beforeunload') return;
+    const intent: LeaveIntent = reloadRequested ? 'reload' : 'close';
+    reloadRequested = false;
+    void pipe.send('Page.handleJavaScriptDialog', { accept: false }, sessionId).catch(() => undefined);
+    log.info(`The page holds unsaved work; asking before the window ${intent === 'close' ? 'closes' : 'reloads'}.`);
+    options.onLeaveRequested?.(intent);
+  });
   pipe.on('Target.detachedFromTarget', (params) => {
     if (params.sessionId === sessionId && !closed) void attach().catch(() => undefined);
   });
@@ -213,8 +232,8 @@ export async function attachMainWindow(options: WindowOptions): Promise<MainWind
   }
   await attach();
 
-  async function evaluate(expression: string): Promise<unknown> {
-    const r = await pipe.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, sessionId);
+  async function evaluate(expression: string, userGesture = false): Promise<unknown> {
+    const r = await pipe.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true, userGesture }, sessionId);
     const exception = r.exceptionDetails as { text?: string; exception?: { description?: string } } | undefined;
     if (exception) throw new Error(exception.exception?.description ?? exception.text ?? 'Evaluation failed');
     return (r.result as { value?: unknown }).value;
@@ -285,11 +304,18 @@ export async function attachMainWindow(options: WindowOptions): Promise<MainWind
       await pipe.send('Browser.setWindowBounds', { windowId: await windowId(), bounds: { width, height } });
     },
     reload: async () => {
+      reloadRequested = true;
       await pipe.send('Page.reload', {}, sessionId);
     },
     closeWindow: async () => {
+      reloadRequested = false;
+      // Unlike closing the target, this runs the page's beforeunload first, as the close button does.
+      await pipe.send('Page.close', {}, sessionId);
+    },
+    closeNow: async () => {
       await pipe.send('Target.closeTarget', { targetId: mainTargetId });
     },
+    evaluateWithGesture: (expression) => evaluate(expression, true),
     focus: async () => {
       const id = await windowId();
       const { bounds } = (await pipe.send('Browser.getWindowBounds', { windowId: id })) as { bounds: { windowState: string } };

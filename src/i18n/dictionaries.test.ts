@@ -10,6 +10,7 @@ const KEY_FAMILIES: Readonly<Record<string, readonly string[]>> = {
   project: [
     'untitled', 'noImagesToSave', 'unsavedOpen', 'unsavedNew', 'loadProgressTitle',
     'loadPreparing', 'loadProgress', 'loadDone', 'missingFiles', 'openFailed',
+    'unsavedLeave', 'leaveSave', 'leaveDiscard', 'leaveStay',
   ],
   button: [
     'newProject', 'newProject.title', 'openProject', 'saveProject', 'undo', 'redo',
@@ -172,9 +173,9 @@ const placeholderSet = (text: string): string[] =>
   [...new Set([...text.matchAll(PLACEHOLDER)].map((m) => m[1] ?? ''))].sort();
 
 describe('dictionary key set', () => {
-  it('lists 455 distinct keys', () => {
-    expect(EXPECTED_KEYS).toHaveLength(455);
-    expect(new Set(EXPECTED_KEYS).size).toBe(455);
+  it('lists 459 distinct keys', () => {
+    expect(EXPECTED_KEYS).toHaveLength(459);
+    expect(new Set(EXPECTED_KEYS).size).toBe(459);
   });
 
   it.each(LANGUAGE_TABLES)('%s holds exactly the fixed keys', (_lang, table) => {

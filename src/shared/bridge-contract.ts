@@ -157,6 +157,20 @@ export interface OpenProjectResult extends HostResult {
   filePath?: string;
 }
 
+/** Why the window's page is about to go: the window closes, or the page loads again. */
+export type LeaveIntent = 'close' | 'reload';
+
+/** Pushed when the user closes or reloads the window while the page holds unsaved work. */
+export interface LeaveRequest {
+  intent: LeaveIntent;
+}
+
+/** The page's answer to a leave request: `leave` false keeps the window as it is. */
+export interface LeaveAnswer {
+  intent: LeaveIntent;
+  leave: boolean;
+}
+
 export interface SaveSettingsResult {
   success: boolean;
 }
@@ -289,6 +303,8 @@ export interface HostOperations {
   getPermissionStatus: { arg: PermissionProbe[]; result: PermissionAudit };
   openPermissionSettings: { arg: GuidanceTarget | string; result: HostResult };
   requestPermissionPathAccess: { arg: PermissionProbe; result: PermissionAccessResult };
+  /** Answers a leave request; on leave with intent `close` the host closes the window. */
+  answerLeaveRequest: { arg: LeaveAnswer; result: HostResult };
   /** Sent without waiting; the host sends no reply. */
   setNativeTheme: { arg: NativeTheme; result: void };
   /** Sent without waiting; the host sends no reply. */
@@ -332,6 +348,7 @@ export const OPERATION_NAMES: readonly OperationName[] = [
   'getPermissionStatus',
   'openPermissionSettings',
   'requestPermissionPathAccess',
+  'answerLeaveRequest',
   'setNativeTheme',
   'logDiagnostic',
 ];
@@ -347,6 +364,7 @@ export function isOperationName(value: unknown): value is OperationName {
 export interface HostNotices {
   onUpdateStatusChanged: UpdateStatus;
   onAppProcessGone: ProcessGoneNotice;
+  onLeaveRequested: LeaveRequest;
 }
 
 export type NoticeName = keyof HostNotices;

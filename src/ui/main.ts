@@ -19,6 +19,7 @@ import { errorText, logToHost } from './log';
 import { mountPdfImport } from './pdf-import/index';
 import { mountPreview, requestPreviewRedraw } from './preview/index';
 import { mountProjectCommands } from './project';
+import { mountLeaveGuard } from './project-leave';
 import { watchProcessGone } from './process-gone';
 import { mountPermissions } from './permissions/index';
 import { mountSettingsDialog, openSettings } from './settings/index';
@@ -127,6 +128,7 @@ async function start(): Promise<void> {
   });
   watchWindowResize();
   watchProcessGone();
+  mountLeaveGuard();
   // Re-apply labels so panels mounted above are in the current language.
   applyTranslations(document, appState.settings.language);
   refreshLanguageToggle();

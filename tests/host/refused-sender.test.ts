@@ -39,6 +39,7 @@ const failing: [string, unknown][] = [
   ['installDownloadedUpdate', undefined],
   ['getPermissionStatus', []],
   ['requestPermissionPathAccess', { id: 'x', kind: 'image', access: 'read', path: photo }],
+  ['answerLeaveRequest', { intent: 'close', leave: true }],
 ];
 
 const answered: [string, unknown, unknown][] = [

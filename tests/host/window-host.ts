@@ -1,6 +1,6 @@
 // Runs the host with a real (headless) window and drives it through the test control hook.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HOST_ENTRY } from '../helpers/app';
@@ -15,9 +15,13 @@ export interface WindowHost {
   close: () => Promise<void>;
 }
 
-export async function startWindowHost(options: { browser?: string } = {}): Promise<WindowHost> {
+export async function startWindowHost(options: { browser?: string; settings?: Record<string, unknown> } = {}): Promise<WindowHost> {
   const scratch = mkdtempSync(join(tmpdir(), 'varnolt-window-'));
   const dataDir = join(scratch, 'data');
+  if (options.settings) {
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(join(dataDir, 'settings.json'), JSON.stringify(options.settings, null, 2));
+  }
   const args = [HOST_ENTRY, '--headless', '--data-dir', dataDir, '--dialogs', `scripted:${join(scratch, 'dialogs.json')}`];
   if (options.browser) args.push('--browser', options.browser);
   const child = spawn(process.execPath, args, { env: { ...process.env, VARNOLT_TEST_CONTROL: '1' }, stdio: ['pipe', 'pipe', 'pipe'] });

@@ -264,6 +264,7 @@ export function createHostBridge(url: string = bridgeUrl()): BridgeConnection {
   }
   methods.onUpdateStatusChanged = subscribe('onUpdateStatusChanged');
   methods.onAppProcessGone = subscribe('onAppProcessGone');
+  methods.onLeaveRequested = subscribe('onLeaveRequested');
   methods.getPathForFile = () => '';
   methods.uploadBytes = uploadBytes;
   methods.discardUpload = discardUpload;
