@@ -3,6 +3,7 @@ import { createReadStream, existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
   BRIDGE_PATH,
@@ -50,6 +51,17 @@ const MAX_HELD_NOTICES = 50;
 /** What uploads waiting for their request may hold together (a few outputs ahead of the writer). */
 const UPLOAD_CAPACITY_BYTES = 1.5 * 1024 * 1024 * 1024;
 const UPLOAD_ID = /^[0-9a-f]{32}$/;
+/** Uploads held for their request at once: the export sends a few ahead, the JPEG pool a few answers. */
+const MAX_HELD_UPLOADS = 64;
+/** Upload bodies being received at once. */
+const MAX_RECEIVING_UPLOADS = 8;
+/**
+ * Open bridge sockets the host keeps: the page (and a reload overlapping its
+ * old socket), and apart from them a few same-origin sockets without the
+ * session that only ever get the refusal. A page opening sockets in a loop
+ * fills its own share and no more, so the app's page still connects.
+ */
+const MAX_BRIDGE_SOCKETS = { trusted: 8, refused: 4 } as const;
 
 export function contentSecurityPolicy(origin: string): string {
   const ws = origin.replace(/^http/, 'ws');
@@ -150,7 +162,8 @@ export async function startServer(
     for (const c of trusted) send(c, { kind: 'notice', notice, payload });
   }
 
-  const uploads = new UploadStore(UPLOAD_CAPACITY_BYTES);
+  const uploads = new UploadStore(UPLOAD_CAPACITY_BYTES, Date.now, MAX_HELD_UPLOADS);
+  let receivingUploads = 0;
   const nativeJpeg = ctx.jpegPool ? new NativeJpegExport(ctx.jpegPool, uploads, ctx.grants, log) : undefined;
   const context: HostContext = { ...ctx, notify, nativeJpeg };
 
@@ -201,6 +214,18 @@ export async function startServer(
       cutOff(req, res);
       return;
     }
+    if (receivingUploads >= MAX_RECEIVING_UPLOADS) {
+      answerJson(res, 503, { name: 'Error', message: 'The upload does not fit.' }, true);
+      cutOff(req, res);
+      return;
+    }
+    receivingUploads += 1;
+    let counted = true;
+    const uncount = () => {
+      if (counted) receivingUploads -= 1;
+      counted = false;
+    };
+    req.once('close', uncount);
     const chunks: Buffer[] = [];
     let received = 0;
     let failed = false;
@@ -220,6 +245,7 @@ export async function startServer(
       failed = true;
     });
     req.on('end', () => {
+      uncount();
       if (failed) return;
       const bytes = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, received);
       const upload = uploads.put(bytes);
@@ -342,6 +368,16 @@ export async function startServer(
     });
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const openSockets = { trusted: 0, refused: 0 };
+
+  function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+    if (!socket.writable) {
+      socket.destroy();
+      return;
+    }
+    socket.once('finish', () => socket.destroy());
+    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  }
 
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -350,6 +386,21 @@ export async function startServer(
       return;
     }
     const verdict = gate.judgeBridge(req);
+    // A foreign Host or Origin gets no socket at all; only a same-origin socket is kept to answer the refusal.
+    if (!gate.hostOk(req) || !gate.originOk(req)) {
+      if (!verdict.trusted) log.warn('Refused sender:', verdict.reason);
+      refuseUpgrade(socket, 403, 'Forbidden');
+      return;
+    }
+    const share = verdict.trusted ? 'trusted' : 'refused';
+    if (openSockets[share] >= MAX_BRIDGE_SOCKETS[share]) {
+      refuseUpgrade(socket, 503, 'Service Unavailable');
+      return;
+    }
+    openSockets[share] += 1;
+    socket.once('close', () => {
+      openSockets[share] -= 1;
+    });
     wss.handleUpgrade(req, socket, head, (ws) => {
       const conn: Connection = { socket: ws, verdict };
       connections.add(conn);

@@ -37,8 +37,13 @@ export interface SettingsStoreDeps {
 
 export class SettingsStore {
   private readonly writer = new SerialWriter();
-  /** Saves are numbered; a queued save that a newer one overtook skips its write. */
-  private saveGeneration = 0;
+  /**
+   * The write queued behind the one running, if any. A newer save replaces its
+   * record instead of queueing a write of its own, and every save it took in
+   * hears that write's outcome: a burst of saves ends in at most two writes,
+   * the last record in the file, and no save told success for a write that failed.
+   */
+  private waiting: { record: SettingsFileRecord; done: Promise<void> } | null = null;
   constructor(private readonly deps: SettingsStoreDeps) {}
 
   get filePath(): string {
@@ -128,15 +133,21 @@ export class SettingsStore {
     }
   }
 
-  private async writeFile(record: SettingsFileRecord): Promise<void> {
-    const text = settingsJsonText(record);
-    const generation = ++this.saveGeneration;
-    await this.writer.write(this.filePath, async () => {
-      // The newest save is still queued behind this one and will write its own record.
-      if (generation !== this.saveGeneration) return;
+  private writeFile(record: SettingsFileRecord): Promise<void> {
+    if (this.waiting) {
+      this.waiting.record = record;
+      return this.waiting.done;
+    }
+    const slot: { record: SettingsFileRecord; done: Promise<void> } = { record, done: Promise.resolve() };
+    this.waiting = slot;
+    slot.done = this.writer.write(this.filePath, async () => {
+      // From here on a newer save queues behind this write: its record is fixed now.
+      if (this.waiting === slot) this.waiting = null;
+      const text = settingsJsonText(slot.record);
       await mkdir(this.deps.dataDir, { recursive: true });
       await writeFileAtomic(this.filePath, text);
     });
+    return slot.done;
   }
 
   async exportBundle(record: unknown): Promise<ExportSettingsBundleResult> {

@@ -23,4 +23,15 @@ describe('UploadStore', () => {
     expect(store.take(late)).toBeNull();
     expect(store.size).toBe(0);
   });
+
+  it('holds no more than its count of uploads, however small, and takes one again once one is claimed', () => {
+    const store = new UploadStore(1000, Date.now, 3);
+    const ids = [0, 1, 2].map(() => store.put(new Uint8Array(0)));
+    expect(ids.every((id) => typeof id === 'string')).toBe(true);
+    expect(store.put(new Uint8Array(0))).toBeNull();
+    expect(store.fits(0)).toBe(false);
+    store.discard(ids[1] as string);
+    expect(store.put(new Uint8Array(1))).not.toBeNull();
+    expect(store.size).toBe(3);
+  });
 });

@@ -21,12 +21,14 @@ export class UploadStore {
     /** Bytes all uploads may hold together. */
     readonly capacityBytes: number,
     private readonly now: () => number = Date.now,
+    /** Uploads held at once, however small: a page sending empty bodies in a loop must not grow the map without end. */
+    readonly maxEntries: number = Number.POSITIVE_INFINITY,
   ) {}
 
-  /** Room for `size` more bytes, after dropping expired uploads. */
+  /** Room for one more upload of `size` bytes, after dropping expired uploads. */
   fits(size: number): boolean {
     this.sweep();
-    return this.heldBytes + size <= this.capacityBytes;
+    return this.held.size < this.maxEntries && this.heldBytes + size <= this.capacityBytes;
   }
 
   /** Keeps the bytes and returns the name the request will use; null when they do not fit. */

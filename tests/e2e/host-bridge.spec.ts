@@ -116,27 +116,33 @@ test.describe('a page other than the app', () => {
   });
   test.afterAll(() => new Promise<void>((r) => other.close(() => r())));
 
-  test('is refused on every request, even in a browser that holds the session', async ({ appPage, app }) => {
+  test('gets no bridge socket, even in a browser that holds the session, and a loop of attempts leaves the app page working', async ({ appPage, app }) => {
     const foreign = await appPage.context().newPage();
     await foreign.goto(otherOrigin);
-    const answers = await foreign.evaluate(async (bridgeUrl) => {
-      const ws = new WebSocket(bridgeUrl);
-      await new Promise((r) => (ws.onopen = r));
-      const ask = (id: number, op: string, arg?: unknown) =>
-        new Promise((resolve) => {
-          ws.addEventListener('message', (e) => {
-            const m = JSON.parse(e.data as string);
-            if (m.id === id) resolve(m);
-          });
-          ws.send(JSON.stringify({ kind: 'request', id, op, arg }));
+    const bridgeUrl = `${app.origin.replace('http', 'ws')}/bridge`;
+    const loop = foreign.evaluate(async (url) => {
+      const once = () =>
+        new Promise<string>((resolve) => {
+          const ws = new WebSocket(url);
+          ws.onopen = () => {
+            resolve('open');
+            ws.close();
+          };
+          ws.onerror = () => resolve('refused');
         });
-      return [await ask(1, 'loadSettings'), await ask(2, 'getFileInfo', '/etc/passwd'), await ask(3, 'saveSettings', { theme: 'dark' })];
-    }, `${app.origin.replace('http', 'ws')}/bridge`);
-    expect(answers).toEqual([
-      { kind: 'reply', id: 1, ok: false, error: { name: 'Error', message: REFUSAL, code: 'EACCES' } },
-      { kind: 'reply', id: 2, ok: true, result: { exists: false, errorCode: 'permission-denied' } },
-      { kind: 'reply', id: 3, ok: true, result: { success: false } },
-    ]);
+      const seen: Record<string, number> = {};
+      // Chromium itself slows a page down after failed handshakes, so the 1,000-attempt loop is a host test.
+      for (let round = 0; round < 2; round++) {
+        for (const outcome of await Promise.all(Array.from({ length: 3 }, once))) seen[outcome] = (seen[outcome] ?? 0) + 1;
+      }
+      return seen;
+    }, bridgeUrl);
+    // The app's own page is answered while the loop runs.
+    const versions: string[] = [];
+    for (let i = 0; i < 10; i++) versions.push(await appPage.evaluate(() => window.hostBridge.getAppVersion()));
+    expect(await loop).toEqual({ refused: 6 });
+    expect(versions).toEqual(Array(10).fill('1.28.14'));
+    expect(await appPage.evaluate(() => window.hostBridge.getAppVersion())).toBe('1.28.14');
     expect(app.logText()).toContain(`Refused sender: origin "${otherOrigin}"`);
   });
 

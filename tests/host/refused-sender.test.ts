@@ -2,7 +2,7 @@
 import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { connect, startTrusted, type TestClient, type TrustedApp } from './bridge-client';
 
 const REFUSAL = 'EACCES: permission denied, path has not been granted to this app operation.';
@@ -59,14 +59,27 @@ const answered: [string, unknown, unknown][] = [
 ];
 
 type Sender = [string, (h: TrustedApp) => { cookie?: string; origin?: string; host?: string }];
+// Same-origin sockets without the session are kept, and every request on them gets its refusal.
 const senders: Sender[] = [
   ['no session cookie', (h) => ({ origin: h.app.origin })],
   ['a wrong session cookie', (h) => ({ cookie: 'varnolt_session=0000', origin: h.app.origin })],
+];
+// A foreign Host or Origin gets no socket at all, even with the right cookie.
+const foreign: Sender[] = [
   ['a foreign origin', (h) => ({ cookie: h.cookie, origin: 'http://evil.example' })],
   ['the same host on another port', (h) => ({ cookie: h.cookie, origin: 'http://127.0.0.1:1' })],
   ['no origin at all', (h) => ({ cookie: h.cookie })],
   ['a rebound host name', (h) => ({ cookie: h.cookie, origin: h.app.origin, host: `localhost:${new URL(h.app.origin).port}` })],
 ];
+
+describe('the bridge handshake', () => {
+  it.each(foreign)('with %s is refused with 403 and no socket', async (_label, headers) => {
+    const before = host.app.logText();
+    await expect(connect(host.app, headers(host))).rejects.toThrow('Unexpected server response: 403');
+    await vi.waitFor(() => expect(host.app.logText().length).toBeGreaterThan(before.length));
+    expect(host.app.logText().slice(before.length)).toMatch(/\[warn\] Refused sender: (origin|host) "/);
+  });
+});
 
 describe.each(senders)('a bridge request with %s', (_label, headers) => {
   let client: TestClient;

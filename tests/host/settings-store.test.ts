@@ -308,3 +308,17 @@ describe('bundle import merge', () => {
     expect(result.settings).toMatchObject({ language: 'en', theme: 'light' });
   });
 });
+
+describe('a burst of saves through the bridge', () => {
+  it('400 saves of a 200 KB record sent at once all succeed and the file ends with the last record', async () => {
+    const h = await hostWith(null);
+    const bulk = 'y'.repeat(200 * 1024);
+    const calls = Array.from({ length: 400 }, (_, i) => h.client.call('saveSettings', { ...defaults, zoomStep: (i % 40) + 1, note: `${i}:${bulk}` }));
+    const outcomes = await Promise.all(calls);
+    expect(outcomes.every((o) => o.ok && (o.result as { success: boolean }).success)).toBe(true);
+    const saved = JSON.parse(settingsFile(h)) as Record<string, unknown>;
+    expect(saved.zoomStep).toBe(40);
+    expect(saved.note).toBe(`399:${bulk}`);
+    expect(await h.client.ok('getAppVersion')).toBe('1.28.14');
+  });
+});

@@ -104,7 +104,8 @@ describe.each([
 describe('a refused bridge sender naming a real upload', () => {
   it('gets the refusal, nothing is written, and the upload stays for the trusted page', async () => {
     const id = await upload(new Uint8Array([6, 6, 6]));
-    const foreign = await connect(host.app, { cookie: host.cookie, origin: 'http://evil.example' });
+    // A foreign origin gets no socket at all; a same-origin socket without the session is the sender left to refuse.
+    const foreign = await connect(host.app, { origin: host.app.origin });
     try {
       expect(await foreign.call('exportBytes', exportRequest('foreign.jpg', { upload: id }))).toEqual({ ok: false, error: REFUSAL });
     } finally {
