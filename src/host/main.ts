@@ -1,6 +1,6 @@
 // Host entry point: serve the page, open the window, answer the bridge.
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import packageJson from '../../package.json';
@@ -19,7 +19,10 @@ import { installationDir, pageRoot, perUserDataDir } from './paths';
 import { LAUNCH_PATH } from './trust';
 import { applicationIconPath, PAGE_PATHS, startServer } from './server';
 import { SettingsStore } from './settings-store';
-import { computeUpdateStatus } from './update-status';
+import { PACKAGED_BUILD, UPDATE_BASE_URL } from './build-settings';
+import { hostText } from './host-text';
+import { askInstallNatively } from './update-question';
+import { UpdateService } from './update-service';
 import { attachMainWindow, windowSizeFor, type MainWindow } from './window';
 
 function fail(message: string, code: number): never {
@@ -84,19 +87,35 @@ async function main(): Promise<void> {
     ? createScriptedDialogs(resolve(flags.scriptedDialogs), log)
     : createNativeDialogs(log, () => nativeTheme);
   const version = packageJson.version;
-  let updateStatus = computeUpdateStatus({ version, packaged: false, autoUpdateEnabled: true });
   let notify: (notice: NoticeName, payload: unknown) => void = () => undefined;
+  const updates = new UpdateService({
+    environment: {
+      appName: packageJson.productName,
+      version,
+      packaged: PACKAGED_BUILD,
+      platform: process.platform,
+      arch: process.arch,
+      baseUrl: UPDATE_BASE_URL,
+      env: process.env,
+      argv: process.argv,
+      execPath: process.execPath,
+      storePackage: false,
+      fileExists: existsSync,
+    },
+    // No feed client exists for this shell yet; packaging brings one.
+    updater: null,
+    log,
+    push: (status) => notify('onUpdateStatusChanged', status),
+    text: (key) => hostText(key),
+    askInstall: (question) => askInstallNatively(question),
+  });
 
   const settings = new SettingsStore({
     dataDir,
     grants,
     log,
     dialogs,
-    onAutoUpdateChanged: (enabled) => {
-      if (enabled === updateStatus.autoUpdateEnabled) return;
-      updateStatus = { ...updateStatus, autoUpdateEnabled: enabled };
-      notify('onUpdateStatusChanged', updateStatus);
-    },
+    onAutoUpdateChanged: (enabled) => updates.applyAutoUpdateSetting(enabled),
   });
 
   let window: MainWindow | null = null;
@@ -122,7 +141,9 @@ async function main(): Promise<void> {
       setNativeTheme: (theme) => {
         nativeTheme = theme;
       },
-      getUpdateStatus: () => updateStatus,
+      getUpdateStatus: () => updates.getStatus(),
+      checkForUpdates: () => updates.check(),
+      installDownloadedUpdate: () => updates.install(),
       // Its workers run this same bundle (see the end of this file).
       jpegPool: new JpegPool(log, new URL(import.meta.url)),
       closeMainWindow: async () => {
@@ -138,7 +159,7 @@ async function main(): Promise<void> {
 
   await settings.removeStaleTemporaryFiles();
   const loaded = await settings.loadAtStart();
-  updateStatus = computeUpdateStatus({ version, packaged: false, autoUpdateEnabled: loaded.autoUpdateEnabled !== false });
+  updates.start(loaded.autoUpdateEnabled !== false);
   log.info(`Host started (version ${version}), serving ${server.origin}`);
 
   let browser: ChildProcess | null = null;

@@ -40,6 +40,8 @@ export interface HostContext {
   getNativeTheme: () => NativeThemeChoice;
   setNativeTheme: (theme: NativeThemeChoice) => void;
   getUpdateStatus: () => UpdateStatus;
+  checkForUpdates: () => UpdateStatus;
+  installDownloadedUpdate: () => UpdateStatus;
   notify: (notice: NoticeName, payload: unknown) => void;
   /** The JPEG export workers; absent where the host runs without them. */
   jpegPool?: JpegPool;
@@ -322,8 +324,8 @@ export const OPERATIONS: Record<OperationName, OperationSpec> = {
     },
   },
   getUpdateStatus: { refused: fail, run: async (ctx) => ctx.getUpdateStatus() },
-  checkForUpdates: { refused: fail, run: async (ctx) => ctx.getUpdateStatus() },
-  installDownloadedUpdate: { refused: fail, run: async (ctx) => ctx.getUpdateStatus() },
+  checkForUpdates: { refused: fail, run: async (ctx) => ctx.checkForUpdates() },
+  installDownloadedUpdate: { refused: fail, run: async (ctx) => ctx.installDownloadedUpdate() },
   getPermissionStatus: { refused: fail, run: (ctx, arg) => getPermissionStatus(ctx, arg) },
   openPermissionSettings: {
     refused: value(() => ({ success: false, error: REFUSAL_MESSAGE })),

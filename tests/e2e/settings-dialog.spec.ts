@@ -278,5 +278,15 @@ test.describe('about', () => {
     await expect(page.locator('#settings-update-available-card')).toBeHidden();
     await expect(page.locator('#settings-update-last-checked')).toHaveText('Never');
     await expect(page.locator('#setting-auto-update-enabled')).toBeChecked();
+
+    // Auto Update takes effect on Save: the file and the host's status follow.
+    await page.uncheck('#setting-auto-update-enabled');
+    await page.click('#btn-save-settings');
+    await expect.poll(() => readSettings(main!.app).autoUpdateEnabled).toBe(false);
+    await expect.poll(() => page.evaluate(async () => (await window.hostBridge.getUpdateStatus()).autoUpdateEnabled)).toBe(false);
+    await page.click('#btn-settings');
+    await page.click('.settings-nav-item[data-panel="settings-about"]');
+    await expect(page.locator('#setting-auto-update-enabled')).not.toBeChecked();
+    await expect(page.locator('#settings-update-message')).toHaveText('Auto update is disabled while running in development.');
   });
 });
