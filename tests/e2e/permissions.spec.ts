@@ -191,3 +191,26 @@ test('Recheck with everything fixed shows the clean row', async ({ page }) => {
   await expect(rows(page)).toHaveText(['No missing file permissions were found.']);
   await expect(page.locator('#permissions-summary')).toHaveText('All required file permissions look available.');
 });
+
+test('a project whose images became unreadable opens with those images gathered in one window', async ({ page }) => {
+  main = await startAsNobody(page);
+  const images = ['north.png', 'south.png', 'east.png'].map((name) => makeImage(main!.filesDir, name, 240, 160));
+  for (const path of images) chmodSync(path, 0o644);
+  await addThroughDialog(page, main, images, 3);
+  const project = join(main.filesDir, 'trip.iwp');
+  main.app.setDialogs({ saveProject: [project] });
+  await page.click('#btn-save-project');
+  await expect(page).toHaveTitle(/^trip\.iwp - /);
+
+  for (const path of images.slice(0, 2)) {
+    chmodSync(path, 0o000);
+    unlock.push(path);
+  }
+  main.app.setDialogs({ openProject: [project] });
+  await page.click('#btn-open-project');
+  await expect(windowEl(page)).toBeVisible({ timeout: 30_000 });
+  await expect(page.locator('#permissions-summary')).toHaveText('2 file access issue(s) need attention.');
+  await expect(rows(page).locator('.permissions-item')).toHaveText(['Source image: north.png', 'Source image: south.png']);
+  await expect(rows(page).locator('.permissions-status')).toHaveText(['Blocked', 'Blocked']);
+  await expect(rows(page).locator('.permissions-path')).toHaveText(images.slice(0, 2));
+});

@@ -11,6 +11,7 @@ import { trapFocus } from '../focus-trap';
 import { applyTranslations, onTranslationsApplied, t } from '../i18n-page';
 import { setImportPermissionCheck } from '../import-flow';
 import { setPdfPermissionCheck } from '../pdf-import/index';
+import { setProjectPermissionCheck } from '../project';
 import { errorText, logToHost } from '../log';
 import { setSettingsPermissionCheck } from '../settings/index';
 import {
@@ -265,4 +266,9 @@ export function mountPermissions(): void {
   setImportPermissionCheck((entry) => singlePathCheck('image', 'read', entry.filePath, entry.fileName));
   setFolderPermissionCheck((folderPath) => singlePathCheck('export-folder', 'write', folderPath));
   setPdfPermissionCheck((probe) => singlePathCheck(probe.kind, probe.access, probe.path, probe.label));
+  // Every caller runs this right after a refusal the user just met, so a Remind Later
+  // from start-up must not hide it.
+  setProjectPermissionCheck(async (probes) => {
+    await runPermissionCheck(probes, { ignoreDismissed: true });
+  });
 }
