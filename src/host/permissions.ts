@@ -1,7 +1,7 @@
 // Permission diagnostics: which probed paths the app cannot use, and why.
 import { constants } from 'node:fs';
 import { access, mkdir, stat } from 'node:fs/promises';
-import { basename } from 'node:path';
+import { basename, dirname } from 'node:path';
 import type {
   GuidanceTarget,
   HostResult,
@@ -91,7 +91,17 @@ async function probeFileSystem(deps: PermissionDeps, probe: PermissionProbe): Pr
   if (!path) return { code: 'ENOENT' };
   try {
     if (probe.kind === 'app-data' && probe.access === 'write') await mkdir(path, { recursive: true });
-    const info = await stat(path);
+    const info = await stat(path).catch(async (error: unknown) => {
+      // A file about to be written (a project's new save path) need not exist yet: what
+      // decides is whether its folder takes new files. Calling it missing would send the
+      // user looking for a file that never was.
+      if (systemCode(error) !== 'ENOENT' || probe.access !== 'write' || probe.kind !== 'project') throw error;
+      const folder = dirname(path);
+      if (!(await stat(folder)).isDirectory()) throw Object.assign(new Error('Path is not a directory.'), { code: 'ENOTDIR' });
+      await access(folder, constants.W_OK);
+      return null;
+    });
+    if (info === null) return null;
     const wantsDirectory = probe.kind === 'app-data' || probe.kind === 'export-folder';
     if (wantsDirectory && !info.isDirectory()) return { code: 'ENOTDIR', message: 'Path is not a directory.' };
     if (!wantsDirectory && info.isDirectory()) return { code: 'EISDIR', message: 'Path is a directory.' };

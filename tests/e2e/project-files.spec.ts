@@ -125,9 +125,11 @@ test.describe('saving', () => {
     chmodSync(locked, 0o555);
     main.app.setDialogs({ saveProject: [join(locked, 'job.iwp')] });
     await page.click('#btn-save-project');
-    const text = await answerDialog(page);
-    expect(text).toContain('Permission denied.');
-    expect(text).toContain(join(locked, 'job.iwp'));
+    await expect(page.locator('#permissions-dialog')).toBeVisible();
+    await expect(page.locator('#permissions-rows .permissions-item')).toHaveText(['Project: job.iwp']);
+    await expect(page.locator('#permissions-rows .permissions-path')).toHaveText([join(locked, 'job.iwp')]);
+    await expect(page.locator('#permissions-rows .permissions-status')).toHaveText(['Blocked']);
+    await expect(page.locator('#app-dialog')).toBeHidden();
     await expect(page).toHaveTitle(`Untitled.iwp * - ${APP}`);
   });
 });
