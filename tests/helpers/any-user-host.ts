@@ -4,7 +4,7 @@
 // packages included) into a world-readable folder with a copy of the built page.
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,12 +39,21 @@ export function anyUserHost(): Promise<{ entry: string; installDir: string }> {
     const installDir = join(tmpdir(), `varnolt-any-user-host-${hash}`);
     const entry = join(installDir, 'dist', 'host', 'main.js');
     if (!existsSync(entry)) {
-      mkdirSync(join(installDir, 'dist', 'host'), { recursive: true, mode: 0o755 });
-      if (existsSync(pageDir)) cpSync(pageDir, join(installDir, 'dist', 'page'), { recursive: true });
-      cpSync(join(ROOT, 'assets'), join(installDir, 'assets'), { recursive: true });
-      const temp = `${entry}.${process.pid}.tmp`;
-      writeFileSync(temp, code, { mode: 0o644 });
-      renameSync(temp, entry);
+      // Test processes running side by side may build the same copy: each builds its own
+      // folder and the first rename wins, so nobody ever sees a half-copied one.
+      const staging = `${installDir}.${process.pid}.tmp`;
+      rmSync(staging, { recursive: true, force: true });
+      mkdirSync(join(staging, 'dist', 'host'), { recursive: true, mode: 0o755 });
+      if (existsSync(pageDir)) cpSync(pageDir, join(staging, 'dist', 'page'), { recursive: true });
+      cpSync(join(ROOT, 'assets'), join(staging, 'assets'), { recursive: true });
+      writeFileSync(join(staging, 'dist', 'host', 'main.js'), code, { mode: 0o644 });
+      chmodSync(staging, 0o755);
+      try {
+        renameSync(staging, installDir);
+      } catch (error) {
+        rmSync(staging, { recursive: true, force: true });
+        if (!existsSync(entry)) throw error;
+      }
     }
     return { entry, installDir };
   })();
