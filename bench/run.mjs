@@ -15,7 +15,7 @@
 /* global window, document */
 import { spawn, spawnSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -44,7 +44,8 @@ const PREFIX = '/__bench/';
 async function startHost(folders) {
   const dataDir = join(workDir, 'host-data');
   const dialogs = join(workDir, 'dialogs.json');
-  writeFileSync(dialogs, JSON.stringify({ selectExportFolder: folders }));
+  // The photos are granted as an import would grant them, so the host may read them by path.
+  writeFileSync(dialogs, JSON.stringify({ selectExportFolder: folders, selectImages: folders.map(() => names.map((n) => join(cacheDir, n))) }));
   const child = spawn(process.execPath, [join(installDir, 'dist/host/main.js'), '--no-window', '--data-dir', dataDir, '--dialogs', `scripted:${dialogs}`], { stdio: ['ignore', 'pipe', 'pipe'] });
   let stderr = '';
   child.stderr.setEncoding('utf8').on('data', (d) => { stderr += d; });
@@ -146,15 +147,23 @@ async function main() {
       { name: 'png-100', format: 'png', quality: 85, scale: 100 },
     );
   }
+  const folders = [];
   for (const c of cases) {
     c.outDir = join(workDir, `ours-${c.name}`);
     mkdirSync(c.outDir, { recursive: true });
+    folders.push(c.outDir);
+    // JPEG rows also run the page renderer alone, for the size of its files beside ours.
+    if (c.format === 'jpg') {
+      c.pageDir = join(workDir, `page-${c.name}`);
+      mkdirSync(c.pageDir, { recursive: true });
+      folders.push(c.pageDir);
+    }
   }
   // The host's bundle beside the bench page: the host serves the page folder next to its own folder.
   mkdirSync(join(installDir, 'dist', 'host'), { recursive: true });
   copyFileSync(join(root, 'dist/host/main.js'), join(installDir, 'dist/host/main.js'));
   symlinkSync(join(root, 'node_modules'), join(installDir, 'node_modules'));
-  const host = await startHost(cases.map((c) => c.outDir));
+  const host = await startHost(folders);
   // Chromium counts a routed document as coming from outside the machine and
   // would refuse its connection to 127.0.0.1 without this.
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-features=LocalNetworkAccessChecks'] });
@@ -194,19 +203,31 @@ async function main() {
   console.log(`${COUNT} images of 6000x4000, ${cores} cores`);
   const ratios = [];
   const short = [];
+  const paths = names.map((n) => join(cacheDir, n));
+  const folderBytes = (dir) => readdirSync(dir).reduce((a, n) => a + statSync(join(dir, n)).size, 0);
   for (const c of cases) {
     const outDir = c.outDir;
     const r = await page.evaluate((arg) => window.bench.runCase(arg), {
-      images: names.map((n) => `set/${n}`), logo: 'set/logo.png', format: c.format, quality: c.quality, scale: c.scale, outDir,
+      images: names.map((n) => `set/${n}`), paths, logo: 'set/logo.png', format: c.format, quality: c.quality, scale: c.scale, outDir,
     });
     if (r.errors.length > 0) throw new Error(`export errors: ${r.errors.join('; ')}`);
     const written = readdirSync(outDir).length;
     if (written !== COUNT) throw new Error(`expected ${COUNT} outputs, found ${written}`);
     const t = r.timings;
-    const breakdown = t && typeof t === 'object'
-      ? `one image alone: ${r.singleMs.toFixed(0)} ms (decode ${t.decodeMs.toFixed(0)}, draw ${t.drawMs.toFixed(0)}, encode ${t.encodeMs.toFixed(0)}, check+copy ${t.checkMs.toFixed(0)}), sent ahead ${r.uploadMsPerImage.toFixed(0)} ms, write ${r.writeMsPerImage.toFixed(0)} ms`
-      : `one image alone failed: ${t}`;
+    const n = r.native;
+    const breakdown = n && n.count > 0
+      ? `host per image, ${n.count} of ${COUNT} native: read ${n.readMs.toFixed(0)} ms, decode ${n.decodeMs.toFixed(0)}, orient+scale ${n.scaleMs.toFixed(0)}, blend ${n.blendMs.toFixed(0)}, encode ${n.encodeMs.toFixed(0)}, Huffman tables ${n.optimiseMs.toFixed(0)}, write ${r.writeMsPerImage.toFixed(0)}; overlay drawn ${r.overlays}x in ${r.overlayMs.toFixed(0)} ms`
+      : t && typeof t === 'object'
+        ? `one image alone: ${r.singleMs.toFixed(0)} ms (decode ${t.decodeMs.toFixed(0)}, draw ${t.drawMs.toFixed(0)}, encode ${t.encodeMs.toFixed(0)}, check+copy ${t.checkMs.toFixed(0)}), sent ahead ${r.uploadMsPerImage.toFixed(0)} ms, write ${r.writeMsPerImage.toFixed(0)} ms`
+        : `one image alone failed: ${t}`;
     let line = `${c.name.padEnd(9)} ours ${r.imagesPerSecond.toFixed(2)} img/s`;
+    if (c.pageDir) {
+      const pr = await page.evaluate((arg) => window.bench.runCase(arg), {
+        images: names.map((n) => `set/${n}`), paths, logo: 'set/logo.png', format: c.format, quality: c.quality, scale: c.scale, outDir: c.pageDir, pageOnly: true,
+      });
+      if (pr.errors.length > 0) throw new Error(`page renderer export errors: ${pr.errors.join('; ')}`);
+      line += `  size/page ${(folderBytes(outDir) / folderBytes(c.pageDir)).toFixed(3)} (page renderer ${pr.imagesPerSecond.toFixed(2)} img/s)`;
+    }
     if (im) {
       const theirs = await imageMagickRow(c);
       const ratio = r.imagesPerSecond / theirs;
@@ -234,6 +255,8 @@ async function main() {
   rmSync(workDir, { recursive: true, force: true });
   const main100 = ratios.find(([n]) => n === 'jpeg-100');
   if (main100) console.log(`RATIO jpeg-100 ${main100[1].toFixed(2)}`);
+  const main50 = ratios.find(([n]) => n === 'jpeg-50');
+  if (main50) console.log(`RATIO jpeg-50 ${main50[1].toFixed(2)}`);
 }
 
 main().catch((e) => {

@@ -7,6 +7,10 @@ import { installHostBridge } from '../../src/ui/bridge/host-bridge';
 
 interface BenchCase {
   images: string[];
+  /** The photos' paths on disk, which the host reads for native JPEG export. */
+  paths?: string[];
+  /** Leaves native JPEG export out: every photo is rendered in the page. */
+  pageOnly?: boolean;
   logo: string;
   format: 'jpg' | 'png' | 'webp';
   quality: number;
@@ -22,10 +26,11 @@ async function fetchBlob(url: string): Promise<Blob> {
   return r.blob();
 }
 
-function items(images: Blob[], logo: Blob, names: string[]): ExportItem[] {
+function items(images: Blob[], logo: Blob, names: string[], paths?: string[]): ExportItem[] {
   return images.map((blob, i) => ({
     id: `bench-${i}`,
     fileName: names[i]!,
+    filePath: paths?.[i] ?? '',
     source: { kind: 'image-file' },
     originalData: blob,
     width: 6000,
@@ -50,7 +55,7 @@ function items(images: Blob[], logo: Blob, names: string[]): ExportItem[] {
 async function runCase(c: BenchCase): Promise<Record<string, unknown>> {
   const [logo, ...images] = await Promise.all([fetchBlob(c.logo), ...c.images.map(fetchBlob)]);
   const names = c.images.map((u) => u.split('/').pop()!);
-  const batch = items(images, logo!, names);
+  const batch = items(images, logo!, names, c.paths);
   const messages: string[] = [];
   const settings = defaultAppSettings();
   const state = { exportFormat: c.format, exportQuality: c.quality, exportScale: c.scale, exportFolder: '', isExporting: false, cancelExport: false, settings };
@@ -61,6 +66,30 @@ async function runCase(c: BenchCase): Promise<Record<string, unknown>> {
   // The scripted folder dialog answers with this case's folder and grants it for writing.
   const picked = c.noHost ? { folderPath: c.outDir } : await bridge.selectExportFolder();
   if (picked.folderPath !== c.outDir) throw new Error(`folder dialog answered ${picked.folderPath || 'nothing'}`);
+  // The scripted image dialog grants the photos for reading, as an import does.
+  if (c.paths && !c.noHost) await bridge.selectImages();
+  const native = { count: 0, readMs: 0, decodeMs: 0, scaleMs: 0, blendMs: 0, encodeMs: 0, optimiseMs: 0 };
+  let overlays = 0;
+  let overlayMs = 0;
+  let overlayAsked = 0;
+  const nativeHost = c.pageOnly || c.noHost ? {} : {
+    nativeJpegAvailable: () => bridge.nativeJpegAvailable(),
+    async registerJpegOverlay(req: Parameters<typeof bridge.registerJpegOverlay>[0]) {
+      overlays += 1;
+      // The drawing starts when the first photo asks; its time is counted up to this call.
+      overlayMs += performance.now() - (overlayAsked || performance.now());
+      return bridge.registerJpegOverlay(req);
+    },
+    releaseJpegOverlay: (id: string) => bridge.releaseJpegOverlay(id),
+    async renderJpegNative(req: Parameters<typeof bridge.renderJpegNative>[0]) {
+      const reply = await bridge.renderJpegNative(req);
+      if (reply.success) {
+        native.count += 1;
+        for (const k of ['readMs', 'decodeMs', 'scaleMs', 'blendMs', 'encodeMs', 'optimiseMs'] as const) native[k] += reply.timings[k];
+      }
+      return reply;
+    },
+  };
   // When each renderer started and answered, and when each write ended, for the timeline.
   const jobs: { start: number; end: number }[] = [];
   const writes: number[] = [];
@@ -72,6 +101,7 @@ async function runCase(c: BenchCase): Promise<Record<string, unknown>> {
     return w;
   };
   const started = performance.now();
+  overlayAsked = started;
   const ok = { success: true };
   await exportItems(batch, {
     state,
@@ -81,6 +111,7 @@ async function runCase(c: BenchCase): Promise<Record<string, unknown>> {
       exportPdf: () => Promise.resolve(ok),
       checkExportConflicts: () => Promise.resolve({ success: true, conflicts: [] }),
     } : {
+      ...nativeHost,
       async exportBytes(req) {
         const t = performance.now();
         const reply = await bridge.exportBytes(req);
@@ -140,6 +171,11 @@ async function runCase(c: BenchCase): Promise<Record<string, unknown>> {
     timeline,
     singleMs,
     timings: one.success ? (one as { timings?: unknown }).timings ?? null : one.error,
+    native: native.count > 0
+      ? Object.fromEntries(Object.entries(native).map(([k, v]) => [k, k === 'count' ? v : v / native.count]))
+      : null,
+    overlays,
+    overlayMs,
   };
 }
 

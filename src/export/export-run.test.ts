@@ -109,3 +109,66 @@ describe('export run outcomes', () => {
     expect(logged).toEqual(['Export options could not be remembered: disk full']);
   });
 });
+
+describe('native JPEG routing', () => {
+  const jpegAnswer = (job: RenderJob): unknown => ({
+    success: true, processedBytes: new Uint8Array([9, 9]).buffer, outputWidth: job.imageWidth, outputHeight: job.imageHeight,
+    mimeType: job.exportFormat === 'webp' ? 'image/webp' : 'image/jpeg', lossless: false,
+  });
+
+  function mixedBatch(): ExportItem[] {
+    return ['a.jpg', 'b.png', 'c.jpeg', 'd.jpg'].map((name, i) => ({
+      ...photos(1)[0]!,
+      id: `m${i}`,
+      fileName: name,
+      filePath: `/in/${name}`,
+      width: 100 + i,
+    })) as ExportItem[];
+  }
+
+  /** A host that makes a.jpg itself, declines c.jpeg and finds d.jpg damaged. */
+  function nativeHost(asked: string[], written: { name: string; upload?: string; bytes: number }[]) {
+    return {
+      exportBytes: (req: { fileName: string; upload?: string; bytes?: ArrayBuffer | Uint8Array }) => {
+        written.push({ name: req.fileName, upload: req.upload, bytes: req.bytes?.byteLength ?? 0 });
+        return Promise.resolve({ success: true });
+      },
+      exportPdf: () => Promise.resolve({ success: true }),
+      checkExportConflicts: () => Promise.resolve({ success: true, conflicts: [] }),
+      nativeJpegAvailable: () => Promise.resolve(true),
+      registerJpegOverlay: () => Promise.resolve({ overlay: 'o1' }),
+      releaseJpegOverlay: () => Promise.resolve(),
+      renderJpegNative: (req: { filePath: string }) => {
+        asked.push(req.filePath);
+        if (req.filePath.endsWith('a.jpg')) return Promise.resolve({ success: true, upload: 'made-a', outputWidth: 100, outputHeight: 80, timings: { readMs: 0, decodeMs: 0, scaleMs: 0, blendMs: 0, encodeMs: 0, optimiseMs: 0 } });
+        if (req.filePath.endsWith('d.jpg')) return Promise.resolve({ success: false, outcome: 'damaged' });
+        return Promise.resolve({ success: false, outcome: 'declined' });
+      },
+    };
+  }
+
+  it.each([
+    ['jpg', ['/in/a.jpg', '/in/c.jpeg', '/in/d.jpg'], [
+      { name: 'a.jpg', upload: 'made-a', bytes: 0 },
+      { name: 'b.png', upload: undefined, bytes: 2 },
+      { name: 'c.jpeg', upload: undefined, bytes: 2 },
+    ]],
+    ['webp', [], ['a.jpg', 'b.png', 'c.jpeg', 'd.jpg'].map((name) => ({ name, upload: undefined, bytes: 2 }))],
+  ] as const)('exporting as %s sends only JPEG photos to the host and writes its outputs by name', async (format, expectedAsks, expectedWrites) => {
+    const asked: string[] = [];
+    const written: { name: string; upload?: string; bytes: number }[] = [];
+    const alerts: string[] = [];
+    const batch = mixedBatch();
+    const deps = runDeps(answering(jpegAnswer), () => Promise.resolve(), alerts);
+    await exportItems(batch, {
+      ...deps,
+      host: nativeHost(asked, written),
+      openDialog: async (_b, profile) => ({ mode: 'images', format, quality: 85, scale: 100, folderPath: '/out', rememberOptions: true, sourceProfile: profile }),
+    });
+    expect(asked.sort()).toEqual([...expectedAsks]);
+    expect(written).toEqual(expectedWrites);
+    expect(batch.map((i) => i.error ?? null)).toEqual(format === 'jpg'
+      ? [null, null, null, 'The source image could not be decoded; the file may be damaged or incomplete.']
+      : [null, null, null, null]);
+  });
+});

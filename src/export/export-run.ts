@@ -18,6 +18,7 @@ import { confirmOverwrites, planExportFiles, type ExportFilePlan } from './expor
 import { exportFailedText, raisedErrorText, renderErrorText, type Translate } from './export-errors';
 import { translate as translateIn } from '../i18n/translate';
 import { RenderBudget, decodedSourceSize, defaultPoolLimits, renderCostBytes, type PoolLimits } from './render-pool';
+import { NativeJpegRoute, hasNativeJpegHost, isNativeJpegCandidate, type NativeRenderResult } from './native-jpeg';
 
 export type ExportMode = 'images' | 'pdf' | 'images-and-pdf';
 export type SourceProfile = 'image-only' | 'pdf-only' | 'mixed';
@@ -40,6 +41,8 @@ export interface ExportChoice {
 export interface ExportItem extends RenderableItem {
   id: string;
   fileName: string;
+  /** The source file on disk; the host reads JPEG photos from it for native export. */
+  filePath?: string;
   source?: { kind: string; pageNumber?: number; pdfFileName?: string };
   originalData: ImageSource | null;
   editStatus: string;
@@ -251,16 +254,18 @@ export async function exportItems(items: readonly ExportItem[], deps: ExportRunD
       uploadWaiters = [];
       for (const wake of waiting) wake();
     };
-    const uploadAhead = (i: number, image: Promise<Outcome<RenderResult>>): Promise<string | null> | null => {
-      if (!host.uploadBytes) return null;
+    const uploadAhead = (i: number, image: Promise<Outcome<NativeRenderResult>>): Promise<string | null> | null => {
       const item = items[i]!;
       return image.then(async (o) => {
         if (!o.ok || !o.value.success || !o.value.processedBytes) return null;
+        const made = (o.value as NativeRenderResult).upload;
+        if (made) return made;
         try {
           verifyOutput(item, o.value, format, options);
         } catch {
           return null;
         }
+        if (!host.uploadBytes) return null;
         while (!stopLaunching && i - writerIndex >= MAX_UPLOADS_AHEAD) {
           await new Promise<void>((resolve) => uploadWaiters.push(resolve));
         }
@@ -276,23 +281,37 @@ export async function exportItems(items: readonly ExportItem[], deps: ExportRunD
         // A rejected call wrote nothing (the upload is claimed before the write); the bytes are still here.
         try {
           return await host.exportBytes({ ...request, upload });
-        } catch {
+        } catch (e) {
+          // Bytes made by the host exist only there.
+          if (bytes.byteLength === 0) throw e;
           // sent again below
         }
       }
+      if (bytes.byteLength === 0) return { success: false, error: translate('error.unknown') };
       return host.exportBytes({ ...request, bytes });
     };
 
-    const renderOnce = async (item: ExportItem, fmt: string): Promise<RenderResult> => {
+    // JPEG photos exported as JPEG files go to the host, which decodes them
+    // from disk at full size; everything else (and anything the host declines)
+    // is rendered here.
+    const native = mode === 'images' && format === 'jpg' && hasNativeJpegHost(host) ? new NativeJpegRoute(host, deps.logError) : null;
+    nativeRoute = native;
+    const renderOnce = async (item: ExportItem, fmt: string): Promise<NativeRenderResult> => {
       const out = itemOutputFrame(item, options.exportScale);
       const pdfPage = item.source?.kind === 'pdf-page';
       const bytes = pdfPage || !(item.originalData instanceof Blob) ? null : item.originalData;
-      const decoded = pdfPage || bytes
-        ? decodedSourceSize({ width: item.width, height: item.height, cropSettings: item.cropSettings, bytes }, options.exportScale)
-        : Promise.resolve({ width: item.width, height: item.height });
+      const tryNative = native !== null && fmt === 'jpg' && isNativeJpegCandidate(item);
+      const decoded = tryNative
+        ? Promise.resolve({ width: item.width, height: item.height })
+        : pdfPage || bytes
+          ? decodedSourceSize({ width: item.width, height: item.height, cropSettings: item.cropSettings, bytes }, options.exportScale)
+          : Promise.resolve({ width: item.width, height: item.height });
       // Asked before any wait, so grants follow list order.
       const release = await budget.acquire(decoded.then((size) => renderCostBytes(out, size)));
       try {
+        if (stopRenders.signal.aborted) return { success: false, error: RENDER_TEXTS.stopped };
+        const made = tryNative ? await native.render(item, options) : null;
+        if (made) return made;
         if (stopRenders.signal.aborted) return { success: false, error: RENDER_TEXTS.stopped };
         return await renderItem(item, fmt, {
           renderSource: () => renderSource(item),
@@ -441,6 +460,7 @@ export async function exportItems(items: readonly ExportItem[], deps: ExportRunD
     return { permissionFailed, pdfFailed, handled, cancelled };
   }
   let builder: CombinedPdf | null = null;
+  let nativeRoute: NativeJpegRoute | null = null;
 
   state.isExporting = true;
   state.cancelExport = false;
@@ -450,6 +470,7 @@ export async function exportItems(items: readonly ExportItem[], deps: ExportRunD
   } finally {
     // Whatever happened, the app must not stay locked in an export.
     (builder as CombinedPdf | null)?.dispose();
+    (nativeRoute as NativeJpegRoute | null)?.dispose();
     state.isExporting = false;
     deps.hideProgressOverlay();
     deps.refreshImageList();

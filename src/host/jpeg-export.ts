@@ -4,6 +4,7 @@
 // list order, names it in `exportBytes`.
 
 import { randomBytes } from 'node:crypto';
+import { basename } from 'node:path';
 import type { NativeJpegOverlay, NativeJpegReply, NativeJpegRequest } from '../shared/bridge-contract';
 import { ImageFileTypes, normalizeGrantPath, type PathGrantStore } from './grants';
 import type { DiagnosticLog } from './log';
@@ -70,8 +71,9 @@ export class NativeJpegExport {
     if (!this.grants.hasReadFile(r.filePath, ImageFileTypes)) return { success: false, outcome: 'not-granted' };
     const crop = r.cropSettings;
     if (typeof crop !== 'object' || crop === null || !finite(r.exportScale) || !finite(r.quality)) throw new TypeError('Invalid native JPEG request.');
+    const path = normalizeGrantPath(r.filePath) as string;
     const answer = await this.pool.run({
-      path: normalizeGrantPath(r.filePath) as string,
+      path,
       cropSettings: crop as NativeJpegRequest['cropSettings'],
       exportScale: r.exportScale,
       quality: r.quality,
@@ -82,6 +84,7 @@ export class NativeJpegExport {
         const upload = this.uploads.put(answer.bytes);
         // No room among the uploads: the page renders this one itself.
         if (!upload) return { success: false, outcome: 'unavailable' };
+        this.log.info(`Native JPEG export of ${basename(path)}`);
         return {
           success: true,
           upload,

@@ -1,0 +1,229 @@
+// The page's half of native JPEG export. A JPEG photo exported as JPEG is
+// decoded, scaled, blended and encoded by the host from its file; the page
+// draws only the watermark, with the preview's drawing routine, once per
+// distinct output frame, and hands the host the drawn parts as pixels.
+//
+// Anything the host declines (or a host without the codec) goes back to the
+// page renderer; the caller gets null for those.
+
+import type { NativeJpegOverlayRequest, NativeJpegReply, NativeJpegRequest } from '../shared/bridge-contract';
+import { itemOutputFrame } from '../geometry/crop-frame';
+import { drawWatermarks, layerFonts, type LogoImage } from '../render/draw-layers';
+import { hasImageData, toBlob } from '../render/image-source';
+import { RENDER_TEXTS, type DrawablePlacement, type RenderResult } from '../render/render-protocol';
+import { SOURCE_TEXTS, sourceTooLargeText } from '../render/render-steps';
+import type { RenderableItem, RenderOptions } from '../render/render-runner';
+
+export interface NativeJpegHost {
+  nativeJpegAvailable(): Promise<boolean>;
+  registerJpegOverlay(request: NativeJpegOverlayRequest): Promise<{ overlay: string }>;
+  releaseJpegOverlay(overlay: string): Promise<void>;
+  renderJpegNative(request: NativeJpegRequest): Promise<NativeJpegReply>;
+}
+
+export interface NativeJpegItem extends RenderableItem {
+  fileName: string;
+  filePath?: string;
+  source?: { kind: string };
+}
+
+/** A native output: the bytes wait in the host as `upload` until the writer names them. */
+export type NativeRenderResult = RenderResult & { upload?: string };
+
+export function hasNativeJpegHost(host: object): host is NativeJpegHost {
+  const h = host as Partial<NativeJpegHost>;
+  return typeof h.nativeJpegAvailable === 'function' && typeof h.registerJpegOverlay === 'function'
+    && typeof h.renderJpegNative === 'function' && typeof h.releaseJpegOverlay === 'function';
+}
+
+/** Whether an item is a JPEG photo file the host can read by its path. */
+export function isNativeJpegCandidate(item: NativeJpegItem): boolean {
+  if ((item.source?.kind ?? 'image-file') !== 'image-file') return false;
+  return typeof item.filePath === 'string' && /\.jpe?g$/i.test(item.filePath);
+}
+
+/** Rows read back from the overlay surface at a time. */
+const STRIPE_ROWS = 256;
+
+interface Patch {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  rgba: Uint8ClampedArray;
+}
+
+/** The drawn parts of a surface: per stripe of rows, the box around every pixel that is not transparent. */
+function drawnPatches(ctx: OffscreenCanvasRenderingContext2D, width: number, height: number): Patch[] {
+  const patches: Patch[] = [];
+  for (let y0 = 0; y0 < height; y0 += STRIPE_ROWS) {
+    const rows = Math.min(STRIPE_ROWS, height - y0);
+    const data = ctx.getImageData(0, y0, width, rows).data;
+    let minX = width;
+    let maxX = -1;
+    let minY = rows;
+    let maxY = -1;
+    for (let y = 0; y < rows; y += 1) {
+      const row = y * width * 4;
+      let first = -1;
+      for (let x = 0; x < width; x += 1) {
+        if (data[row + x * 4 + 3] !== 0) {
+          first = x;
+          break;
+        }
+      }
+      if (first < 0) continue;
+      let last = first;
+      for (let x = width - 1; x > first; x -= 1) {
+        if (data[row + x * 4 + 3] !== 0) {
+          last = x;
+          break;
+        }
+      }
+      if (first < minX) minX = first;
+      if (last > maxX) maxX = last;
+      if (y < minY) minY = y;
+      maxY = y;
+    }
+    if (maxX < 0) continue;
+    const w = maxX - minX + 1;
+    const h = maxY - minY + 1;
+    const rgba = new Uint8ClampedArray(w * h * 4);
+    for (let y = 0; y < h; y += 1) {
+      const from = ((minY + y) * width + minX) * 4;
+      rgba.set(data.subarray(from, from + w * 4), y * w * 4);
+    }
+    patches.push({ x: minX, y: y0 + minY, width: w, height: h, rgba });
+  }
+  return patches;
+}
+
+async function decodeLogos(layers: DrawablePlacement[]): Promise<Map<DrawablePlacement, ImageBitmap>> {
+  const logos = new Map<DrawablePlacement, ImageBitmap>();
+  await Promise.all(layers.map(async (layer) => {
+    const data = layer.imageConfig?.imageData;
+    if (layer.type !== 'image' || !hasImageData(data)) return;
+    logos.set(layer, await createImageBitmap(toBlob(data)));
+  }));
+  return logos;
+}
+
+/** The watermark of an item drawn at its output size, as patches of straight RGBA. */
+export async function drawOverlay(item: RenderableItem, width: number, height: number): Promise<Patch[]> {
+  const ws = item.watermarkSettings;
+  const stack = ws.layerStack?.layers ?? [];
+  const layers: DrawablePlacement[] = stack.length > 0 ? stack.filter((l) => l.visible !== false) : [ws];
+  const frame = { renderFrameWidth: width, renderFrameHeight: height, outputFrameWidth: width, outputFrameHeight: height };
+  const drawable = layers.some((l) => (l.type === 'text' && !!l.textConfig?.text) || (l.type === 'image' && hasImageData(l.imageConfig?.imageData)));
+  if (!drawable) return [];
+  const fonts = (globalThis as { document?: { fonts?: FontFaceSet } }).document?.fonts;
+  if (fonts) await Promise.all(layerFonts(layers, frame).map(({ font, text }) => fonts.load(font, text).catch(() => [])));
+  const logos = await decodeLogos(layers);
+  const canvas = new OffscreenCanvas(width, height);
+  try {
+    const ctx = canvas.getContext('2d', { willReadFrequently: true });
+    if (!ctx) throw new Error(RENDER_TEXTS.noContext);
+    drawWatermarks(ctx, stack, ws, frame, (layer) => (logos.get(layer) as LogoImage | undefined) ?? null);
+    return drawnPatches(ctx, width, height);
+  } finally {
+    for (const logo of logos.values()) logo.close();
+    canvas.width = 0;
+  }
+}
+
+/** What makes two items' watermarks the same picture at the same output size. */
+function overlayKey(item: RenderableItem, width: number, height: number, idOf: (bytes: object) => number): string {
+  const json = JSON.stringify(item.watermarkSettings, (_k, v: unknown) => (typeof v === 'object' && v !== null && (v instanceof Blob || ArrayBuffer.isView(v) || v instanceof ArrayBuffer) ? `#bytes${idOf(v)}` : v));
+  return `${width}x${height}|${json}`;
+}
+
+/**
+ * One export run's native path: each distinct watermark picture is drawn and
+ * registered once; each photo is then one host request.
+ */
+export class NativeJpegRoute {
+  private readonly overlays = new Map<string, Promise<string>>();
+  private readonly blobIds = new WeakMap<object, number>();
+  private nextBlobId = 1;
+  private availability: Promise<boolean> | null = null;
+
+  constructor(private readonly host: NativeJpegHost, private readonly log?: (line: string) => void) {}
+
+  available(): Promise<boolean> {
+    this.availability ??= this.host.nativeJpegAvailable().catch(() => false);
+    return this.availability;
+  }
+
+  private overlayFor(item: NativeJpegItem, width: number, height: number): Promise<string> {
+    const key = overlayKey(item, width, height, (bytes) => {
+      let id = this.blobIds.get(bytes);
+      if (id === undefined) {
+        id = this.nextBlobId++;
+        this.blobIds.set(bytes, id);
+      }
+      return id;
+    });
+    let overlay = this.overlays.get(key);
+    if (!overlay) {
+      overlay = (async () => {
+        const patches = await drawOverlay(item, width, height);
+        const total = patches.reduce((a, p) => a + p.rgba.length, 0);
+        const bytes = new Uint8Array(total);
+        let o = 0;
+        for (const p of patches) {
+          bytes.set(p.rgba, o);
+          o += p.rgba.length;
+        }
+        const reply = await this.host.registerJpegOverlay({ patches: patches.map(({ x, y, width: w, height: h }) => ({ x, y, width: w, height: h })), bytes });
+        return reply.overlay;
+      })();
+      // A failed drawing is tried again by the next photo, not remembered.
+      overlay.catch(() => this.overlays.delete(key));
+      this.overlays.set(key, overlay);
+    }
+    return overlay;
+  }
+
+  /** The item's JPEG made by the host, or null when the page renderer should make it. */
+  async render(item: NativeJpegItem, options: RenderOptions): Promise<NativeRenderResult | null> {
+    if (!isNativeJpegCandidate(item) || !(await this.available())) return null;
+    const out = itemOutputFrame(item, options.exportScale);
+    let reply: NativeJpegReply;
+    try {
+      const overlay = await this.overlayFor(item, out.width, out.height);
+      reply = await this.host.renderJpegNative({
+        filePath: item.filePath!,
+        overlay,
+        cropSettings: item.cropSettings,
+        exportScale: options.exportScale,
+        quality: options.exportQuality,
+      });
+    } catch (e) {
+      this.log?.(`Native JPEG export of ${item.fileName} failed, rendering it in the page: ${e instanceof Error ? e.message : String(e)}`);
+      return null;
+    }
+    if (reply.success) {
+      return {
+        success: true,
+        processedBytes: new ArrayBuffer(0),
+        upload: reply.upload,
+        outputWidth: reply.outputWidth,
+        outputHeight: reply.outputHeight,
+        mimeType: 'image/jpeg',
+        lossless: false,
+        timings: { decodeMs: reply.timings.readMs + reply.timings.decodeMs, drawMs: reply.timings.scaleMs + reply.timings.blendMs, encodeMs: reply.timings.encodeMs + reply.timings.optimiseMs, checkMs: 0 },
+      };
+    }
+    if (reply.outcome === 'damaged') return { success: false, error: SOURCE_TEXTS.damaged };
+    if (reply.outcome === 'too-large') return { success: false, error: sourceTooLargeText(reply.width ?? 0, reply.height ?? 0) };
+    return null;
+  }
+
+  /** Lets the host drop this run's overlays. */
+  dispose(): void {
+    for (const overlay of this.overlays.values()) {
+      void overlay.then((id) => this.host.releaseJpegOverlay(id)).catch(() => undefined);
+    }
+    this.overlays.clear();
+  }
+}
