@@ -85,11 +85,14 @@ async function openDocument(bytes: ArrayBuffer): Promise<PDFDocumentProxy> {
     iccUrl: new URL('iccs/', ASSET_ROOT).href,
     useWorkerFetch: true,
     isOffscreenCanvasSupported: true,
-    // Embedded fonts become FontFaces of this worker; fonts that are not
-    // embedded come from the standard font data or the system.
+    // Embedded fonts become FontFaces of this worker. The standard fonts a PDF
+    // names without embedding come from the bundled font data, so a page looks
+    // the same on every machine; other missing fonts (CJK among them) fall back
+    // to the system's fonts when drawn.
     ownerDocument: { fonts: self.fonts } as unknown as Document,
     CanvasFactory: OffscreenCanvasFactory,
     FilterFactory: NoFilterFactory,
+    useSystemFonts: false,
     isEvalSupported: false,
     stopAtErrors: false,
   });

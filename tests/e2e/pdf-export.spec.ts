@@ -1,0 +1,89 @@
+// Page items in an export: each page rendered at full size at its DPI, in
+// the combined PDF beside a photo, matching what poppler draws of the page.
+import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { makeImage, rowNames, startMainApp, type MainApp } from '../fixtures/ui/main-app';
+import { makePdfDocument } from '../fixtures/pdf/pdf-files';
+import { answerMessage, exportAllThroughDialog, exportFolder, filesIn, pdfPageCount, pixelSize } from './export-ui-helpers';
+
+let main: MainApp | null = null;
+
+test.afterEach(async () => {
+  await main?.close();
+  main = null;
+});
+
+async function importPages(page: Page, app: MainApp, paths: string[], dpi: string, range = ''): Promise<void> {
+  app.app.setDialogs({ selectImages: [paths] });
+  await page.click('#btn-add-images');
+  await expect(page.locator('#pdf-import-modal')).toBeVisible();
+  await page.fill('#pdf-page-range', range);
+  await page.selectOption('#pdf-render-dpi', dpi);
+  await page.click('#btn-confirm-pdf-import');
+  await expect(page.locator('#pdf-import-modal')).toHaveCount(0);
+  await page.waitForFunction(() => !document.querySelector('#drop-zone')?.classList.contains('is-importing'));
+}
+
+/** Mean absolute difference of two images of one size, 0..1, as ImageMagick measures it. */
+function meanAbsoluteDifference(a: string, b: string): number {
+  let out = '';
+  try {
+    out = execFileSync('compare', ['-metric', 'MAE', a, b, 'null:'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  } catch (error) {
+    // compare exits 1 when the images differ at all; the figure is on stderr.
+    out = String((error as { stderr?: unknown }).stderr ?? '');
+  }
+  const match = /\(([\d.e-]+)\)/.exec(out);
+  if (!match) throw new Error(`No MAE in: ${out}`);
+  return Number(match[1]);
+}
+
+test('two pages and a photo as JPG plus one PDF: full-size pages that match poppler, and a 3-page PDF', async ({ page }) => {
+  main = await startMainApp(page);
+  const pdf = await makePdfDocument(main.filesDir, 'Brochure.pdf', [{ kind: 'photo' }, { kind: 'vector' }, { kind: 'text' }]);
+  const photo = makeImage(main.filesDir, 'beach.jpg', 640, 480, 'gradient:#2060c0-#f0e0a0');
+  await importPages(page, main, [photo, pdf], '144', '1, 3');
+  expect(await rowNames(page)).toEqual(['beach.jpg', 'Brochure_p001.png', 'Brochure_p003.png']);
+
+  const folder = exportFolder(main);
+  main.app.setDialogs({ selectExportFolder: [folder] });
+  await exportAllThroughDialog(page, { mode: 'images-and-pdf', format: 'jpg' });
+  expect(await answerMessage(page)).toBe(`Export complete! 3 images and one PDF saved to ${folder}`);
+
+  const files = filesIn(folder);
+  expect(files).toEqual(['Brochure_p001_watermarked.jpg', 'Brochure_p003_watermarked.jpg', 'Brochure_watermarked.pdf', 'beach_watermarked.jpg']);
+  // A4 at 144 DPI: floor(595.28 x 2) x floor(841.89 x 2).
+  expect(pixelSize(join(folder, 'Brochure_p001_watermarked.jpg'))).toBe('1190x1683');
+  expect(pixelSize(join(folder, 'Brochure_p003_watermarked.jpg'))).toBe('1190x1683');
+  expect(pixelSize(join(folder, 'beach_watermarked.jpg'))).toBe('640x480');
+  expect(pdfPageCount(join(folder, 'Brochure_watermarked.pdf'))).toBe(3);
+
+  for (const [pageNumber, file] of [
+    [1, 'Brochure_p001_watermarked.jpg'],
+    [3, 'Brochure_p003_watermarked.jpg'],
+  ] as const) {
+    const reference = join(main.filesDir, `poppler-${pageNumber}`);
+    execFileSync('pdftoppm', ['-r', '144', '-f', String(pageNumber), '-l', String(pageNumber), '-scale-to-x', '1190', '-scale-to-y', '1683', '-singlefile', '-png', pdf, reference]);
+    const mad = meanAbsoluteDifference(join(folder, file), `${reference}.png`);
+    expect(mad).toBeLessThan(0.03);
+  }
+});
+
+test('a PDF that disappears between import and export fails its pages by name; the photo is exported', async ({ page }) => {
+  main = await startMainApp(page);
+  const pdf = await makePdfDocument(main.filesDir, 'Gone.pdf', [{}, {}]);
+  const photo = makeImage(main.filesDir, 'kept.jpg', 320, 240, 'xc:#336699');
+  await importPages(page, main, [photo, pdf], '96');
+  expect(await rowNames(page)).toEqual(['kept.jpg', 'Gone_p001.png', 'Gone_p002.png']);
+  rmSync(pdf);
+
+  const folder = exportFolder(main);
+  main.app.setDialogs({ selectExportFolder: [folder] });
+  await exportAllThroughDialog(page, { mode: 'images', format: 'jpg' });
+  const message = await answerMessage(page);
+  expect(message).toContain(`Gone_p001.png: Gone.pdf can no longer be found at ${pdf}.`);
+  expect(filesIn(folder)).toEqual(['kept_watermarked.jpg']);
+  expect(await rowNames(page)).toEqual(['kept.jpg', 'Gone_p001.png', 'Gone_p002.png']);
+});
