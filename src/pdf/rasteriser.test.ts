@@ -1,0 +1,208 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MAX_PDF_FILE_BYTES, PdfRasteriserSession, PdfRenderPool, RASTERISER_TEXTS, type RasteriserDeps } from './rasteriser';
+import { renderPixelSize, type PdfPageRenderRequest, type RasteriserRequest } from './rasteriser-protocol';
+
+type Listener = (event: unknown) => void;
+
+/** A worker the test answers by hand. */
+class FakeWorker {
+  readonly posted: RasteriserRequest[] = [];
+  terminated = false;
+  private readonly listeners = new Map<string, Set<Listener>>();
+
+  addEventListener(type: string, listener: Listener): void {
+    if (!this.listeners.has(type)) this.listeners.set(type, new Set());
+    this.listeners.get(type)!.add(listener);
+  }
+  removeEventListener(type: string, listener: Listener): void {
+    this.listeners.get(type)?.delete(listener);
+  }
+  postMessage(message: RasteriserRequest): void {
+    this.posted.push(message);
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+  emit(type: string, event: unknown): void {
+    for (const l of [...(this.listeners.get(type) ?? [])]) l(event);
+  }
+  reply(data: unknown): void {
+    this.emit('message', { data });
+  }
+  /** Answers the last request with a rendered page. */
+  renderOk(width = 10, height = 20): void {
+    const last = this.posted[this.posted.length - 1]!;
+    this.reply({ kind: 'render', requestId: last.requestId, success: true, image: new Blob(['jpeg']), width, height });
+  }
+}
+
+function request(pageNumber = 1, pdfFilePath = '/docs/a.pdf'): PdfPageRenderRequest {
+  return { pdfFilePath, pdfFileName: 'a.pdf', pdfId: 'pdf-1', pageNumber, pageCount: 3, renderDpi: 96 };
+}
+
+function harness(overrides: Partial<RasteriserDeps> = {}) {
+  const workers: FakeWorker[] = [];
+  const reads: string[] = [];
+  const deps: RasteriserDeps = {
+    readPdfBytes: async (path) => {
+      reads.push(path);
+      return new ArrayBuffer(8);
+    },
+    fileSize: async () => 1000,
+    createWorker: () => {
+      const w = new FakeWorker();
+      workers.push(w);
+      return w as unknown as Worker;
+    },
+    timeoutMs: 60_000,
+    ...overrides,
+  };
+  return { deps, workers, reads };
+}
+
+/** Lets the read of the bytes and the post to the worker happen. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('one request to the rasteriser', () => {
+  it('ignores replies for other requests, finishes once, and keeps the worker and its document for the next page', async () => {
+    const { deps, workers, reads } = harness();
+    const session = new PdfRasteriserSession('/docs/a.pdf', deps);
+    const first = session.render(request(1));
+    await settle();
+    const worker = workers[0]!;
+    expect(worker.posted[0]!.bytes).toBeInstanceOf(ArrayBuffer);
+    worker.reply({ kind: 'render', requestId: 'someone-else', success: false, error: 'not yours' });
+    worker.renderOk(31, 42);
+    worker.reply({ kind: 'render', requestId: worker.posted[0]!.requestId, success: false, error: 'late' });
+    expect(await first).toMatchObject({ success: true, width: 31, height: 42 });
+    expect(worker.terminated).toBe(false);
+
+    const second = session.render(request(2));
+    await settle();
+    expect(workers).toHaveLength(1);
+    // The second page goes to the document already parsed: no bytes read or sent again.
+    expect(worker.posted[1]!.bytes).toBeUndefined();
+    expect(worker.posted[1]!.requestId).not.toBe(worker.posted[0]!.requestId);
+    worker.renderOk();
+    expect((await second).success).toBe(true);
+    expect(reads).toEqual(['/docs/a.pdf']);
+    session.close();
+    expect(worker.terminated).toBe(true);
+  });
+
+  it.each([
+    ['a worker failure with its own message', (w: FakeWorker) => w.emit('error', { message: 'boom', preventDefault() {} }), 'boom'],
+    ['a worker failure without one', (w: FakeWorker) => w.emit('error', { message: '', preventDefault() {} }), RASTERISER_TEXTS.workerFailed],
+    ['a reply that cannot be read', (w: FakeWorker) => w.emit('messageerror', {}), RASTERISER_TEXTS.unreadable],
+    ['a reply that is no record', (w: FakeWorker) => w.reply(null), RASTERISER_TEXTS.unreadable],
+    ['an inspect reply to a render', (w: FakeWorker) => w.reply({ kind: 'inspect', requestId: w.posted[0]!.requestId, success: true, info: {} }), RASTERISER_TEXTS.unexpectedRender],
+    ['a failed render', (w: FakeWorker) => w.reply({ kind: 'render', requestId: w.posted[0]!.requestId, success: false, error: 'Bad XRef' }), 'Bad XRef'],
+    ['a failed render without text', (w: FakeWorker) => w.reply({ kind: 'render', requestId: w.posted[0]!.requestId, success: false, error: '' }), RASTERISER_TEXTS.renderFailed],
+    ['an empty image', (w: FakeWorker) => w.reply({ kind: 'render', requestId: w.posted[0]!.requestId, success: true, image: new Blob([]), width: 5, height: 5 }), RASTERISER_TEXTS.renderFailed],
+  ])('%s fails the request, ends the worker, and the next request starts afresh from the file', async (_name, act, error) => {
+    const { deps, workers, reads } = harness();
+    const session = new PdfRasteriserSession('/docs/a.pdf', deps);
+    const pending = session.render(request());
+    await settle();
+    act(workers[0]!);
+    expect(await pending).toMatchObject({ success: false, error });
+    expect(workers[0]!.terminated).toBe(true);
+
+    const next = session.render(request(2));
+    await settle();
+    expect(workers).toHaveLength(2);
+    expect(workers[1]!.posted[0]!.bytes).toBeInstanceOf(ArrayBuffer);
+    workers[1]!.renderOk();
+    expect((await next).success).toBe(true);
+    expect(reads).toHaveLength(2);
+  });
+
+  it('fails with the timeout text after 60 seconds and ignores a reply that comes later', async () => {
+    vi.useFakeTimers();
+    const { deps, workers } = harness({ timeoutMs: undefined });
+    const session = new PdfRasteriserSession('/docs/a.pdf', deps);
+    const pending = session.render(request());
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(workers[0]!.terminated).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await pending).toMatchObject({ success: false, error: RASTERISER_TEXTS.timedOut, code: 'timeout' });
+    expect(workers[0]!.terminated).toBe(true);
+    workers[0]!.renderOk();
+  });
+
+  it.each([
+    ['its message', Object.assign(new Error('Permission denied. Choose the file again.'), {}), 'Permission denied. Choose the file again.', 'read-failed'],
+    ['a missing file', new Error("ENOENT: no such file or directory, open '/docs/a.pdf'"), "ENOENT: no such file or directory, open '/docs/a.pdf'", 'file-missing'],
+  ])('a host read failure comes back with %s and sends nothing to the worker', async (_name, thrown, error, code) => {
+    const { deps, workers } = harness({ readPdfBytes: () => Promise.reject(thrown) });
+    const outcome = await new PdfRasteriserSession('/docs/a.pdf', deps).render(request());
+    expect(outcome).toMatchObject({ success: false, error, code });
+    expect(workers[0]!.posted).toEqual([]);
+    expect(workers[0]!.terminated).toBe(true);
+  });
+
+  it('refuses a PDF over 500 MB before reading it', async () => {
+    const { deps, reads } = harness({ fileSize: async () => MAX_PDF_FILE_BYTES + 1 });
+    const outcome = await new PdfRasteriserSession('/docs/a.pdf', deps).render(request());
+    expect(outcome).toMatchObject({ success: false, code: 'too-large', size: MAX_PDF_FILE_BYTES + 1 });
+    expect(reads).toEqual([]);
+  });
+
+  it('an inspection answers the document info, or the reply error', async () => {
+    const { deps, workers } = harness();
+    const session = new PdfRasteriserSession('/docs/a.pdf', deps);
+    const ok = session.inspect('a.pdf', 'pdf-7');
+    await settle();
+    const sent = workers[0]!.posted[0]!;
+    expect(sent).toMatchObject({ kind: 'inspect', filePath: '/docs/a.pdf', fileName: 'a.pdf', pdfId: 'pdf-7' });
+    const info = { pdfId: 'pdf-7', filePath: '/docs/a.pdf', fileName: 'a.pdf', pageCount: 1, pages: [{ pageNumber: 1, widthPoints: 612, heightPoints: 792 }] };
+    workers[0]!.reply({ kind: 'inspect', requestId: sent.requestId, success: true, info });
+    expect(await ok).toEqual({ success: true, info });
+
+    const bad = session.inspect('a.pdf', 'pdf-8');
+    await settle();
+    workers[0]!.reply({ kind: 'inspect', requestId: workers[0]!.posted[1]!.requestId, success: false, error: 'No password given', code: 'password' });
+    expect(await bad).toEqual({ success: false, error: 'No password given', code: 'password' });
+  });
+});
+
+describe('the export pool', () => {
+  it('runs up to its worker count at once, and gives later pages of a PDF the worker that parsed it', async () => {
+    const { deps, workers, reads } = harness();
+    const pool = new PdfRenderPool(deps, 2);
+    const a1 = pool.render(request(1, '/a.pdf'));
+    const b1 = pool.render(request(1, '/b.pdf'));
+    const a2 = pool.render(request(2, '/a.pdf'));
+    await settle();
+    expect(workers).toHaveLength(2);
+    expect(workers.map((w) => w.posted.length)).toEqual([1, 1]);
+    workers[0]!.renderOk();
+    await a1;
+    await settle();
+    // The waiting page of a.pdf goes to a.pdf's worker, without a second read.
+    expect(workers[0]!.posted).toHaveLength(2);
+    expect(workers[0]!.posted[1]!.bytes).toBeUndefined();
+    workers[0]!.renderOk();
+    workers[1]!.renderOk();
+    expect((await Promise.all([b1, a2])).map((o) => o.success)).toEqual([true, true]);
+    expect(reads.sort()).toEqual(['/a.pdf', '/b.pdf']);
+    pool.close();
+    expect(workers.every((w) => w.terminated)).toBe(true);
+  });
+});
+
+describe('render pixel size', () => {
+  it.each([
+    ['A4 at 300 DPI', { width: 595.28, height: 841.89 }, 300, undefined, 2480, 3507],
+    ['A4 at 96 DPI', { width: 595.28, height: 841.89 }, 96, undefined, 793, 1122],
+    ['A4 at 300 DPI within 1200', { width: 595.28, height: 841.89 }, 300, 1200, 848, 1200],
+    ['a page already within the limit', { width: 200, height: 100 }, 72, 800, 200, 100],
+    ['a sliver of a page', { width: 0.2, height: 500 }, 72, undefined, 1, 500],
+  ])('%s', (_name, viewport, dpi, maxSize, width, height) => {
+    expect(renderPixelSize(viewport, dpi, maxSize)).toMatchObject({ width, height });
+  });
+});
