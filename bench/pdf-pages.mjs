@@ -1,0 +1,156 @@
+// PDF pages through the whole app against poppler: a generated 200-page PDF
+// (text, vector and photo pages) is imported at 144 DPI through the real host
+// and the add dialog, then every page is exported as JPEG; the same pages are
+// rasterised by `pdftoppm -r 144 -jpeg` with one process per core in the same
+// run. Also reports the page's JS heap after the import and a garbage
+// collection. The last line is `RATIO pdf-pages <ours / pdftoppm>` in pages
+// per second.
+//
+//   npm run bench:pdf [-- pages=200]
+
+// The callbacks passed to page.waitForFunction run in the page.
+/* global document */
+
+import { execFile, execFileSync, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { promisify } from 'node:util';
+import { PDFDocument, StandardFonts, rgb } from '@cantoo/pdf-lib';
+import { chromium } from '@playwright/test';
+import { findChromium } from './chromium.mjs';
+
+const pages = Number(process.argv[2] ?? 200);
+const DPI = 144;
+const HEAP_BUDGET_MB = 300;
+const run = promisify(execFile);
+
+const scratch = mkdtempSync(join(tmpdir(), 'varnolt-pdf-bench-'));
+const dataDir = join(scratch, 'data');
+const outDir = join(scratch, 'out');
+const popplerDir = join(scratch, 'poppler');
+for (const dir of [dataDir, outDir, popplerDir]) mkdirSync(dir);
+writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ languageOnboardingCompleted: true, theme: 'light', previewQuality: 'balanced' }));
+
+async function makeBenchPdf(path) {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  const photos = [];
+  for (let k = 0; k < 4; k++) {
+    const file = join(scratch, `photo-${k}.jpg`);
+    execFileSync('convert', ['-size', '2000x1500', `plasma:hsl(${k * 80},60%,40%)-hsl(${k * 80 + 120},60%,70%)`, '-quality', '88', file]);
+    photos.push(await doc.embedJpg(readFileSync(file)));
+  }
+  for (let i = 0; i < pages; i++) {
+    const page = doc.addPage([595.28, 841.89]);
+    page.drawText(`Page ${i + 1}`, { x: 40, y: 790, size: 28, font });
+    const kind = i % 3;
+    if (kind === 0) {
+      for (let line = 0; line < 55; line++) {
+        page.drawText(`${line + 1}. Lorem ipsum dolor sit amet, consectetur adipiscing elit, sed do eiusmod tempor ${i}.`, { x: 40, y: 750 - line * 13, size: 9, font });
+      }
+    } else if (kind === 1) {
+      for (let c = 0; c < 60; c++) {
+        page.drawCircle({ x: 80 + (c % 10) * 48, y: 120 + Math.floor(c / 10) * 100, size: 20 + (c % 7) * 3, color: rgb((c % 10) / 10, 0.5, 1 - (c % 10) / 10), borderColor: rgb(0, 0, 0), borderWidth: 1, opacity: 0.8 });
+      }
+      page.drawSvgPath('M 0 0 C 100 200 300 -100 500 100 L 500 0 Z', { x: 40, y: 700, color: rgb(0.9, 0.6, 0.1) });
+    } else {
+      page.drawImage(photos[i % photos.length], { x: 40, y: 80, width: 515, height: 386 });
+      page.drawText('Photo page', { x: 40, y: 500, size: 14, font });
+    }
+  }
+  writeFileSync(path, await doc.save());
+}
+
+const pdfPath = join(scratch, 'Bench.pdf');
+await makeBenchPdf(pdfPath);
+
+async function poppler() {
+  const cores = availableParallelism();
+  const per = Math.ceil(pages / cores);
+  const started = performance.now();
+  const jobs = [];
+  for (let first = 1; first <= pages; first += per) {
+    const last = Math.min(pages, first + per - 1);
+    jobs.push(run('pdftoppm', ['-r', String(DPI), '-jpeg', '-f', String(first), '-l', String(last), pdfPath, join(popplerDir, 'p')]));
+  }
+  await Promise.all(jobs);
+  const seconds = (performance.now() - started) / 1000;
+  return { seconds, files: readdirSync(popplerDir).length, processes: jobs.length };
+}
+
+async function ours() {
+  const dialogs = join(scratch, 'dialogs.json');
+  writeFileSync(dialogs, JSON.stringify({ selectImages: [[pdfPath]], selectExportFolder: [outDir] }));
+  const host = spawn(process.execPath, ['dist/host/main.js', '--no-window', '--data-dir', dataDir, '--dialogs', `scripted:${dialogs}`], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise((resolve, reject) => {
+    let out = '';
+    host.stdout.setEncoding('utf8').on('data', (d) => {
+      out += d;
+      const m = /Launch URL: (\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    host.once('exit', (code) => reject(new Error(`host exited with ${code}`)));
+  });
+  const browser = await chromium.launch({ executablePath: findChromium() });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(url);
+    await page.waitForFunction(() => document.documentElement.dataset.appReady === 'true');
+    const importStarted = performance.now();
+    await page.click('#btn-add-images');
+    await page.waitForSelector('#pdf-import-modal');
+    await page.selectOption('#pdf-render-dpi', String(DPI));
+    await page.click('#btn-confirm-pdf-import');
+    await page.waitForFunction((n) => document.querySelector('#image-count')?.textContent === String(n), pages, { timeout: 0, polling: 200 });
+    await page.waitForFunction(() => !document.querySelector('#drop-zone')?.classList.contains('is-importing'), null, { timeout: 0 });
+    const importSeconds = (performance.now() - importStarted) / 1000;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heapMb = (await cdp.send('Runtime.getHeapUsage')).usedSize / (1024 * 1024);
+
+    const exportStarted = performance.now();
+    await page.click('#btn-export-all');
+    await page.waitForSelector('#export-dialog-modal');
+    await page.locator('#export-output-mode input[value="images"]').check();
+    await page.locator('#export-dialog-format').selectOption('jpg');
+    await page.click('#btn-export-dialog-folder');
+    await page.waitForFunction(() => document.querySelector('#export-dialog-folder-path')?.textContent !== 'No folder selected');
+    await page.click('#btn-confirm-export-dialog');
+    await page.waitForSelector('#app-dialog:not([hidden])', { timeout: 0 });
+    const exportSeconds = (performance.now() - exportStarted) / 1000;
+    const outcome = await page.locator('#app-dialog-message').textContent();
+    return { importSeconds, exportSeconds, heapMb, outcome, files: readdirSync(outDir).length };
+  } finally {
+    await browser.close();
+    host.kill('SIGTERM');
+  }
+}
+
+try {
+  const p = await poppler();
+  const o = await ours();
+  const oursSeconds = o.importSeconds + o.exportSeconds;
+  const result = {
+    pages,
+    dpi: DPI,
+    ours: {
+      importSeconds: Number(o.importSeconds.toFixed(1)),
+      exportSeconds: Number(o.exportSeconds.toFixed(1)),
+      pagesPerSecond: Number((pages / oursSeconds).toFixed(2)),
+      filesWritten: o.files,
+      outcome: o.outcome,
+      jsHeapAfterImportMb: Number(o.heapMb.toFixed(1)),
+      jsHeapBudgetMb: HEAP_BUDGET_MB,
+    },
+    pdftoppm: { seconds: Number(p.seconds.toFixed(1)), processes: p.processes, pagesPerSecond: Number((pages / p.seconds).toFixed(2)), files: p.files },
+  };
+  console.log(JSON.stringify(result, null, 2));
+  if (o.heapMb >= HEAP_BUDGET_MB || o.files !== pages) process.exitCode = 1;
+  console.log(`RATIO pdf-pages ${(p.seconds / oursSeconds).toFixed(3)}`);
+} finally {
+  rmSync(scratch, { recursive: true, force: true });
+}
