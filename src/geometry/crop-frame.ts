@@ -3,20 +3,24 @@
 // of the source's pixel size; everything in pixels is derived here.
 
 import type { CropPresetName } from '../model/types';
-import { clamp, round } from '../shared/math';
+import { exportScaleFactor, finiteOr, type CropFields } from '../shared/crop-numbers';
+import { round } from '../shared/math';
+
+// The number rules below the crop frame (export scale, whole numbers, ratios) are shared with the settings records.
+export {
+  EXPORT_SCALE_DEFAULT,
+  EXPORT_SCALE_MAX,
+  EXPORT_SCALE_MIN,
+  cropReducedRatio,
+  exportScaleFactor,
+  parseExportScale,
+  parsePositiveInteger,
+  reducedRatio,
+  type CropFields,
+  type ReducedRatio,
+} from '../shared/crop-numbers';
 
 export type BuiltInCropPreset = CropPresetName;
-
-/** The crop fields this module reads: rectangle in percent of the source, output size in px before export scale. */
-export interface CropFields {
-  preset: string;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  outputWidth?: number;
-  outputHeight?: number;
-}
 
 /** The item fields this module reads: source size in px and its crop. */
 export interface CroppedSource {
@@ -71,10 +75,6 @@ export const BUILT_IN_CROP_PRESETS: readonly BuiltInCropPresetInfo[] = [
 
 const PRESET_INFO = new Map<string, BuiltInCropPresetInfo>(BUILT_IN_CROP_PRESETS.map((p) => [p.preset, p]));
 
-export const EXPORT_SCALE_MIN = 25;
-export const EXPORT_SCALE_MAX = 200;
-export const EXPORT_SCALE_DEFAULT = 100;
-
 /** Whether a value names one of the built-in presets. */
 export function isBuiltInCropPreset(value: unknown): value is BuiltInCropPreset {
   return typeof value === 'string' && PRESET_INFO.has(value);
@@ -93,10 +93,6 @@ export function presetAspect(preset: string): number | null {
 /** Whether a crop rectangle (percent) is exactly 0, 0, 100, 100. */
 export function isFullRect(crop: Pick<CropFields, 'x' | 'y' | 'width' | 'height'>): boolean {
   return crop.x === 0 && crop.y === 0 && crop.width === 100 && crop.height === 100;
-}
-
-function finiteOr(v: unknown, fallback: number): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
 }
 
 function nonNegativeSize(v: unknown): number {
@@ -142,11 +138,6 @@ export function sourceRect(sourceWidthPx: number, sourceHeightPx: number, crop: 
     height = W / a;
   }
   return { x: (W - width) / 2, y: (H - height) / 2, width, height };
-}
-
-/** Export scale factor (1 = 100 %) from a percent value; a non-finite percent counts as 100. */
-export function exportScaleFactor(exportScalePercent: number): number {
-  return clamp(finiteOr(exportScalePercent, EXPORT_SCALE_DEFAULT), EXPORT_SCALE_MIN, EXPORT_SCALE_MAX) / 100;
 }
 
 /**
@@ -206,68 +197,4 @@ export function ratioKey(item: CroppedSource, exportScalePercent: number): numbe
 /** Orientation of an item's output frame at exportScalePercent. */
 export function orientation(item: CroppedSource, exportScalePercent: number): Orientation {
   return frameOrientation(itemOutputFrame(item, exportScalePercent));
-}
-
-// Number() on a record without a prototype, or one whose valueOf throws,
-// throws itself; stored data must never be able to do that to us.
-function toNumber(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'symbol') return Number.NaN;
-  try {
-    return Number(value);
-  } catch {
-    return Number.NaN;
-  }
-}
-
-/**
- * Export scale in percent from any value: converted to a number, then rounded
- * and clamped to 25..200; not finite gives the fallback ("" and null read as 0, so 25).
- */
-export function parseExportScale(value: unknown, fallback = EXPORT_SCALE_DEFAULT): number {
-  const v = toNumber(value);
-  if (!Number.isFinite(v)) return fallback;
-  return clamp(round(v), EXPORT_SCALE_MIN, EXPORT_SCALE_MAX);
-}
-
-/** A whole number of at least 1 from a finite number above 0, else the fallback. */
-export function parsePositiveInteger(value: unknown, fallback: number): number {
-  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) return fallback;
-  return Math.max(1, round(value));
-}
-
-function gcd(a: number, b: number): number {
-  let x = a;
-  let y = b;
-  while (y !== 0) {
-    const t = x % y;
-    x = y;
-    y = t;
-  }
-  return x;
-}
-
-export interface ReducedRatio {
-  width: number;
-  height: number;
-  /** The two terms joined by ":". */
-  label: string;
-}
-
-/** a : b as whole numbers divided by their greatest common divisor (each falls back to 1). */
-export function reducedRatio(a: unknown, b: unknown): ReducedRatio {
-  let w = parsePositiveInteger(a, 1);
-  let h = parsePositiveInteger(b, 1);
-  // Beyond 2^53 the remainder loop is no longer exact; such terms are not ratios anyone meant.
-  if (!Number.isSafeInteger(w)) w = 1;
-  if (!Number.isSafeInteger(h)) h = 1;
-  const d = gcd(w, h);
-  const width = w / d;
-  const height = h / d;
-  return { width, height, label: `${width}:${height}` };
-}
-
-/** Reduced ratio of a crop rectangle's percent width and height. */
-export function cropReducedRatio(crop: Pick<CropFields, 'width' | 'height'>): ReducedRatio {
-  return reducedRatio(Math.max(1, round(finiteOr(crop.width, 100) * 1000)), Math.max(1, round(finiteOr(crop.height, 100) * 1000)));
 }

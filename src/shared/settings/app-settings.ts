@@ -2,10 +2,10 @@
 // host. Both sides build their defaults from `defaultAppSettings()`, so the
 // two copies can never drift apart.
 
-import type { CustomCropPreset } from '../../geometry/custom-crop-preset';
+import type { CustomCropPreset } from './custom-crop-preset';
 import type { ReusableLayer } from './reusable-layer';
 
-export type { CustomCropPreset } from '../../geometry/custom-crop-preset';
+export type { CustomCropPreset } from './custom-crop-preset';
 export type { ReusableLayer } from './reusable-layer';
 
 export const THEME_SETTINGS = ['light', 'dark', 'auto'] as const;

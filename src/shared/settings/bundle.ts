@@ -2,7 +2,7 @@
 // preferences between machines. Building, validating and merging are pure;
 // the host does the dialogs and the file I/O around them.
 
-import { newUuid } from '../../geometry/custom-crop-preset';
+import { newUuid } from './custom-crop-preset';
 import { APP_SETTINGS_KEYS } from './app-settings';
 import { portableSettings, type PortableSettings } from './portable';
 import { ownKeys, setOwn } from './record-copy';

@@ -1,7 +1,7 @@
 // The portable form of the settings: what may travel to another machine,
 // every value forced into its documented type and range.
 
-import { newUuid, normalizeCustomPresetList } from '../../geometry/custom-crop-preset';
+import { newUuid, normalizeCustomPresetList } from './custom-crop-preset';
 import {
   APP_SETTINGS_KEYS,
   EXPORT_FORMATS,

@@ -3,7 +3,7 @@
 // Each text layer is rebuilt field by field, so whatever else the element
 // held (including `__proto__` or `constructor` keys) stays behind.
 
-import { newUuid } from '../../geometry/custom-crop-preset';
+import { newUuid } from './custom-crop-preset';
 import { WATERMARK_POSITIONS } from './app-settings';
 import type { ReusableLayer, ReusableTextConfig } from './reusable-layer';
 import { choiceRule, isPlainRecord, ownValue, realClampRule, storedText } from './value-rules';

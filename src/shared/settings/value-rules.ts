@@ -3,7 +3,7 @@
 // a value of the right type, so a bad field costs that field only and never
 // the whole record. None of them throws, whatever it is handed.
 
-import { parseExportScale } from '../../geometry/crop-frame';
+import { parseExportScale } from '../crop-numbers';
 import { clamp, round } from '../math';
 import { PDF_RENDER_DPIS, type LanguageCode, type PdfRenderResolution } from './app-settings';
 
