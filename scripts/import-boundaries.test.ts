@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
-import { checkFile, checkTree } from './import-boundaries';
+import { checkFile, checkTree, layerCycles, sourceTree } from './import-boundaries';
 
 const SRC = fileURLToPath(new URL('../src', import.meta.url));
 
@@ -31,5 +31,25 @@ describe('import boundaries', () => {
     ['pdf/page-range.ts', "const fallback = 'document.pdf'; const s = 'window.open';"],
   ])('%s: allowed imports pass', (file, text) => {
     expect(checkFile(SRC, join(SRC, file), text)).toEqual([]);
+  });
+
+  it('the layers of the source tree import each other without a circle', () => {
+    expect(layerCycles(sourceTree(SRC))).toEqual([]);
+  });
+
+  it.each([
+    ['model/planted.ts', "import { syncGroupMembers } from '../geometry/sync';", 'geometry', 'model'],
+    ['shared/planted.ts', "import type { ImageItem } from '../model/types';", 'model', 'shared'],
+    ['render/planted.ts', "export { exportItems } from '../export/export-run';", 'export', 'render'],
+    ['pdf/page-range.ts', "import { importImages } from '../import/image-import';", 'import', 'pdf/page-range.ts'],
+  ])('a planted %s (%s) closes a circle between %s and %s, and the test names it', (path, text, a, b) => {
+    const tree = sourceTree(SRC);
+    const planted = [...tree.filter((f) => f.path !== path), { path, text: `${tree.find((f) => f.path === path)?.text ?? ''}\n${text}\n` }];
+    const cycles = layerCycles(planted);
+    expect(cycles).toHaveLength(1);
+    const steps = cycles[0]!.join('\n');
+    expect(steps).toContain(`${path} -> `);
+    expect(steps).toMatch(new RegExp(`^${a.replace(/[.]/g, '\\.')} -> `, 'm'));
+    expect(steps).toMatch(new RegExp(`^${b.replace(/[.]/g, '\\.')} -> `, 'm'));
   });
 });

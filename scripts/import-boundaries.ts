@@ -72,3 +72,93 @@ function walk(dir: string, acc: string[]): string[] {
 export function checkTree(srcRoot: string): Violation[] {
   return walk(srcRoot, []).flatMap((f) => checkFile(srcRoot, f, readFileSync(f, 'utf8')));
 }
+
+/**
+ * The layer an import graph node stands for: the top folder of `src`, except
+ * the shared files inside page folders, which are layers of their own (they sit
+ * below the folder that holds them).
+ */
+export function layerOf(srcRelativePath: string): string {
+  const p = srcRelativePath.split(sep).join('/');
+  if (SHARED_FILES.includes(p)) return p;
+  const parts = p.split('/');
+  return parts.length > 1 ? (parts[0] as string) : '.';
+}
+
+export interface SourceText {
+  /** Path relative to `src`. */
+  path: string;
+  text: string;
+}
+
+/** Imports from one layer to another, each with the first file and specifier that makes it. */
+export function layerEdges(files: readonly SourceText[]): Map<string, Map<string, string>> {
+  const edges = new Map<string, Map<string, string>>();
+  for (const { path, text } of files) {
+    const from = layerOf(path);
+    for (const m of text.matchAll(IMPORT_RE)) {
+      const spec = m[1] ?? m[2] ?? m[3] ?? '';
+      if (!spec.startsWith('.')) continue;
+      const target = join(dirname(path), spec).split(sep).join('/');
+      if (target.startsWith('..')) continue;
+      const to = layerOf(target.endsWith('.ts') || target.endsWith('.json') ? target : `${target}.ts`);
+      if (to === from) continue;
+      const out = edges.get(from) ?? new Map<string, string>();
+      if (!out.has(to)) out.set(to, `${path} -> ${spec}`);
+      edges.set(from, out);
+    }
+  }
+  return edges;
+}
+
+/**
+ * Circles between layers: every group of layers that reach each other through
+ * imports (the strongly connected components with more than one layer), each
+ * named by its layers in order and one import per step of the circle.
+ */
+export function layerCycles(files: readonly SourceText[]): string[][] {
+  const edges = layerEdges(files);
+  const nodes = [...new Set([...edges.keys(), ...[...edges.values()].flatMap((m) => [...m.keys()])])].sort();
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const groups: string[][] = [];
+  let counter = 0;
+  const visit = (v: string): void => {
+    index.set(v, counter);
+    low.set(v, counter);
+    counter += 1;
+    stack.push(v);
+    onStack.add(v);
+    for (const w of [...(edges.get(v)?.keys() ?? [])].sort()) {
+      if (!index.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v) as number, low.get(w) as number));
+      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v) as number, index.get(w) as number));
+    }
+    if (low.get(v) === index.get(v)) {
+      const group: string[] = [];
+      let w: string;
+      do {
+        w = stack.pop() as string;
+        onStack.delete(w);
+        group.push(w);
+      } while (w !== v);
+      if (group.length > 1) groups.push(group.sort());
+    }
+  };
+  for (const v of nodes) if (!index.has(v)) visit(v);
+  return groups.map((group) => {
+    const inGroup = new Set(group);
+    const steps: string[] = [];
+    for (const from of group) {
+      for (const [to, via] of edges.get(from) ?? []) if (inGroup.has(to)) steps.push(`${from} -> ${to} (${via})`);
+    }
+    return steps;
+  });
+}
+
+export function sourceTree(srcRoot: string): SourceText[] {
+  return walk(srcRoot, []).map((f) => ({ path: relative(srcRoot, f).split(sep).join('/'), text: readFileSync(f, 'utf8') }));
+}

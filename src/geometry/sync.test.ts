@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { undo } from '../model/history';
-import { selectImage } from '../model/selection';
+import { selectImage } from './selection';
 import { FakeBytes, idSequence, image, imageLayer, stateWith, textLayer } from '../model/test-fixtures';
 import type { AppState, ImageItem, LayerStack, ReusableLayer } from '../model/types';
 import { addLayer, editLayerProperties } from './layer-stack';

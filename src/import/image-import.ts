@@ -4,7 +4,7 @@
 
 import { cloneWatermarkSettings } from '../model/copy';
 import { newImageId } from '../model/ids';
-import { selectImage } from '../model/selection';
+import { selectImage } from '../geometry/selection';
 import { recomputeStatus } from '../model/status';
 import { newImageItem, type AppState, type ImageItem } from '../model/types';
 import { makePreviewData } from '../render/preview-data';

@@ -13,7 +13,7 @@ import {
   redo,
   undo,
 } from './history';
-import { removeImage } from './selection';
+import { removeImage } from '../geometry/selection';
 import { FakeBytes, image, imageLayer, stateWith, textLayer } from './test-fixtures';
 import type { AppState, LayerStack } from './types';
 

@@ -7,7 +7,7 @@ import { isPermissionLikeFailure, type ImportProgress } from '../import/image-im
 import { isMemoryLike } from '../export/export-errors';
 import { cloneWatermarkSettings } from '../model/copy';
 import { newImageId } from '../model/ids';
-import { selectImage } from '../model/selection';
+import { selectImage } from '../geometry/selection';
 import { recomputeStatus } from '../model/status';
 import { newImageItem, type AppState, type ImageItem, type PdfPageSource } from '../model/types';
 import { FULL_QUALITY_RENDER_BOUND_PX, normalizeQualityLevel, qualityBound } from '../render/preview-geometry';

@@ -14,7 +14,7 @@ import {
   type ProjectContent,
   type ProjectEntry,
 } from '../model/project-document';
-import { newProject as newProjectInModel, selectImage } from '../model/selection';
+import { newProject as newProjectInModel, selectImage } from '../geometry/selection';
 import type { ImageBytes, ImageItem, PdfPageSource } from '../model/types';
 import { makeThumbnail } from '../render/thumbnail';
 import type { PermissionProbe } from '../shared/bridge-contract';

@@ -3,7 +3,7 @@
 // layers. Start-up runs it, and so does applying an imported settings bundle.
 
 import { setGlobalLayerStack } from '../model/app-state';
-import { applyLoadedSettings as applySettingsToDocument } from '../model/selection';
+import { applyLoadedSettings as applySettingsToDocument } from '../geometry/selection';
 import { emptyLayerStack } from '../model/types';
 import { loadGlobalStackFromSettings, type LoadedLogo } from '../geometry/sync';
 import { normalizeLanguage } from '../i18n/translate';

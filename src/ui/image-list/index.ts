@@ -1,7 +1,7 @@
 // The image list panel: rows (virtual above 30 images), selection, removal,
 // the context menu, Clear All and the drop zone that always closes the list.
 
-import { clearAllImages as clearAllInModel, removeImage as removeFromModel, selectImage as selectInModel } from '../../model/selection';
+import { clearAllImages as clearAllInModel, removeImage as removeFromModel, selectImage as selectInModel } from '../../geometry/selection';
 import { exportFailedText } from '../../export/export-errors';
 import { statusLabelKey, statusStyleName } from '../../model/status';
 import type { ImageItem } from '../../model/types';

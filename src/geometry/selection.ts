@@ -2,13 +2,13 @@
 // clearing the list, and taking over loaded settings. The page runs the
 // drawing and list refreshes these results ask for.
 
-import { dropInitialWatermarkSync, recomputeInitialWatermarkSync } from '../geometry/sync';
+import { dropInitialWatermarkSync, recomputeInitialWatermarkSync } from './sync';
 import type { AppSettings } from '../shared/settings/app-settings';
-import { carriedGlobalStack, findImage, markChanged, setGlobalLayerStack } from './app-state';
-import { clearHistory } from './history';
-import { recomputeStatus } from './status';
-import type { AppState, PositionPreset } from './types';
-import { POSITION_PRESETS, TILE_REFRESH_DELAY_MS, defaultWatermarkSettings } from './types';
+import { carriedGlobalStack, findImage, markChanged, setGlobalLayerStack } from '../model/app-state';
+import { clearHistory } from '../model/history';
+import { recomputeStatus } from '../model/status';
+import type { AppState, PositionPreset } from '../model/types';
+import { POSITION_PRESETS, TILE_REFRESH_DELAY_MS, defaultWatermarkSettings } from '../model/types';
 
 /** What the page must do after a selection: refresh the left image's tile later, reset the scroll when it changed. */
 export interface SelectImageResult {

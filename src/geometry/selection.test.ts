@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { defaultAppSettings } from '../shared/settings/app-settings';
-import { currentStack, markChanged } from './app-state';
-import { newImageId, newLayerId } from './ids';
+import { currentStack, markChanged } from '../model/app-state';
+import { newImageId, newLayerId } from '../model/ids';
 import { applyLoadedSettings, clearAllImages, newProject, removeImage, selectImage } from './selection';
-import { image, stateWith, textLayer } from './test-fixtures';
+import { image, stateWith, textLayer } from '../model/test-fixtures';
 
 describe('select image', () => {
   it('recomputes the status of the image left, not of the one chosen, and reports the tile refresh', () => {
