@@ -311,7 +311,8 @@ async function loadProject(content: ProjectContent, path: string | null): Promis
         const file = entrySourceFile(entry);
         blocked.push({ id: `project-image:read:${file}`, kind: 'image', access: 'read', path: file, label: entry.fileName });
       } else missing.push(entry.fileName);
-      await showLoadProgress(t('project.loadProgress', { current: i + 1, total, fileName: entry.fileName }), i + 1, total);
+      // The next state (the next entry, or done) follows at once and is the one waited for.
+      void showLoadProgress(t('project.loadProgress', { current: i + 1, total, fileName: entry.fileName }), i + 1, total);
     }
     if (total > 0) await showLoadProgress(t('project.loadDone', { total }), total, total);
   } finally {

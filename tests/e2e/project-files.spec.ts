@@ -1,11 +1,14 @@
 // Projects as a user meets them: Save, Save As, Open and New in the real window
 // against the real host, with scripted file dialogs and real files.
+import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { appWithImages, layerNames, makeImage, readSettings, selectImageRow, startMainApp, waitPreviewDrawn, type MainApp } from './edit-helpers';
-import { recordProgress, startUnprivilegedApp } from './export-ui-helpers';
+import { answerMessage, exportAllThroughDialog, exportFolder, filesIn, pixelSize, recordProgress, startUnprivilegedApp } from './export-ui-helpers';
+import { launchApp, openApp } from '../helpers/app';
+import { makeTextPdf } from '../fixtures/pdf/pdf-files';
 
 const FIXTURES = fileURLToPath(new URL('../fixtures/projects', import.meta.url));
 const APP = 'Varnolt Image Watermark Tool';
@@ -307,5 +310,104 @@ test.describe('project files of every version', () => {
     const after = join(main.filesDir, 'after.iwp');
     await saveAs(page, main, after);
     expect(documentOf(after).images).toEqual(documentOf(clean).images);
+  });
+});
+
+test.describe('PDF pages in a project', () => {
+  test('pages reopen from their PDF; a page that no longer renders and a deleted PDF are named as missing', async ({ page }) => {
+    main = await startMainApp(page);
+    const m = main;
+    const report = await makeTextPdf(m.filesDir, 'Report.pdf', 3);
+    const gone = await makeTextPdf(m.filesDir, 'Gone.pdf', 1);
+    for (const [pdf, rows] of [[report, 3], [gone, 4]] as const) {
+      m.app.setDialogs({ selectImages: [[pdf]] });
+      await page.click('#btn-add-images');
+      await expect(page.locator('#pdf-import-modal')).toBeVisible();
+      await page.selectOption('#pdf-render-dpi', '96');
+      await page.click('#btn-confirm-pdf-import');
+      await waitLoaded(page, rows);
+    }
+    const saved = join(m.filesDir, 'pages.iwp');
+    await saveAs(page, m, saved);
+    const doc = JSON.parse(readFileSync(saved, 'utf8'));
+    expect(doc.images.map((e: { source: { kind: string; pageNumber: number } }) => [e.source.kind, e.source.pageNumber])).toEqual([
+      ['pdf-page', 1], ['pdf-page', 2], ['pdf-page', 3], ['pdf-page', 1],
+    ]);
+    doc.images[2].source.pageNumber = 9;
+    const edited = join(m.filesDir, 'edited.iwp');
+    writeFileSync(edited, JSON.stringify(doc, null, 2));
+    rmSync(gone);
+
+    await openProjectFile(page, m, edited);
+    expect(await answerDialog(page)).toBe('The following files could not be found and were skipped:\n\nReport_p003.png\nGone_p001.png');
+    await waitLoaded(page, 2);
+    expect(await rowNames(page)).toEqual(['Report_p001.png', 'Report_p002.png']);
+    await waitPreviewDrawn(page);
+    const again = join(m.filesDir, 'again.iwp');
+    await saveAs(page, m, again);
+    expect(documentOf(again).images).toEqual(doc.images.slice(0, 2));
+  });
+});
+
+test.describe('a new user keeps an hour of work', () => {
+  test('photos with layers and crops: export, save, quit, start again, open, export again: the same pixels', async ({ page }) => {
+    main = await startMainApp(page);
+    const m = main;
+    const photos = [
+      makeImage(m.filesDir, 'beach.jpg', 640, 480, 'gradient:#2050a0-#f0d080', ['-quality', '92']),
+      makeImage(m.filesDir, 'portrait.jpg', 480, 640, 'plasma:fractal', ['-seed', '7', '-quality', '92']),
+      makeImage(m.filesDir, 'square.png', 500, 500, 'radial-gradient:#ffffff-#203040'),
+    ];
+    const logo = makeImage(m.filesDir, 'logo.png', 120, 60, 'xc:#ff2020');
+    m.app.setDialogs({ selectImages: [photos] });
+    await page.click('#btn-add-images');
+    await waitLoaded(page, 3);
+    await waitPreviewDrawn(page);
+    m.app.setDialogs({ selectWatermarkImage: [logo] });
+    await page.click('#btn-add-image-layer');
+    await page.click('#btn-add-text-layer');
+    await page.locator('#layer-list .layer-row .layer-settings-btn').first().click();
+    await page.locator('#layer-text').fill('© Phạm Studio');
+    await page.locator('#layer-text').press('Tab');
+    await page.locator('#layer-bold').check();
+    await page.keyboard.press('Escape');
+    await page.locator('#crop-preset').selectOption('16:9');
+    await selectImageRow(page, 1);
+    await page.locator('#crop-preset').selectOption('4:5');
+    await selectImageRow(page, 2);
+    await page.locator('#crop-preset').selectOption('1:1');
+
+    const exportAll = async (folder: string) => {
+      m.app.setDialogs({ selectExportFolder: [folder] });
+      await exportAllThroughDialog(page, { format: 'png' });
+      expect(await answerMessage(page)).toBe(`Export complete! 3 images saved to ${folder}`);
+    };
+    const before = exportFolder(m, 'before');
+    await exportAll(before);
+    const project = join(m.filesDir, 'client shoot.iwp');
+    await saveAs(page, m, project);
+
+    // Quit and start again with the same data folder, as the next morning would.
+    const dataDir = m.app.dataDir;
+    await m.app.close();
+    m.app = await launchApp({ dataDir });
+    await openApp(page, m.app);
+    await page.waitForFunction(() => document.documentElement.dataset.appReady === 'true');
+    await expect(page).toHaveTitle(`Untitled.iwp - ${APP}`);
+    await openProjectFile(page, m, project);
+    await waitLoaded(page, 3);
+    await waitPreviewDrawn(page);
+    expect(await layerNames(page)).toEqual(['Text Layer', 'Image Layer']);
+    const after = exportFolder(m, 'after');
+    await exportAll(after);
+
+    const names = filesIn(before);
+    expect(names).toEqual(['beach_watermarked.png', 'portrait_watermarked.png', 'square_watermarked.png']);
+    expect(filesIn(after)).toEqual(names);
+    const pixels = (path: string) => execFileSync('convert', [path, 'rgba:-'], { maxBuffer: 64 * 1024 * 1024 });
+    for (const name of names) {
+      expect(pixelSize(join(after, name))).toBe(pixelSize(join(before, name)));
+      expect(pixels(join(after, name)).equals(pixels(join(before, name)))).toBe(true);
+    }
   });
 });

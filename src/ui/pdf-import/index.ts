@@ -26,6 +26,7 @@ import { nextPaint, progressPercent, setPdfQueueHandler } from '../import-flow';
 import { errorText, logToHost } from '../log';
 import { setPdfPreviewRenderer } from '../preview/index';
 import { refreshAddButton } from '../toolbar';
+import { setProjectPageRenderer } from '../project';
 import { openPdfImportDialog } from './pdf-import-dialog';
 
 /** What the single-path permission check is asked for a PDF the host may not read. */
@@ -249,8 +250,17 @@ function endExportRenders(): void {
   exportPool = null;
 }
 
+/** A page a reopened project names, rendered as its preview. */
+async function renderForProject(source: PdfPageSource, options: { maxSize: number; mimeType: string; quality: number }) {
+  const outcome = await renderPdfPageOnce(renderRequestFor(source, options), rasteriserDeps());
+  if (outcome.success) return { success: true, blob: outcome.image, width: outcome.width, height: outcome.height };
+  const error = pdfFailureText(outcome, source.pdfFileName, source.pdfFilePath, { pageNumber: source.pageNumber, dpi: source.resolvedRenderDpi });
+  return { success: false, error };
+}
+
 export function mountPdfImport(): void {
   setPdfQueueHandler((paths) => enqueuePdfs(paths));
+  setProjectPageRenderer(renderForProject);
   setPdfPreviewRenderer(renderForPreview);
   setPdfPageRenderer(renderForExport, endExportRenders);
 }
