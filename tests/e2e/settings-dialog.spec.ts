@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { launchApp, openApp } from '../helpers/app';
-import { readSettings, startMainApp, waitReady, type MainApp } from '../fixtures/ui/main-app';
+import { addThroughDialog, makeImage, readSettings, startMainApp, waitReady, type MainApp } from '../fixtures/ui/main-app';
 
 const vi = JSON.parse(readFileSync(join(process.cwd(), 'src', 'i18n', 'vi.json'), 'utf8')) as Record<string, string>;
 const dialog = (page: Page) => page.locator('#settings-dialog');
@@ -158,6 +158,35 @@ test.describe('save and close', () => {
     await expect(page.locator('#export-format')).toHaveValue('webp');
     await expect(page.locator('#export-quality')).toHaveValue('42');
     await expect(page.locator('#export-scale')).toHaveValue('150');
+  });
+});
+
+test.describe('what Save applies at once', () => {
+  test('the list labels follow the label switch and opacity; the export dialog opens the Export Defaults panel', async ({ page }) => {
+    main = await startMainApp(page);
+    const image = makeImage(main.filesDir, 'beach.png', 320, 200);
+    await addThroughDialog(page, main, [image], 1);
+    const label = page.locator('#image-list .image-row .status-label');
+    await expect(label).toHaveText('New');
+    await expect(label).toHaveCSS('opacity', '0.8');
+
+    await page.click('#btn-settings');
+    await page.click('.settings-nav-item[data-panel="settings-thumbnails"]');
+    await page.locator('#setting-label-opacity').fill('45');
+    await page.click('#btn-save-settings');
+    await expect(label).toHaveCSS('opacity', '0.45');
+
+    await page.click('#btn-settings');
+    await page.click('.settings-nav-item[data-panel="settings-thumbnails"]');
+    await page.uncheck('#setting-show-labels');
+    await page.click('#btn-save-settings');
+    await expect(label).toHaveCount(0);
+
+    await page.click('#btn-export-all');
+    await page.click('#btn-export-dialog-settings');
+    await expect(page.locator('#export-dialog-modal')).toHaveCount(0);
+    await expect(page.locator('#settings-export')).toBeVisible();
+    await expect(page.locator('.settings-nav-item.is-active')).toHaveText('Export Defaults');
   });
 });
 
