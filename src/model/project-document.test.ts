@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildProjectDocument, projectLogos, projectText, readProjectText, ProjectFormatError, type LogoDecoder } from './project-document';
+import { buildProjectDocument, projectLogos, projectText, readProjectText, recentProjectList, ProjectFormatError, type LogoDecoder } from './project-document';
 import { FakeBytes, idSequence, image, imageLayer, stateWith, textLayer } from './test-fixtures';
 import type { ImageBytes } from './types';
 
@@ -199,5 +199,23 @@ describe('hand-edited fields take their fallback', () => {
     expect(layers[1].imageConfig).toEqual({ imageData: null, originalWidth: 0, originalHeight: 0, opacity: 100 });
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.getPrototypeOf(layers[2])).toBe(Object.prototype);
+  });
+});
+
+describe('the recent-project list', () => {
+  it.each([
+    ['A, B, A leaves A, B', [['A', 10], ['B', 10], ['A', 10]], ['A', 'B']],
+    ['with a limit of 2, C after A, B leaves C, A', [['A', 10], ['B', 10], ['A', 2], ['C', 2]], ['C', 'A']],
+    ['a limit outside 1..50 is clamped, one that is no number is 10', [['A', 0], ['B', 0]], ['B']],
+  ] as const)('%s', (_name, steps, expected) => {
+    let list: unknown = [];
+    for (const [path, max] of steps) list = recentProjectList(list, path, max);
+    expect(list).toEqual(expected);
+  });
+
+  it('a hand-edited list keeps its texts only and a missing limit keeps ten', () => {
+    const list = ['/a.iwp', 7, null, '/b.iwp', ...Array.from({ length: 20 }, (_, i) => `/p${i}.iwp`)];
+    expect(recentProjectList(list, '/b.iwp', 'many')).toEqual(['/b.iwp', '/a.iwp', ...Array.from({ length: 8 }, (_, i) => `/p${i}.iwp`)]);
+    expect(recentProjectList('not a list', '/c.iwp', 3)).toEqual(['/c.iwp']);
   });
 });

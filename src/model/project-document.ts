@@ -521,3 +521,10 @@ export function readProjectText(raw: string, defaults: ReadDefaults, decode: Log
 export function entrySourceFile(entry: Pick<ProjectEntry, 'filePath' | 'source'>): string {
   return entry.source.kind === 'pdf-page' ? entry.source.pdfFilePath : entry.filePath;
 }
+
+/** The recent-project list after `path` was saved or opened: newest first, no repeats, at most `max` entries. */
+export function recentProjectList(list: unknown, path: string, max: unknown): string[] {
+  const limit = wholeClampRule(max, 1, 50, 10);
+  const kept = Array.isArray(list) ? list.filter((entry): entry is string => typeof entry === 'string' && entry !== path) : [];
+  return [path, ...kept].slice(0, limit);
+}

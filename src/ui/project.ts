@@ -11,6 +11,7 @@ import {
   projectLogos,
   projectText,
   readProjectText,
+  recentProjectList,
   type ProjectContent,
   type ProjectEntry,
 } from '../model/project-document';
@@ -52,6 +53,8 @@ export type ProjectPageRenderer = (
 export type ProjectPermissionCheck = (probes: PermissionProbe[], options: { ignoreDismissed: boolean }) => Promise<void>;
 
 const PAGE_RENDER_FAILED = 'Failed to render PDF page';
+const IMAGE_FILE = /\.(jpe?g|png|webp|gif|bmp)$/i;
+const PDF_FILE = /\.pdf$/i;
 const REOPEN_PAGE_MAX_SIZE = 1200;
 const REOPEN_PAGE_QUALITY = 0.85;
 
@@ -136,10 +139,7 @@ function logoDecoder(): (text: string) => ImageBytes | null {
 
 async function rememberRecentProject(path: string): Promise<void> {
   const settings = appState.settings;
-  const list = Array.isArray(settings.recentProjects) ? settings.recentProjects.filter((entry) => entry !== path) : [];
-  list.unshift(path);
-  const max = typeof settings.maxRecentProjects === 'number' && Number.isFinite(settings.maxRecentProjects) ? Math.max(1, Math.floor(settings.maxRecentProjects)) : 10;
-  settings.recentProjects = list.slice(0, max);
+  settings.recentProjects = recentProjectList(settings.recentProjects, path, settings.maxRecentProjects);
   await saveSettingsNow();
 }
 
@@ -250,6 +250,9 @@ async function buildFileItem(entry: ProjectEntry): Promise<ImageItem> {
 
 async function loadEntry(entry: ProjectEntry, info: Promise<{ exists: boolean; errorCode?: string } | Error>): Promise<Outcome> {
   const file = entrySourceFile(entry);
+  // A hand-edited entry naming some other kind of file is not a file this app could read at all.
+  const readable = entry.source.kind === 'pdf-page' ? PDF_FILE : IMAGE_FILE;
+  if (!readable.test(file.trim())) return { missing: true, reason: 'not an image or PDF file' };
   const answer = await info;
   if (answer instanceof Error) return { missing: true, reason: answer.message };
   if (answer.errorCode === 'permission-denied') return { blocked: true, reason: 'permission-denied' };

@@ -281,6 +281,21 @@ test.describe('project files of every version', () => {
     await expect.poll(() => readSettings(main!.app).recentProjects).toEqual([path]);
   });
 
+  test('an entry naming a file that is no image is named as missing, not sent to the permission window', async ({ page }) => {
+    main = await startMainApp(page);
+    const notes = join(main.filesDir, 'notes.txt');
+    writeFileSync(notes, 'not a picture');
+    const doc = JSON.parse(readFileSync(join(FIXTURES, 'v2.1.0.iwp'), 'utf8'));
+    doc.images[0].filePath = notes;
+    const path = join(main.filesDir, 'odd.iwp');
+    writeFileSync(path, JSON.stringify(doc));
+    await openProjectFile(page, main, path);
+    expect(await answerDialog(page)).toBe('The following files could not be found and were skipped:\n\nb.png');
+    await expect(page.locator('#image-count')).toHaveText('0');
+    await expect(page.locator('#permissions-dialog')).toBeHidden();
+    await expect(page).toHaveTitle(`odd.iwp - ${APP}`);
+  });
+
   test('broken documents leave the open document, its history and title exactly as they were', async ({ page }) => {
     ({ main } = await editedProject(page));
     const clean = join(main.filesDir, 'clean.iwp');
