@@ -32,7 +32,7 @@ function items(images: Blob[], logo: Blob, names: string[], paths?: string[]): E
     fileName: names[i]!,
     filePath: paths?.[i] ?? '',
     source: { kind: 'image-file' },
-    originalData: blob,
+    sourceFile: { path: '', size: blob.size, modifiedMs: 0, mimeType: 'image/jpeg', orientation: 1, file: blob },
     width: 6000,
     height: 4000,
     cropSettings: { preset: 'original', x: 0, y: 0, width: 100, height: 100 },

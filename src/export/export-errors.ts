@@ -25,8 +25,41 @@ export function withMemoryAdvice(text: string, translate: Translate): string {
 
 const RENDERER_UNKNOWN = 'Unknown error during processing';
 
+/** A render that failed on its source file, with what the message names. */
+export interface SourceFailureText {
+  code: string;
+  fileName: string;
+  /** New pixel size of a resized source. */
+  width?: number;
+  height?: number;
+  /** Pixel size the item was added with. */
+  expectedWidth: number;
+  expectedHeight: number;
+}
+
+const SOURCE_FAILURE_KEYS: Record<string, string> = {
+  'source-missing': 'error.sourceMissing',
+  'source-denied': 'error.sourceDenied',
+  'source-resized': 'error.sourceResized',
+};
+
+/** The text naming the file and why its source could not be used; null for failures worded elsewhere. */
+export function sourceFailureText(failure: SourceFailureText, translate: Translate): string | null {
+  const key = SOURCE_FAILURE_KEYS[failure.code];
+  if (!key) return null;
+  return translate(key, {
+    fileName: failure.fileName,
+    width: failure.width ?? '?',
+    height: failure.height ?? '?',
+    expectedWidth: failure.expectedWidth,
+    expectedHeight: failure.expectedHeight,
+  });
+}
+
 /** An item's error text for a failed render answer. */
-export function renderErrorText(error: string | undefined, translate: Translate): string {
+export function renderErrorText(error: string | undefined, translate: Translate, source?: SourceFailureText): string {
+  const named = source ? sourceFailureText(source, translate) : null;
+  if (named) return named;
   let text: string;
   if (!error) text = translate('error.unknown');
   else if (error === RENDERER_UNKNOWN) text = translate('error.processingUnknown');

@@ -6,6 +6,11 @@ import { defaultAppSettings } from '../shared/settings/app-settings';
 import type { RenderJob } from '../render/render-protocol';
 import { exportItems, type ExportHost, type ExportItem, type ExportRunDeps } from './export-run';
 
+/** A source held as a Blob, as a dropped file is. */
+function heldFile(blob: Blob) {
+  return { path: '', size: blob.size, modifiedMs: 0, mimeType: blob.type, orientation: 1, file: blob };
+}
+
 // Node has no Worker; this one answers like an output renderer after a delay
 // that makes later items finish first.
 function fakeRenderer(): Worker {
@@ -28,7 +33,7 @@ function items(count: number): ExportItem[] {
     id: `i${i}`,
     fileName: `p${i}.png`,
     source: { kind: 'image-file' },
-    originalData: new Blob([new Uint8Array([i])], { type: 'image/png' }),
+    sourceFile: heldFile(new Blob([new Uint8Array([i])], { type: 'image/png' })),
     width: 100 + i,
     height: 50,
     cropSettings: { preset: 'original', x: 0, y: 0, width: 100, height: 100 },

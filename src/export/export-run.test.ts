@@ -3,6 +3,11 @@ import { defaultAppSettings } from '../shared/settings/app-settings';
 import type { RenderJob } from '../render/render-protocol';
 import { defaultMode, exportItems, normaliseMode, sourceProfile, type ExportItem, type ExportRunDeps } from './export-run';
 
+/** A source held as a Blob, as a dropped file is. */
+function heldFile(blob: Blob) {
+  return { path: '', size: blob.size, modifiedMs: 0, mimeType: blob.type, orientation: 1, file: blob };
+}
+
 const image = { source: { kind: 'image-file' } } as ExportItem;
 const oldProjectImage = {} as ExportItem;
 const page = { source: { kind: 'pdf-page', pageNumber: 2 } } as ExportItem;
@@ -81,7 +86,7 @@ function photos(count: number): ExportItem[] {
     id: `i${i}`,
     fileName: `p${i}.png`,
     source: { kind: 'image-file' },
-    originalData: new Blob([new Uint8Array([i])], { type: 'image/png' }),
+    sourceFile: heldFile(new Blob([new Uint8Array([i])], { type: 'image/png' })),
     width: 120 + i,
     height: 80,
     cropSettings: { preset: 'original', x: 0, y: 0, width: 100, height: 100 },

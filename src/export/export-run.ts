@@ -11,11 +11,12 @@ import type { ExportConflictEntry, ExportConflictsResult, ExportFileRequest, Exp
 import type { AppSettings } from '../shared/settings/app-settings';
 import { itemOutputFrame } from '../geometry/crop-frame';
 import { renderItem, verifyOutput, type RenderableItem, type WorkerFactory } from '../render/render-runner';
-import { RENDER_TEXTS, type ImageSource, type RenderResult } from '../render/render-protocol';
+import { RENDER_TEXTS, type ImageSource, type RenderResult, type RenderSource } from '../render/render-protocol';
+import type { SourceFileRef } from '../model/types';
 import { hasImageData } from '../render/image-source';
 import { CombinedPdf } from './combined-pdf';
 import { confirmOverwrites, planExportFiles, type ExportFilePlan } from './export-plan';
-import { exportFailedText, raisedErrorText, renderErrorText, type Translate } from './export-errors';
+import { exportFailedText, raisedErrorText, renderErrorText, type SourceFailureText, type Translate } from './export-errors';
 import { translate as translateIn } from '../i18n/translate';
 import { RenderBudget, decodedSourceSize, defaultPoolLimits, renderCostBytes, type PoolLimits } from './render-pool';
 import { NativeJpegRoute, hasNativeJpegHost, isNativeJpegCandidate, type NativeRenderResult } from './native-jpeg';
@@ -44,7 +45,8 @@ export interface ExportItem extends RenderableItem {
   /** The source file on disk; the host reads JPEG photos from it for native export. */
   filePath?: string;
   source?: { kind: string; pageNumber?: number; pdfFileName?: string };
-  originalData: ImageSource | null;
+  /** Null for PDF pages. */
+  sourceFile: SourceFileRef | null;
   editStatus: string;
   error?: string;
   processed: boolean;
@@ -109,6 +111,8 @@ export interface ExportRunDeps {
   checkFolderPermission(folderPath: string): Promise<void> | void;
   /** Fresh JPEG rendering of a PDF page item at its render DPI; rejects with the rasteriser's text. */
   renderPdfPage(item: ExportItem): Promise<ImageSource | null>;
+  /** The item's source file had changed since it was added (same pixel size); its reference was updated. */
+  sourceChanged?(item: ExportItem): void;
   /** Marks an item exported (sets `editStatus`). */
   markExported?(item: ExportItem): void;
   /** The page's diagnostic log; each failed item's reason goes there, since the outcome message only counts them. */
@@ -218,7 +222,7 @@ export async function exportItems(items: readonly ExportItem[], deps: ExportRunD
 
     // Sources of PDF pages come from the rasteriser once their render is granted its
     // memory, so they run in parallel like image renders; image files are at hand.
-    const renderSource = (item: ExportItem): Promise<ImageSource> => {
+    const renderSource = (item: ExportItem): Promise<RenderSource> => {
       if (item.source?.kind === 'pdf-page') {
         return (async () => {
           // A page waiting for the rasteriser when the run stopped is not rendered.
@@ -228,8 +232,10 @@ export async function exportItems(items: readonly ExportItem[], deps: ExportRunD
           return page;
         })();
       }
-      if (item.originalData === null) return Promise.reject(new Error(translate('error.unknown')));
-      return Promise.resolve(item.originalData);
+      const ref = item.sourceFile;
+      if (ref === null) return Promise.reject(new Error(translate('error.unknown')));
+      // The renderer reads the file itself, so the bytes never pass through the page.
+      return Promise.resolve({ kind: 'source-file', path: ref.path, size: ref.size, modifiedMs: ref.modifiedMs, ...(ref.file ? { file: ref.file } : {}) });
     };
 
     const limits = deps.poolLimits ?? defaultPoolLimits();
@@ -299,12 +305,14 @@ export async function exportItems(items: readonly ExportItem[], deps: ExportRunD
     const renderOnce = async (item: ExportItem, fmt: string): Promise<NativeRenderResult> => {
       const out = itemOutputFrame(item, options.exportScale);
       const pdfPage = item.source?.kind === 'pdf-page';
-      const bytes = pdfPage || !(item.originalData instanceof Blob) ? null : item.originalData;
+      const ref = pdfPage ? null : item.sourceFile;
+      const bytes = ref?.file instanceof Blob ? ref.file : null;
+      const plainJpeg = ref ? ref.mimeType === 'image/jpeg' && ref.orientation === 1 : undefined;
       const tryNative = native !== null && fmt === 'jpg' && isNativeJpegCandidate(item);
       const decoded = tryNative
         ? Promise.resolve({ width: item.width, height: item.height })
-        : pdfPage || bytes
-          ? decodedSourceSize({ width: item.width, height: item.height, cropSettings: item.cropSettings, bytes }, options.exportScale)
+        : pdfPage || ref
+          ? decodedSourceSize({ width: item.width, height: item.height, cropSettings: item.cropSettings, bytes, plainJpeg }, options.exportScale)
           : Promise.resolve({ width: item.width, height: item.height });
       // Asked before any wait, so grants follow list order.
       const release = await budget.acquire(decoded.then((size) => renderCostBytes(out, size)));
@@ -313,13 +321,19 @@ export async function exportItems(items: readonly ExportItem[], deps: ExportRunD
         const made = tryNative ? await native.render(item, options) : null;
         if (made) return made;
         if (stopRenders.signal.aborted) return { success: false, error: RENDER_TEXTS.stopped };
-        return await renderItem(item, fmt, {
+        const result = await renderItem(item, fmt, {
           renderSource: () => renderSource(item),
           options,
           timeoutMs: deps.renderTimeoutMs,
           createWorker: deps.createWorker,
           signal: stopRenders.signal,
         });
+        if (result.success && result.sourceChanged && item.sourceFile) {
+          item.sourceFile.size = result.sourceChanged.size;
+          item.sourceFile.modifiedMs = result.sourceChanged.modifiedMs;
+          deps.sourceChanged?.(item);
+        }
+        return result;
       } finally {
         release();
       }
@@ -381,7 +395,7 @@ export async function exportItems(items: readonly ExportItem[], deps: ExportRunD
               }
             }
           } else {
-            item.error = renderErrorText(imageResult.success ? undefined : imageResult.error, translate);
+            item.error = renderErrorText(imageResult.success ? undefined : imageResult.error, translate, sourceFailureOf(item, imageResult));
           }
         }
         if (pdf && r.page && !item.error) {
@@ -401,7 +415,7 @@ export async function exportItems(items: readonly ExportItem[], deps: ExportRunD
             queuedPages.push(added);
             while (queuedPages.length > MAX_QUEUED_PDF_PAGES) await queuedPages.shift();
           } else {
-            item.error = renderErrorText(pageResult.success ? undefined : pageResult.error, translate);
+            item.error = renderErrorText(pageResult.success ? undefined : pageResult.error, translate, sourceFailureOf(item, pageResult));
           }
         }
       } catch (e) {
@@ -500,6 +514,11 @@ export async function exportItems(items: readonly ExportItem[], deps: ExportRunD
   else if (handled === 1) message = translate('export.singleComplete', { folder });
   else message = translate('export.batchComplete', { count: handled, folder });
   await deps.alert(message);
+}
+
+function sourceFailureOf(item: ExportItem, result: RenderResult): SourceFailureText | undefined {
+  if (result.success || !result.sourceFailure) return undefined;
+  return { ...result.sourceFailure, fileName: item.fileName, expectedWidth: item.width, expectedHeight: item.height };
 }
 
 function markExported(item: ExportItem, deps: ExportRunDeps): void {

@@ -48,8 +48,13 @@ export interface SourceToDecode {
   width: number;
   height: number;
   cropSettings: CropFields;
-  /** The source bytes, or null when they are made later (a PDF page, always a plain JPEG). */
+  /** The source bytes at hand, or null when they are read or made later. */
   bytes: Blob | null;
+  /**
+   * Without bytes: whether the source is a JPEG without EXIF rotation, as
+   * learnt when it was added; absent for a PDF page, always a plain JPEG.
+   */
+  plainJpeg?: boolean;
 }
 
 /**
@@ -60,7 +65,7 @@ export async function decodedSourceSize(source: SourceToDecode, exportScalePerce
   const full = { width: source.width, height: source.height };
   const reduced = reducedDecodeSize(source.width, source.height, source.cropSettings, exportScalePercent);
   if (!reduced) return full;
-  if (source.bytes === null) return reduced;
+  if (source.bytes === null) return source.plainJpeg === false ? full : reduced;
   const header = readImageHeader(new Uint8Array(await source.bytes.slice(0, 65536).arrayBuffer()));
   return header && header.mimeType === 'image/jpeg' && header.orientation === 1 ? reduced : full;
 }

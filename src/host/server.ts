@@ -10,6 +10,7 @@ import {
   FIRE_AND_FORGET_OPERATIONS,
   REFUSAL_CODE,
   REFUSAL_MESSAGE,
+  SOURCE_PATH,
   UPLOAD_PATH,
   decodeBinaryFrame,
   encodeBinaryFrame,
@@ -21,6 +22,7 @@ import {
 import type { DiagnosticLog } from './log';
 import { InvalidArgumentError, OPERATIONS, type HostContext } from './operations';
 import { LAUNCH_PATH, TrustGate, type SenderVerdict } from './trust';
+import { serveSourceFile } from './source-files';
 import { UploadStore } from './uploads';
 import { NativeJpegExport } from './jpeg-export';
 
@@ -261,6 +263,16 @@ export async function startServer(
     };
     const url = new URL(req.url ?? '/', gate.origin);
     if (url.pathname === UPLOAD_PATH || url.pathname.startsWith(`${UPLOAD_PATH}/`)) return serveUpload(req, res, url.pathname);
+    if (url.pathname === SOURCE_PATH) {
+      const verdict = gate.judgeBridge(req);
+      if (!verdict.trusted) {
+        log.warn('Refused sender:', verdict.reason);
+        answerJson(res, 403, { name: 'Error', message: REFUSAL_MESSAGE, code: REFUSAL_CODE } satisfies WireError, true);
+        cutOff(req, res);
+        return;
+      }
+      return serveSourceFile(context, req, res);
+    }
     if (!gate.hostOk(req)) return deny(403);
     if (req.method !== 'GET' && req.method !== 'HEAD') return deny(403);
     if (url.pathname === LAUNCH_PATH) {

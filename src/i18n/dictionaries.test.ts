@@ -159,6 +159,7 @@ const KEY_FAMILIES: Readonly<Record<string, readonly string[]>> = {
   error: [
     'exportFolderMissing', 'permissionDenied', 'saveCanceled', 'noFilePath', 'unknown',
     'processingUnknown', 'unsupportedProtocol', 'invalidPermissionRequest',
+    'sourceMissing', 'sourceDenied', 'sourceResized',
   ],};
 
 const EXPECTED_KEYS = Object.entries(KEY_FAMILIES).flatMap(([family, entries]) =>
@@ -173,9 +174,9 @@ const placeholderSet = (text: string): string[] =>
   [...new Set([...text.matchAll(PLACEHOLDER)].map((m) => m[1] ?? ''))].sort();
 
 describe('dictionary key set', () => {
-  it('lists 459 distinct keys', () => {
-    expect(EXPECTED_KEYS).toHaveLength(459);
-    expect(new Set(EXPECTED_KEYS).size).toBe(459);
+  it('lists 462 distinct keys', () => {
+    expect(EXPECTED_KEYS).toHaveLength(462);
+    expect(new Set(EXPECTED_KEYS).size).toBe(462);
   });
 
   it.each(LANGUAGE_TABLES)('%s holds exactly the fixed keys', (_lang, table) => {

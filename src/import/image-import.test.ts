@@ -1,6 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { defaultAppState } from '../model/types';
-import { droppedImageFiles, fileNameFromPath, importImages, isPermissionLikeFailure, splitPaths, type ImageImportEntry, type ImportHooks } from './image-import';
+import { droppedImageFiles, fileNameFromPath, importImages, isPermissionLikeFailure, splitPaths, type DecodeEntry, type ImageImportEntry, type ImportHooks } from './image-import';
 
 describe('paths', () => {
   it.each([
@@ -45,20 +45,18 @@ describe('isPermissionLikeFailure', () => {
   });
 });
 
-vi.mock('./decode', () => ({
-  decodeImport: async (blob: Blob) => {
-    const text = await blob.text();
-    if (text === 'broken') throw new Error('The image data could not be decoded');
-    const [width, height] = text.split('x').map(Number);
-    return { bitmap: { width, height, close: () => undefined }, width, height, reduced: false };
-  },
-}));
-vi.mock('../render/thumbnail', () => ({ makeThumbnail: async () => new Blob(['thumb'], { type: 'image/jpeg' }) }));
-vi.mock('../render/preview-data', () => ({ makePreviewData: async (original: Blob) => original }));
+/** Stands in for the decoder workers: a file's text names its size, "broken" fails. */
+const fakeDecode: DecodeEntry = async (request) => {
+  const text = await (request.source.file as Blob).text();
+  if (text === 'broken') throw new Error('The image data could not be decoded');
+  const [width, height] = text.split('x').map(Number);
+  const thumbnail = new Blob(['thumb'], { type: 'image/jpeg' });
+  return { width, height, mimeType: 'image/png', orientation: 1, size: text.length, modifiedMs: 7, thumbnail, preview: thumbnail };
+};
 
 describe('importImages', () => {
   function entry(fileName: string, content: string): ImageImportEntry {
-    return { fileName, filePath: `/in/${fileName}`, read: async () => new Blob([content], { type: 'image/png' }) };
+    return { fileName, filePath: `/in/${fileName}`, readPath: '', file: new Blob([content], { type: 'image/png' }) };
   }
 
   function recordingHooks() {
@@ -71,6 +69,7 @@ describe('importImages', () => {
       },
       log: (line) => seen.push(`log ${line}`),
       markChanged: () => seen.push('changed'),
+      decode: fakeDecode,
     };
     return { seen, hooks };
   }

@@ -1,24 +1,70 @@
-// Image import: files become ImageItems at the end of the list, one after the
-// other, under a progress display that is painted before each next file is
-// read. Bytes stay Blobs with their MIME type from the read to the item.
+// Image import: files become ImageItems at the end of the list, in the order
+// given, under a progress display. A few files are read and decoded at once
+// in the import decoder workers; the page keeps a reference to each file with
+// its thumbnail and preview copy, never the file's bytes.
 
 import { cloneWatermarkSettings } from '../model/copy';
 import { newImageId } from '../model/ids';
+import { previewKeeper } from '../model/preview-keeper';
 import { selectImage } from '../geometry/selection';
 import { recomputeStatus } from '../model/status';
-import { newImageItem, type AppState, type ImageItem } from '../model/types';
-import { makePreviewData } from '../render/preview-data';
-import { normalizeQualityLevel } from '../render/preview-geometry';
-import { makeThumbnail } from '../render/thumbnail';
-import { decodeImport } from './decode';
+import { newImageItem, type AppState, type ImageBytes, type ImageItem } from '../model/types';
+import { normalizeQualityLevel, qualityBound } from '../render/preview-geometry';
+import type { DecodedSourceFile, SourceDecodeRequest } from './source-decode';
+import { createSourceDecoder, type SourceDecoder } from './source-decoder';
 import { DecodeFailure } from './decode-failure';
 
 /** One file waiting to be imported. */
 export interface ImageImportEntry {
   fileName: string;
   filePath: string;
-  /** Reads the file's bytes with their MIME type. */
-  read: () => Promise<Blob>;
+  /** Path the host reads the file from; empty for a dropped file read through `file`. */
+  readPath: string;
+  /** A dropped file's disk-backed handle. */
+  file?: ImageBytes;
+}
+
+/** Decodes one entry's file (normally in the import decoder workers). */
+export type DecodeEntry = (request: SourceDecodeRequest) => Promise<DecodedSourceFile>;
+
+export function decodeRequestFor(entry: Pick<ImageImportEntry, 'readPath' | 'file'>, state: AppState): SourceDecodeRequest {
+  const file = entry.file as (ImageBytes & { lastModified?: number }) | undefined;
+  return {
+    source: entry.readPath !== '' || !file
+      ? { path: entry.readPath, size: -1, modifiedMs: -1 }
+      : { path: '', size: file.size, modifiedMs: file.lastModified ?? 0, file },
+    previewBound: qualityBound(normalizeQualityLevel(state.settings.previewQuality)),
+  };
+}
+
+/**
+ * The one place a file becomes an ImageItem: the reference to its source as
+ * it was decoded, its thumbnail and preview copy, and the global watermark.
+ * `fields` overrides what a caller brings along (a project's ids, layers, crop).
+ */
+export function buildImageItem(state: AppState, entry: ImageImportEntry, decoded: DecodedSourceFile, fields: Partial<ImageItem> = {}): ImageItem {
+  const item = newImageItem({
+    id: newImageId(),
+    fileName: entry.fileName,
+    filePath: entry.filePath,
+    source: { kind: 'image-file' },
+    sourceFile: {
+      path: entry.file && entry.readPath === '' ? '' : entry.readPath,
+      size: decoded.size,
+      modifiedMs: decoded.modifiedMs,
+      mimeType: decoded.mimeType,
+      orientation: decoded.orientation,
+      ...(entry.file && entry.readPath === '' ? { file: entry.file } : {}),
+    },
+    width: decoded.width,
+    height: decoded.height,
+    thumbnailData: decoded.thumbnail,
+    previewData: decoded.preview,
+    watermarkSettings: cloneWatermarkSettings(state.globalWatermarkSettings),
+    ...fields,
+  });
+  recomputeStatus(item);
+  return item;
 }
 
 /** The last path component after either separator, or "image" when empty. */
@@ -48,7 +94,7 @@ export function droppedImageFiles(files: readonly File[]): File[] {
 /** A failure that names missing permission rather than a broken file. */
 export function isPermissionLikeFailure(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  if (code === 'EACCES' || code === 'EPERM' || code === 'permission-denied') return true;
+  if (code === 'EACCES' || code === 'EPERM' || code === 'permission-denied' || code === 'source-denied') return true;
   const message = error instanceof Error ? error.message : String(error);
   return /EACCES|EPERM|permission denied|operation not permitted/i.test(message);
 }
@@ -94,36 +140,38 @@ export interface ImportHooks {
   markChanged(): void;
   /** Hears of each file that was left out, so the user can be told which and why. */
   skipped?(entry: SkippedEntry): void;
+  /** Reads and decodes one file; several may run at once. */
+  decode: DecodeEntry;
+  /** Files decoded ahead of the one being appended, at most. */
+  concurrency?: number;
 }
 
+/** Decoders for items built one at a time (a project open), ended once idle. */
+let sharedDecoder: SourceDecoder | null = null;
+let sharedIdle: ReturnType<typeof setTimeout> | null = null;
+const SHARED_DECODER_IDLE_MS = 5000;
+
+let sharedInFlight = 0;
+
+const sharedDecode: DecodeEntry = (request) => {
+  if (sharedIdle) clearTimeout(sharedIdle);
+  sharedDecoder ??= createSourceDecoder();
+  const decoder = sharedDecoder;
+  sharedInFlight += 1;
+  return decoder.decode(request).finally(() => {
+    sharedInFlight -= 1;
+    if (sharedInFlight > 0) return;
+    if (sharedIdle) clearTimeout(sharedIdle);
+    sharedIdle = setTimeout(() => {
+      if (sharedDecoder === decoder) sharedDecoder = null;
+      decoder.dispose();
+    }, SHARED_DECODER_IDLE_MS);
+  });
+};
+
 /** One file read and made into a list item, as an import makes it (a project open rebuilds its items this way too). */
-export async function buildItem(state: AppState, entry: ImageImportEntry): Promise<ImageItem> {
-  const blob = await entry.read();
-  const decoded = await decodeImport(blob);
-  try {
-    const level = normalizeQualityLevel(state.settings.previewQuality);
-    const previewLevel = decoded.reduced && level === 'full' ? 'quality' : level;
-    const [thumbnailData, previewData] = await Promise.all([
-      makeThumbnail(decoded.bitmap),
-      makePreviewData(blob, decoded.bitmap, previewLevel),
-    ]);
-    const item = newImageItem({
-      id: newImageId(),
-      fileName: entry.fileName,
-      filePath: entry.filePath,
-      source: { kind: 'image-file' },
-      originalData: blob,
-      width: decoded.width,
-      height: decoded.height,
-      thumbnailData,
-      previewData,
-      watermarkSettings: cloneWatermarkSettings(state.globalWatermarkSettings),
-    });
-    recomputeStatus(item);
-    return item;
-  } finally {
-    decoded.bitmap.close();
-  }
+export async function buildItem(state: AppState, entry: ImageImportEntry, decode: DecodeEntry = sharedDecode): Promise<ImageItem> {
+  return buildImageItem(state, entry, await decode(decodeRequestFor(entry, state)));
 }
 
 /** Imports `entries` in order; resolves with the number of items added. */
@@ -135,12 +183,29 @@ export async function importImages(state: AppState, entries: readonly ImageImpor
   try {
     hooks.begin();
     await hooks.progress({ phase: 'preparing', done: 0, total, current: 0, fileName: '' });
+    // Decodes run ahead of the entry being appended; a failure waits, settled, for its turn.
+    const ahead = Math.max(1, hooks.concurrency ?? 1);
+    const decodes = new Map<number, Promise<{ ok: true; decoded: DecodedSourceFile } | { ok: false; error: unknown }>>();
+    let started = 0;
+    const startDecode = (i: number): void => {
+      if (i >= total || i < started) return;
+      started = i + 1;
+      decodes.set(i, hooks.decode(decodeRequestFor(entries[i]!, state)).then(
+        (decoded) => ({ ok: true as const, decoded }),
+        (error: unknown) => ({ ok: false as const, error }),
+      ));
+    };
     for (let i = 0; i < total; i++) {
-      const entry = entries[i];
+      const entry = entries[i]!;
+      for (let j = i; j < i + ahead; j++) startDecode(j);
       await hooks.progress({ phase: 'loading', done: i, total, current: i + 1, fileName: entry.fileName });
       try {
-        const item = await buildItem(state, entry);
+        const outcome = await decodes.get(i)!;
+        decodes.delete(i);
+        if (!outcome.ok) throw outcome.error;
+        const item = buildImageItem(state, entry, outcome.decoded);
         state.images.push(item);
+        previewKeeper.kept(state, item);
         added++;
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);

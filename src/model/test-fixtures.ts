@@ -19,7 +19,7 @@ export class FakeBytes implements ImageBytes {
 }
 
 export function image(id: string, width: number, height: number): ImageItem {
-  return newImageItem({ id, fileName: `${id}.jpg`, filePath: `/photos/${id}.jpg`, width, height, originalData: new FakeBytes(width) });
+  return newImageItem({ id, fileName: `${id}.jpg`, filePath: `/photos/${id}.jpg`, width, height, sourceFile: { path: `/photos/${id}.jpg`, size: width, modifiedMs: 0, mimeType: 'image/jpeg', orientation: 1 } });
 }
 
 export function stateWith(images: ImageItem[], selectedImageId: string | null = null): AppState {

@@ -20,6 +20,27 @@ export interface ImageBytes {
   slice(start?: number, end?: number, contentType?: string): ImageBytes;
 }
 
+/**
+ * Where an image file item's pixels live: the file on disk, as it was when it
+ * was added. The page never holds a whole source; renders and full-size
+ * previews read it again through the host (or from a dropped file's
+ * disk-backed handle) and compare size and modification time with these.
+ */
+export interface SourceFileRef {
+  /** Path the host reads; empty for a dropped file the host could not place. */
+  path: string;
+  /** Size in bytes when added. */
+  size: number;
+  /** Modification time when added, ms since 1970 (whole ms). */
+  modifiedMs: number;
+  /** Media type sniffed from the file's first bytes (empty when unknown). */
+  mimeType: string;
+  /** EXIF orientation, 1..8 (1 when none): a reduced JPEG decode is exact only at 1. */
+  orientation: number;
+  /** A dropped file without a host path: the browser's handle, backed by the file on disk. */
+  file?: ImageBytes;
+}
+
 /** Placement presets of a layer or of the single watermark. */
 export const POSITION_PRESETS = ['top-left', 'top-right', 'bottom-left', 'bottom-right', 'center', 'custom'] as const;
 export type PositionPreset = (typeof POSITION_PRESETS)[number];
@@ -212,15 +233,18 @@ export interface ImageItem {
   filePath: string;
   /** Absent in an old project reads as an image file. */
   source?: ItemSource;
-  /** The full source image; null for PDF pages, which are rendered on demand. */
-  originalData: ImageBytes | null;
+  /** The source file; null for PDF pages, which are rendered on demand. */
+  sourceFile: SourceFileRef | null;
   /** Source width in px (whole number). */
   width: number;
   /** Source height in px (whole number). */
   height: number;
   /** JPEG of the source, longer side at most 200 px; null until made. */
   thumbnailData: ImageBytes | null;
-  /** What the preview draws at the current preview quality; null until made. */
+  /**
+   * What the preview draws at the current preview quality; null until made and
+   * again once the bounded preview cache let it go (it is made anew when shown).
+   */
   previewData: ImageBytes | null;
   /** JPEG taken from the live preview when the user leaves the image. */
   previewThumbnail?: ImageBytes;
@@ -372,7 +396,7 @@ export function defaultZoomState(level = 100): ZoomState {
 export function newImageItem(fields: Pick<ImageItem, 'id' | 'fileName' | 'filePath' | 'width' | 'height'> & Partial<ImageItem>): ImageItem {
   return {
     source: { kind: 'image-file' },
-    originalData: null,
+    sourceFile: null,
     thumbnailData: null,
     previewData: null,
     watermarkSettings: defaultWatermarkSettings(),

@@ -115,7 +115,7 @@ async function buildPageItem(state: AppState, source: PdfPageSource, image: Blob
     fileName: pdfPageItemFileName(source.pdfFileName, source.pageNumber),
     filePath: pdfPageItemFilePath(source.pdfFilePath, source.pageNumber),
     source,
-    originalData: null,
+    sourceFile: null,
     width: size.width,
     height: size.height,
     thumbnailData: await thumbnailOf(image),

@@ -4,12 +4,40 @@
 
 import type { CropFields } from '../geometry/crop-frame';
 import type { ImageBytes, TextConfig } from '../model/types';
+import type { SourceFailureCode } from './source-read';
 
 /**
  * Image bytes with their MIME type (a Blob on the page; the model names it
  * structurally), or a data URL where a file format left one behind.
  */
 export type ImageSource = Blob | ImageBytes | string;
+
+/**
+ * An image file read by the renderer itself: from the host's source route
+ * (`path`), or from a dropped file's disk-backed handle (`file`). `size` and
+ * `modifiedMs` are the file's when it was added.
+ */
+export interface SourceFileSource {
+  kind: 'source-file';
+  path: string;
+  size: number;
+  modifiedMs: number;
+  file?: Blob | ImageBytes;
+}
+
+/** What a render job decodes. */
+export type RenderSource = ImageSource | SourceFileSource;
+
+export function isSourceFileSource(source: unknown): source is SourceFileSource {
+  return typeof source === 'object' && source !== null && (source as { kind?: unknown }).kind === 'source-file';
+}
+
+/** Why a job could not use its source file; `width` and `height` are the new pixel size of a resized one. */
+export interface SourceFailure {
+  code: SourceFailureCode;
+  width?: number;
+  height?: number;
+}
 
 /** The logo fields the drawing routine reads from an ImageConfig. */
 export interface DrawableImageConfig {
@@ -54,8 +82,8 @@ export interface FontSource {
 
 /** Everything one output renderer needs for one exported image. Owner: the export run. */
 export interface RenderJob {
-  /** Source bytes with their MIME type (never base64 text). */
-  imageData: ImageSource;
+  /** Source bytes with their MIME type (never base64 text), or the source file to read. */
+  imageData: RenderSource;
   /** The item's width and height in px; for reference, the renderer works with the decoded size. */
   imageWidth: number;
   imageHeight: number;
@@ -90,8 +118,10 @@ export type RenderResult =
       timings?: RenderTimings;
       /** Pixel size the source was decoded at (below full size on the JPEG fast path); for diagnostics. */
       sourceDecoded?: { width: number; height: number };
+      /** The source file had changed since it was added (same pixel size): what it is now. */
+      sourceChanged?: { size: number; modifiedMs: number };
     }
-  | { success: false; error: string };
+  | { success: false; error: string; sourceFailure?: SourceFailure };
 
 export interface RenderTimings {
   decodeMs: number;

@@ -9,8 +9,8 @@ import {
   encoderChoice,
   type DrawableLayer,
   type DrawableWatermark,
-  type ImageSource,
   type RenderJob,
+  type RenderSource,
   type RenderResult,
 } from './render-protocol';
 
@@ -33,7 +33,7 @@ export type WorkerFactory = () => Worker;
 export const createOutputRenderer: WorkerFactory = () =>
   new Worker(new URL('./output-renderer.worker.ts', import.meta.url), { type: 'module', name: 'output-renderer' });
 
-export function buildRenderJob(item: RenderableItem, source: ImageSource, exportFormat: string, options: RenderOptions): RenderJob {
+export function buildRenderJob(item: RenderableItem, source: RenderSource, exportFormat: string, options: RenderOptions): RenderJob {
   const ws = item.watermarkSettings;
   return {
     imageData: source,
@@ -93,7 +93,7 @@ export function runRenderJob(job: RenderJob, timeoutMs: number = RENDER_TIMEOUT_
       if (!isReadableResult(data)) finish({ success: false, error: RENDER_TEXTS.unreadable });
       else if (data.success) finish(data);
       // A failed answer without a text keeps it empty; the run words that itself.
-      else finish({ success: false, error: data.error ?? '' });
+      else finish(data.sourceFailure ? { success: false, error: data.error ?? '', sourceFailure: data.sourceFailure } : { success: false, error: data.error ?? '' });
     };
     worker.onmessageerror = () => finish({ success: false, error: RENDER_TEXTS.unreadable });
     worker.onerror = (event: ErrorEvent) => {
@@ -109,8 +109,8 @@ export function runRenderJob(job: RenderJob, timeoutMs: number = RENDER_TIMEOUT_
 }
 
 export interface RenderItemDeps {
-  /** The item's source bytes: its file, or a fresh rendering of its PDF page. May reject. */
-  renderSource(): Promise<ImageSource>;
+  /** The item's source: its file, or a fresh rendering of its PDF page. May reject. */
+  renderSource(): Promise<RenderSource>;
   options: RenderOptions;
   timeoutMs?: number;
   createWorker?: WorkerFactory;

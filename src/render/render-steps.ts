@@ -6,6 +6,7 @@ import { coversOutput, reducedDecodeSize } from './reduced-decode';
 import { drawWatermarks, layerFonts, type LogoImage } from './draw-layers';
 import { readImageHeader, sniffImageType } from './image-header';
 import { hasImageData, toBlob } from './image-source';
+import { readSourceFile, SourceReadError } from './source-read';
 import {
   MAX_OUTPUT_SIDE_PX,
   RENDER_TEXTS,
@@ -13,6 +14,7 @@ import {
   encoderMimeText,
   encoderSizeText,
   tooLargeText,
+  isSourceFileSource,
   type DrawablePlacement,
   type RenderJob,
   type RenderResult,
@@ -128,8 +130,24 @@ export function sourceTooLargeText(width: number, height: number): string {
   return `The source image claims ${width}x${height}px, more than can be decoded.`;
 }
 
-async function decodeSource(job: RenderJob, onStarted: () => void): Promise<DecodedSource> {
-  const blob = toBlob(job.imageData);
+export function sourceResizedText(width: number, height: number, expectedWidth: number, expectedHeight: number): string {
+  return `The source file changed on disk: it is now ${width}x${height}px, it was ${expectedWidth}x${expectedHeight}px when added.`;
+}
+
+interface SourceBytes {
+  blob: Blob;
+  /** Set when the file differs from the one added (its size or time). */
+  changed: { size: number; modifiedMs: number } | null;
+}
+
+async function sourceBytes(job: RenderJob): Promise<SourceBytes> {
+  const source = job.imageData;
+  if (!isSourceFileSource(source)) return { blob: toBlob(source), changed: null };
+  const read = await readSourceFile(source);
+  return { blob: read.blob, changed: read.changed ? { size: read.size, modifiedMs: read.modifiedMs } : null };
+}
+
+async function decodeSource(blob: Blob, job: RenderJob, onStarted: () => void): Promise<DecodedSource> {
   if (blob.size === 0) throw new Error(SOURCE_TEXTS.empty);
   const head = new Uint8Array(await blob.slice(0, 65536).arrayBuffer());
   if (!sniffImageType(head)) throw new Error(SOURCE_TEXTS.notImage);
@@ -232,9 +250,18 @@ export async function renderJob(job: RenderJob): Promise<RenderResult> {
       if (alpha) ctx.clearRect(0, 0, expected.width, expected.height);
       early = { canvas, ctx };
     };
-    const [source, logos] = await Promise.all([decodeSource(job, prepareSurface), decodeLogos(layers), loadFonts(job)]);
+    const read = await sourceBytes(job);
+    const [source, logos] = await Promise.all([decodeSource(read.blob, job, prepareSurface), decodeLogos(layers), loadFonts(job)]);
     held.push(source, ...logos.values());
     const tDecoded = performance.now();
+    // A file replaced by one of another pixel size would no longer fit the crop and layers set on it.
+    if (read.changed && (source.fullWidth !== job.imageWidth || source.fullHeight !== job.imageHeight)) {
+      return {
+        success: false,
+        error: sourceResizedText(source.fullWidth, source.fullHeight, job.imageWidth, job.imageHeight),
+        sourceFailure: { code: 'source-resized', width: source.fullWidth, height: source.fullHeight },
+      };
+    }
 
     const rect = sourceRect(source.fullWidth, source.fullHeight, job.cropSettings);
     const out = itemOutputFrame({ width: source.fullWidth, height: source.fullHeight, cropSettings: job.cropSettings }, job.exportScale);
@@ -287,8 +314,10 @@ export async function renderJob(job: RenderJob): Promise<RenderResult> {
       lossless: choice.lossless,
       timings: { decodeMs: tDecoded - t0, drawMs: t1 - tDecoded, encodeMs: t2 - t1, checkMs: t3 - t2 },
       sourceDecoded,
+      ...(read.changed ? { sourceChanged: read.changed } : {}),
     };
   } catch (e) {
+    if (e instanceof SourceReadError) return { success: false, error: e.message, sourceFailure: { code: e.code } };
     return { success: false, error: errorText(e) };
   } finally {
     for (const h of held) {

@@ -29,11 +29,13 @@ export function drawScaled(source: CanvasImageSource & DecodedSource, width: num
   return canvas;
 }
 
+/** `full` is the source's own size when `source` was decoded below it. */
 export async function makeThumbnail(
   source: CanvasImageSource & DecodedSource,
   bound: number = THUMBNAIL_BOUND_PX,
+  full: DecodedSource = source,
 ): Promise<Blob> {
-  const size = thumbnailSize(source.width, source.height, bound);
+  const size = thumbnailSize(full.width, full.height, bound);
   // The tile is a JPEG, so transparent parts are laid on white as in a JPEG export.
   const canvas = drawScaled(source, size.width, size.height, '#ffffff');
   return canvas.convertToBlob({ type: 'image/jpeg', quality: THUMBNAIL_JPEG_QUALITY });

@@ -442,6 +442,25 @@ export const BRIDGE_PATH = '/bridge';
  */
 export const UPLOAD_PATH = '/bridge/uploads';
 
+/**
+ * Source files are read over HTTP straight into the worker that decodes them,
+ * never through the bridge's JSON: a `POST` to this path (same origin, session
+ * cookie, the bridge's sender check) with a `SourceReadRequest` body answers
+ * the file's bytes, with its size and modification time at the moment of the
+ * read in the `SOURCE_SIZE_HEADER` and `SOURCE_MODIFIED_HEADER` headers. A
+ * failure answers a `WireError` whose `code` is the system's (`ENOENT`,
+ * `EACCES`, ...); an untrusted sender or an ungranted path gets the refusal.
+ */
+export const SOURCE_PATH = '/bridge/sources';
+export const SOURCE_SIZE_HEADER = 'x-source-size';
+/** Whole milliseconds since 1970. */
+export const SOURCE_MODIFIED_HEADER = 'x-source-modified';
+
+export interface SourceReadRequest {
+  /** A path the page holds a read grant for (image file types). */
+  path: string;
+}
+
 export interface UploadReceipt {
   upload: string;
   size: number;

@@ -3,6 +3,7 @@
 
 import { droppedImageFiles, fileNameFromPath, importImages, splitPaths, type ImageImportEntry, type ImportProgress, type SkippedEntry } from '../import/image-import';
 import { skippedFilesMessage } from '../import/skipped-message';
+import { createSourceDecoder } from '../import/source-decoder';
 import { appState, markDocumentChanged, notifyStateChanged } from './app-state';
 import { refreshCropControls } from './crop/index';
 import { hideProgressOverlay, showProgressOverlay } from './export-dialog/index';
@@ -35,6 +36,21 @@ export function nextPaint(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
+/**
+ * Files decoded in the workers arrive faster than frames: the overlay shows
+ * each state, but the import waits for a painted frame only once a frame's
+ * time has passed since the last one, so progress stays live and input keeps
+ * being answered without the import being held to one file per frame.
+ */
+const PAINT_INTERVAL_MS = 16;
+let lastPaint = 0;
+async function paintNow(force: boolean): Promise<void> {
+  const now = performance.now();
+  if (!force && now - lastPaint < PAINT_INTERVAL_MS) return;
+  await nextPaint();
+  lastPaint = performance.now();
+}
+
 export function progressPercent(done: number, total: number): number {
   return total === 0 ? 0 : Math.min(100, (done / total) * 100);
 }
@@ -54,8 +70,12 @@ export async function importEntries(entries: ImageImportEntry[]): Promise<void> 
   if (entries.length === 0 || appState.isImporting) return;
   const selectedBefore = appState.selectedImageId;
   const skipped: SkippedEntry[] = [];
+  const decoder = createSourceDecoder();
   try {
     await importImages(appState, entries, {
+      decode: (request) => decoder.decode(request),
+      // Enough decoded ahead to keep every decoder busy while the list takes the next.
+      concurrency: decoder.concurrency * 2,
       begin() {
         refreshAddButton();
         setDropZoneImporting(true);
@@ -68,7 +88,7 @@ export async function importEntries(entries: ImageImportEntry[]): Promise<void> 
           text: progressText(progress),
           percent: progressPercent(progress.done, progress.total),
         });
-        await nextPaint();
+        await paintNow(progress.phase !== 'loading');
       },
       end() {
         refreshAddButton();
@@ -83,6 +103,8 @@ export async function importEntries(entries: ImageImportEntry[]): Promise<void> 
     });
   } catch (error) {
     logToHost(`Image import failed: ${errorText(error)}`, 'error');
+  } finally {
+    decoder.dispose();
   }
   notifyStateChanged('images');
   if (appState.selectedImageId !== selectedBefore) notifyStateChanged('selection');
@@ -96,14 +118,7 @@ export async function importEntries(entries: ImageImportEntry[]): Promise<void> 
 
 /** The import entry of a file the host has granted. */
 export function entryForPath(path: string): ImageImportEntry {
-  return {
-    fileName: fileNameFromPath(path),
-    filePath: path,
-    read: async () => {
-      const { bytes, mimeType } = await window.hostBridge.readImageBytes(path);
-      return new Blob([bytes], { type: mimeType });
-    },
-  };
+  return { fileName: fileNameFromPath(path), filePath: path, readPath: path };
 }
 
 /** Images first, waiting for their import; then the PDFs go to the PDF queue. */
@@ -132,10 +147,12 @@ export async function addDroppedFiles(files: readonly File[]): Promise<void> {
   const images = droppedImageFiles(files);
   if (images.length === 0) return;
   await importEntries(
+    // A dropped file is read through its own handle, which the browser backs by the file on disk.
     images.map((file) => ({
       fileName: file.name || 'image',
       filePath: window.hostBridge.getPathForFile(file) || file.name,
-      read: () => Promise.resolve(file),
+      readPath: '',
+      file,
     })),
   );
 }

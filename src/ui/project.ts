@@ -213,7 +213,7 @@ async function buildPageItem(entry: ProjectEntry, source: PdfPageSource): Promis
       fileName: entry.fileName,
       filePath: entry.filePath,
       source,
-      originalData: null,
+      sourceFile: null,
       width: entry.width ?? rendering.width ?? bitmap.width,
       height: entry.height ?? rendering.height ?? bitmap.height,
       thumbnailData,

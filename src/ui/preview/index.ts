@@ -24,7 +24,7 @@ import { releaseBlobUrl } from '../blob-urls';
 import { t } from '../i18n-page';
 import { errorText, logToHost } from '../log';
 import { layerImageCache, singleLogoCache } from './logo-cache';
-import { clearPreviewCache, previewSourceOf } from './preview-source';
+import { clearPreviewCache, prepareNeighbourPreviews, previewSourceOf, setSourceWatcher } from './preview-source';
 import { remakeAllPreviewData } from './preview-quality';
 
 export { clearPreviewCache, setPdfPreviewRenderer } from './preview-source';
@@ -89,6 +89,14 @@ export function mountPreview(): void {
     quality.value = normalizeQualityLevel(appState.settings.previewQuality);
     quality.addEventListener('change', () => void changePreviewQuality(quality.value));
   }
+  setSourceWatcher({
+    redraw: (item) => {
+      if (selectedImage()?.id === item.id) requestPreviewRedraw();
+    },
+    problem: (item, text) => {
+      if (selectedImage()?.id === item.id) setInfo(text || t('error.unknown'));
+    },
+  });
 }
 
 /** Asks for one redraw on the next display frame; further requests before it merge into it. */
@@ -247,7 +255,15 @@ async function drawPreview(item: ImageItem): Promise<void> {
   }
   ctx.restore();
   for (const hook of drawnHooks) hook();
+  const level = normalizeQualityLevel(appState.settings.previewQuality);
+  if (preparedFor !== `${item.id}:${level}`) {
+    preparedFor = `${item.id}:${level}`;
+    void prepareNeighbourPreviews(level);
+  }
 }
+
+/** The selection and level whose neighbours' copies were last asked for. */
+let preparedFor = '';
 
 /** Decoded preview sources, kept for the last few blobs so redraws during a drag do not decode again. */
 const decodedSources = (() => {

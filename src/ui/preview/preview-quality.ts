@@ -1,25 +1,21 @@
-// Remaking every image file's preview copy after the quality level changed.
+// After the quality level changed: every image file's preview copy is let go
+// (thumbnails stay); the copies of the selected image and its neighbours are
+// made again at once, every other one when it is shown.
 
-import { decodeImport } from '../../import/decode';
-import { makePreviewData } from '../../render/preview-data';
+import { previewKeeper } from '../../model/preview-keeper';
 import type { PreviewQualityLevel } from '../../render/preview-geometry';
 import { appState } from '../app-state';
 import { errorText, logToHost } from '../log';
+import { prepareNeighbourPreviews } from './preview-source';
 
 export async function remakeAllPreviewData(level: PreviewQualityLevel): Promise<void> {
-  for (const item of [...appState.images]) {
-    if (item.source?.kind === 'pdf-page') continue;
-    const original = item.originalData as Blob | null;
-    if (!original) continue;
-    try {
-      const decoded = await decodeImport(original);
-      try {
-        item.previewData = await makePreviewData(original, decoded.bitmap, decoded.reduced && level === 'full' ? 'quality' : level);
-      } finally {
-        decoded.bitmap.close();
-      }
-    } catch (error) {
-      logToHost(`Failed to remake preview for ${item.fileName}: ${errorText(error)}`, 'warn');
-    }
+  for (const item of appState.images) {
+    if (item.source?.kind !== 'pdf-page') item.previewData = null;
+  }
+  previewKeeper.clear();
+  try {
+    await prepareNeighbourPreviews(level);
+  } catch (error) {
+    logToHost(`Failed to remake previews: ${errorText(error)}`, 'warn');
   }
 }

@@ -1,0 +1,93 @@
+// Reading an image file item's source where it is decoded: in a worker (or
+// the page, for a full-size preview) straight from the host's source route,
+// or from a dropped file's disk-backed handle. The caller compares what it
+// got with the size and time the item was added with.
+
+import { SOURCE_MODIFIED_HEADER, SOURCE_PATH, SOURCE_SIZE_HEADER, type SourceReadRequest } from '../shared/bridge-contract';
+import type { ImageBytes } from '../model/types';
+
+/** Where a source file is and what it looked like when it was added. */
+export interface SourceFileLocation {
+  /** Host path; empty when only `file` can be read. */
+  path: string;
+  size: number;
+  modifiedMs: number;
+  file?: Blob | ImageBytes;
+}
+
+/** Why a source could not be used; the page words each in the user's language. */
+export type SourceFailureCode = 'source-missing' | 'source-denied' | 'source-unreadable' | 'source-resized';
+
+export class SourceReadError extends Error {
+  constructor(
+    readonly code: SourceFailureCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'SourceReadError';
+  }
+}
+
+export interface SourceRead {
+  blob: Blob;
+  /** Size and time of the bytes read. */
+  size: number;
+  modifiedMs: number;
+  /** True when size or time differ from those the item was added with. */
+  changed: boolean;
+}
+
+function scopeHref(): string {
+  return (globalThis as unknown as { location: { href: string } }).location.href;
+}
+
+function failureFor(status: number, message: string): SourceReadError {
+  if (status === 404) return new SourceReadError('source-missing', message || 'The source file no longer exists.');
+  if (status === 403) return new SourceReadError('source-denied', message || 'Reading the source file was refused.');
+  return new SourceReadError('source-unreadable', message || `The source file could not be read (HTTP ${status}).`);
+}
+
+async function errorMessage(response: Response): Promise<string> {
+  try {
+    const body = (await response.json()) as { message?: unknown };
+    return typeof body.message === 'string' ? body.message : '';
+  } catch {
+    return '';
+  }
+}
+
+export async function readSourceFile(location: SourceFileLocation, fetchImpl: typeof fetch = fetch, baseHref: string = scopeHref()): Promise<SourceRead> {
+  if (location.path === '' && location.file) {
+    const file = location.file as Blob;
+    // A dropped file that was deleted or replaced since fails its first read; learn that here, not in the decoder.
+    try {
+      await file.slice(0, 1).arrayBuffer();
+    } catch {
+      throw new SourceReadError('source-missing', 'The dropped file can no longer be read.');
+    }
+    return { blob: file, size: location.size, modifiedMs: location.modifiedMs, changed: false };
+  }
+  let response: Response;
+  try {
+    const body: SourceReadRequest = { path: location.path };
+    response = await fetchImpl(new URL(SOURCE_PATH, baseHref).href, {
+      method: 'POST',
+      body: JSON.stringify(body),
+      headers: { 'Content-Type': 'application/json' },
+      credentials: 'same-origin',
+      cache: 'no-store',
+    });
+  } catch (error) {
+    throw new SourceReadError('source-unreadable', `The host could not be reached: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (!response.ok) throw failureFor(response.status, await errorMessage(response));
+  const size = Number(response.headers.get(SOURCE_SIZE_HEADER));
+  const modifiedMs = Number(response.headers.get(SOURCE_MODIFIED_HEADER));
+  let blob: Blob;
+  try {
+    blob = await response.blob();
+  } catch (error) {
+    throw new SourceReadError('source-unreadable', `The source file could not be read: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  return { blob, size, modifiedMs, changed: size !== location.size || modifiedMs !== location.modifiedMs };
+}
