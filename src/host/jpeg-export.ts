@@ -38,9 +38,9 @@ export class NativeJpegExport {
   registerOverlay(arg: unknown, bytes: Uint8Array): NativeJpegOverlay {
     const list = (arg as { patches?: unknown } | null)?.patches;
     if (!Array.isArray(list) || list.length > MAX_PATCHES) throw new TypeError('Invalid overlay.');
-    // Shared memory: every worker reads the same pixels without a copy per photo.
-    const shared = new Uint8Array(new SharedArrayBuffer(Math.max(1, bytes.length)));
-    shared.set(bytes);
+    // Plain memory, copied to a worker with each photo (a millisecond): shared
+    // memory would save the copy but makes every read of it in the blend slower.
+    const shared = Uint8Array.from(bytes);
     const patches: OverlayPatch[] = [];
     let offset = 0;
     for (const p of list as Record<string, unknown>[]) {

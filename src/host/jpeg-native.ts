@@ -203,6 +203,12 @@ export function orientCropScale(
     }
     return;
   }
+  // Whole-number shrinks of whole-pixel crops (50 % and 25 % of most photos) average blocks directly.
+  const k = rect.width / ow;
+  if (k >= 2 && Number.isInteger(k) && rect.height / oh === k && Number.isInteger(rect.x) && Number.isInteger(rect.y)) {
+    blockAverage(src, base, dx, dy, rect.x, rect.y, k, ow, oh, dst);
+    return;
+  }
   const tx = axisTaps(rect.x, rect.width, ow);
   const ty = axisTaps(rect.y, rect.height, oh);
   // Rows filtered across, kept while the output rows that need them are made.
@@ -253,6 +259,55 @@ export function orientCropScale(
       const v = Math.floor((acc[i]! + half) / scale);
       dst[o + i] = v < 0 ? 0 : v > 255 ? 255 : v;
     }
+  }
+}
+
+/** Each output pixel the mean of a k x k block of the oriented source. */
+function blockAverage(src: Uint8Array, base: number, dx: number, dy: number, x0: number, y0: number, k: number, ow: number, oh: number, dst: Uint8Array): void {
+  if (k === 2) {
+    // The common case, two rows at a time without a running sum.
+    const step = dx * 3;
+    const down = dy * 3;
+    let o = 0;
+    for (let j = 0; j < oh; j += 1) {
+      let p = (base + x0 * dx + (y0 + j * 2) * dy) * 3;
+      for (let i = 0; i < ow; i += 1) {
+        const q = p + step;
+        dst[o++] = (src[p]! + src[q]! + src[p + down]! + src[q + down]! + 2) >> 2;
+        dst[o++] = (src[p + 1]! + src[q + 1]! + src[p + down + 1]! + src[q + down + 1]! + 2) >> 2;
+        dst[o++] = (src[p + 2]! + src[q + 2]! + src[p + down + 2]! + src[q + down + 2]! + 2) >> 2;
+        p += step * 2;
+      }
+    }
+    return;
+  }
+  const sums = new Uint32Array(ow * 3);
+  const area = k * k;
+  const half = area >> 1;
+  for (let j = 0; j < oh; j += 1) {
+    sums.fill(0);
+    for (let r = 0; r < k; r += 1) {
+      let p = (base + x0 * dx + (y0 + j * k + r) * dy) * 3;
+      const step = dx * 3;
+      let o = 0;
+      for (let i = 0; i < ow; i += 1) {
+        let sr = 0;
+        let sg = 0;
+        let sb = 0;
+        for (let c = 0; c < k; c += 1) {
+          sr += src[p]!;
+          sg += src[p + 1]!;
+          sb += src[p + 2]!;
+          p += step;
+        }
+        sums[o] = sums[o]! + sr;
+        sums[o + 1] = sums[o + 1]! + sg;
+        sums[o + 2] = sums[o + 2]! + sb;
+        o += 3;
+      }
+    }
+    const out = j * ow * 3;
+    for (let i = 0; i < ow * 3; i += 1) dst[out + i] = ((sums[i]! + half) / area) | 0;
   }
 }
 
