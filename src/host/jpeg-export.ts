@@ -34,6 +34,12 @@ export class NativeJpegExport {
     return this.pool.isAvailable();
   }
 
+  /** Asked at the start of a run: the workers get ready while the page draws the watermark. */
+  availableForRun(): boolean {
+    this.pool.prepare();
+    return this.pool.isAvailable();
+  }
+
   /** Keeps the patches (their pixels one after another in `bytes`); throws on a malformed description. */
   registerOverlay(arg: unknown, bytes: Uint8Array): NativeJpegOverlay {
     const list = (arg as { patches?: unknown } | null)?.patches;

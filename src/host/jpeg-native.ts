@@ -405,8 +405,8 @@ export function renderNativeJpeg(codec: JpegCodec, source: Uint8Array, job: Nati
  * first real photos do not run them unoptimised.
  */
 export function warmUp(codec: JpegCodec): void {
-  const w = 320;
-  const h = 240;
+  const w = 640;
+  const h = 480;
   const raw = Buffer.alloc(w * h * 3);
   let seed = 7;
   for (let i = 0; i < raw.length; i += 1) {
@@ -415,8 +415,9 @@ export function warmUp(codec: JpegCodec): void {
   }
   const jpeg = codec.compressSync(raw, { format: codec.FORMAT_RGB, width: w, height: h, quality: 85, subsampling: codec.SAMP_420 });
   const scratch = new ScratchBuffers();
-  const patch = { x: 10, y: 10, width: 100, height: 50, rgba: new Uint8Array(100 * 50 * 4).fill(128) };
-  for (let k = 0; k < 6; k += 1) {
-    renderNativeJpeg(codec, jpeg, { cropSettings: { preset: 'original', x: 0, y: 0, width: 100, height: 100 }, exportScale: k % 2 ? 50 : 100, quality: 85, patches: [patch] }, scratch);
+  const patch = { x: 10, y: 10, width: 300, height: 100, rgba: new Uint8Array(300 * 100 * 4).fill(128) };
+  // Every scaling path: none, whole-number halves and quarters, and the general filter.
+  for (const scale of [100, 50, 25, 75, 150, 100, 50, 100]) {
+    renderNativeJpeg(codec, jpeg, { cropSettings: { preset: 'original', x: 0, y: 0, width: 100, height: 100 }, exportScale: scale, quality: 85, patches: [patch] }, scratch);
   }
 }

@@ -98,6 +98,15 @@ export class JpegPool {
     return this.available;
   }
 
+  /**
+   * Starts every worker ahead of a run: each one first runs its JavaScript
+   * steps on a small photo, so the run's photos find them compiled.
+   */
+  prepare(): void {
+    if (this.closed || !this.isAvailable()) return;
+    while (this.slots.length < this.size) this.spawn();
+  }
+
   run(request: JpegJobRequest): Promise<PoolAnswer & { readMs?: number }> {
     if (this.closed || !this.isAvailable()) return Promise.resolve({ kind: 'unavailable' });
     return new Promise((resolve) => {

@@ -236,7 +236,7 @@ export const OPERATIONS: Record<OperationName, OperationSpec> = {
       return writeExportFile(ctx, { ...request, extension: 'pdf' }, 'Error exporting bytes:');
     },
   },
-  nativeJpegAvailable: { refused: value(() => false), run: async (ctx) => ctx.nativeJpeg?.available() ?? false },
+  nativeJpegAvailable: { refused: value(() => false), run: async (ctx) => ctx.nativeJpeg?.availableForRun() ?? false },
   registerJpegOverlay: {
     refused: fail,
     needsBytes: true,
