@@ -158,14 +158,26 @@ export async function importPdfPages(state: AppState, info: PdfDocumentInfo, opt
   try {
     hooks.begin();
     await hooks.progress({ phase: 'preparing', done: 0, total, current: 0, fileName: '' });
+    // The next page renders in the worker while this one becomes an item.
+    const startRender = (pageNumber: number): Promise<PdfRenderOutcome> => {
+      const source = pdfPageSourceFor(info, pageNumber, options.resolution);
+      const refused = fullSizeProblem(source);
+      if (refused) return Promise.resolve(refused);
+      return hooks.render(renderRequestFor(source, { maxSize: limit })).catch((error: unknown) => ({
+        success: false as const,
+        error: error instanceof Error ? error.message : String(error),
+      }));
+    };
+    let next: Promise<PdfRenderOutcome> | null = total > 0 ? startRender(range.pages[0]!) : null;
     for (let i = 0; i < total; i++) {
       const pageNumber = range.pages[i]!;
       const source = pdfPageSourceFor(info, pageNumber, options.resolution);
       const name = pdfPageItemFileName(info.fileName, pageNumber);
       await hooks.progress({ phase: 'loading', done: i, total, current: i + 1, fileName: name });
-      let failure: PdfFailure | null = fullSizeProblem(source);
+      let failure: PdfFailure | null = null;
       try {
-        const outcome = failure ?? (await hooks.render(renderRequestFor(source, { maxSize: limit })));
+        const outcome = await next!;
+        next = i + 1 < total ? startRender(range.pages[i + 1]!) : null;
         if (outcome.success) {
           state.images.push(await buildPageItem(state, source, outcome.image, outcome));
           result.imported++;

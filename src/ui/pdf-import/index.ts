@@ -25,6 +25,7 @@ import { fullRefresh } from '../image-list/index';
 import { nextPaint, progressPercent, setPdfQueueHandler } from '../import-flow';
 import { errorText, logToHost } from '../log';
 import { setPdfPreviewRenderer } from '../preview/index';
+import { setProjectPageRenderer } from '../project';
 import { refreshAddButton } from '../toolbar';
 import { setProjectPageRenderer } from '../project';
 import { openPdfImportDialog } from './pdf-import-dialog';
@@ -48,6 +49,7 @@ export function setPdfPermissionCheck(check: PdfPermissionCheck): void {
 }
 
 export const EXPORT_JPEG_QUALITY = 0.92;
+const PROGRESS_PAINT_INTERVAL_MS = 100;
 
 function rasteriserDeps(): RasteriserDeps {
   return {
@@ -155,6 +157,7 @@ async function runPageImport(info: PdfDocumentInfo, options: { rangeText: string
   // One worker and one parsed document for the whole import; ended after a failure and at the end.
   let session: PdfRasteriserSession | null = null;
   let result: PageImportResult;
+  let lastPaint = 0;
   try {
     result = await importPdfPages(appState, info, options, {
       render: (request) => {
@@ -169,7 +172,13 @@ async function runPageImport(info: PdfDocumentInfo, options: { rangeText: string
               ? t('import.done', { total: progress.total })
               : t('import.loading', { current: progress.current, total: progress.total, fileName: progress.fileName });
         showProgressOverlay({ title: t('import.progressTitle'), showCancel: false, text, percent: progressPercent(progress.done, progress.total) });
-        await nextPaint();
+        // Pages come faster than frames: waiting for a paint after each would
+        // cost a frame or two per page, so a paint is awaited about every 100 ms.
+        const now = performance.now();
+        if (progress.phase !== 'loading' || now - lastPaint >= PROGRESS_PAINT_INTERVAL_MS) {
+          await nextPaint();
+          lastPaint = performance.now();
+        }
       },
       begin() {
         refreshAddButton();
@@ -229,7 +238,8 @@ let exportPool: PdfRenderPool | null = null;
 
 function exportWorkers(): number {
   const cores = typeof navigator.hardwareConcurrency === 'number' ? navigator.hardwareConcurrency : 4;
-  return Math.max(1, Math.min(8, cores - 1));
+  // Each holds one parsed document and one page canvas; the render budget decides how many draw at once.
+  return Math.max(1, Math.min(16, cores));
 }
 
 async function renderForExport(item: ImageItem): Promise<Blob> {
@@ -263,4 +273,12 @@ export function mountPdfImport(): void {
   setProjectPageRenderer(renderForProject);
   setPdfPreviewRenderer(renderForPreview);
   setPdfPageRenderer(renderForExport, endExportRenders);
+  setProjectPageRenderer(async (source, options) => {
+    const outcome = await renderPdfPageOnce(renderRequestFor(source, options), rasteriserDeps());
+    if (outcome.success) return { success: true, blob: outcome.image, width: outcome.width, height: outcome.height };
+    return {
+      success: false,
+      error: pdfFailureText(outcome, source.pdfFileName, source.pdfFilePath, { pageNumber: source.pageNumber, dpi: source.resolvedRenderDpi }),
+    };
+  });
 }
