@@ -87,3 +87,41 @@ test('a PDF that disappears between import and export fails its pages by name; t
   expect(filesIn(folder)).toEqual(['kept_watermarked.jpg']);
   expect(await rowNames(page)).toEqual(['kept.jpg', 'Gone_p001.png', 'Gone_p002.png']);
 });
+
+test.describe('the export dialog with page items', () => {
+  for (const [name, withPhoto, settings, summary, mode] of [
+    ['two pages and a photo', true, { defaultMixedExportMode: 'pdf' }, '3 item(s) from mixed imports.', 'pdf'],
+    ['pages only', false, { defaultPdfExportMode: 'images-and-pdf' }, '2 item(s) from PDF imports.', 'images-and-pdf'],
+  ] as const) {
+    test(`${name} open with the summary "${summary}" and the remembered mode`, async ({ page }) => {
+      main = await startMainApp(page, { settings });
+      const pdf = await makePdfDocument(main.filesDir, 'Deck.pdf', [{ kind: 'vector' }, {}]);
+      const paths = withPhoto ? [makeImage(main.filesDir, 'cover.jpg', 320, 240, 'xc:#336699'), pdf] : [pdf];
+      await importPages(page, main, paths, '96');
+      await page.click('#btn-export-all');
+      await expect(page.locator('#export-dialog-summary')).toHaveText(summary);
+      await expect(page.locator('#export-output-mode input:checked')).toHaveValue(mode);
+    });
+  }
+});
+
+test('a project with page items reopens them from the PDF, named and sized as saved', async ({ page }) => {
+  main = await startMainApp(page);
+  const pdf = await makePdfDocument(main.filesDir, 'Minutes.pdf', [{}, { kind: 'vector' }, {}]);
+  await importPages(page, main, [pdf], '144', '2-3');
+  const project = join(main.filesDir, 'minutes.iwp');
+  main.app.setDialogs({ saveProject: [project] });
+  await page.keyboard.press('Control+Shift+S');
+  await expect(page).toHaveTitle(/^minutes\.iwp - /);
+  await page.click('#btn-new-project');
+  await expect(page.locator('#image-count')).toHaveText('0');
+  main.app.setDialogs({ openProject: [project] });
+  await page.click('#btn-open-project');
+  await page.waitForFunction(() => document.querySelector('#image-count')?.textContent === '2');
+  await page.waitForFunction(() => !document.querySelector('#drop-zone')?.classList.contains('is-importing'));
+  expect(await rowNames(page)).toEqual(['Minutes_p002.png', 'Minutes_p003.png']);
+  await page.locator('#image-list > .image-row').first().click();
+  await expect(page.locator('#preview-info')).toHaveText('Minutes_p002.png (1190×1683)');
+  await expect(page.locator('#image-list > .image-row img').first()).toHaveJSProperty('complete', true);
+  expect(await page.locator('#image-list > .image-row img').first().evaluate((img) => (img as HTMLImageElement).naturalHeight)).toBe(200);
+});
