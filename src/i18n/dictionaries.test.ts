@@ -80,7 +80,9 @@ const KEY_FAMILIES: Readonly<Record<string, readonly string[]>> = {
     'title', 'summary', 'pageMode', 'include', 'exclude', 'range', 'rangePlaceholder',
     'rangeHelp', 'dpi', 'dpiAuto', 'dpiHelp', 'rememberOptions', 'memoryAdvice', 'import',
     'inspectFailed', 'allPagesFailed', 'partialPagesFailed', 'passwordProtected', 'notPdf',
-    'emptyFile', 'noPages', 'tooLarge', 'pageTooLarge', 'fileMissing',
+    'emptyFile', 'noPages', 'tooLarge', 'pageTooLarge', 'fileMissing', 'rangeNoPages',
+    'rangeBadRange', 'rangeReversed', 'rangePastEnd', 'rangeBadPage', 'rangePagePastEnd',
+    'rangeAllExcluded',
   ],
   confirm: [
     'title', 'defaultMessage',
@@ -174,9 +176,9 @@ const placeholderSet = (text: string): string[] =>
   [...new Set([...text.matchAll(PLACEHOLDER)].map((m) => m[1] ?? ''))].sort();
 
 describe('dictionary key set', () => {
-  it('lists 462 distinct keys', () => {
-    expect(EXPECTED_KEYS).toHaveLength(462);
-    expect(new Set(EXPECTED_KEYS).size).toBe(462);
+  it('lists 469 distinct keys', () => {
+    expect(EXPECTED_KEYS).toHaveLength(469);
+    expect(new Set(EXPECTED_KEYS).size).toBe(469);
   });
 
   it.each(LANGUAGE_TABLES)('%s holds exactly the fixed keys', (_lang, table) => {

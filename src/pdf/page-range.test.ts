@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { translate } from '../i18n/translate';
 import {
+  pageRangeErrorText,
   parsePageRange,
   pdfFileNameFromPath,
   pdfPageItemFileName,
@@ -45,15 +47,22 @@ describe('parsePageRange', () => {
     ['99999999999999999999999', 'page-past-end', 'Page 99999999999999999999999 exceeds 10 pages.'],
     ['1-99999999999999999999999', 'range-past-end', 'Page range "1-99999999999999999999999" exceeds 10 pages.'],
   ])('%j fails with %s', (text, code, error) => {
-    expect(parsePageRange(text, 10, 'include')).toEqual({ ok: false, code, error });
+    const range = parsePageRange(text, 10, 'include');
+    expect(range).toMatchObject({ ok: false, code, error });
+    // The dictionary says the same in English, and something else in Vietnamese with every value filled in.
+    if (range.ok) return;
+    expect(pageRangeErrorText(range, (key, values) => translate('en', key, values))).toBe(error);
+    const vi = pageRangeErrorText(range, (key, values) => translate('vi', key, values));
+    expect(vi).not.toBe(error);
+    expect(vi).not.toMatch(/[{}]/);
   });
 
   it('reports a fully excluded document', () => {
-    expect(parsePageRange('1-10', 10, 'exclude')).toEqual({ ok: false, code: 'all-excluded', error: 'All pages were excluded.' });
+    expect(parsePageRange('1-10', 10, 'exclude')).toEqual({ ok: false, code: 'all-excluded', error: 'All pages were excluded.', values: {} });
   });
 
   it.each([0, -1, 2.5, Number.NaN, Number.POSITIVE_INFINITY, '10', null])('a page count of %j means no pages', (count) => {
-    expect(parsePageRange('1', count, 'include')).toEqual({ ok: false, code: 'no-pages', error: 'PDF has no pages.' });
+    expect(parsePageRange('1', count, 'include')).toEqual({ ok: false, code: 'no-pages', error: 'PDF has no pages.', values: {} });
   });
 
   it('reads a text that is not a text as empty', () => {

@@ -7,12 +7,41 @@ import { renderResolutionRule } from '../shared/settings/value-rules';
 
 export type PageRangeErrorCode = 'no-pages' | 'bad-range' | 'reversed-range' | 'range-past-end' | 'bad-page' | 'page-past-end' | 'all-excluded';
 
+/** The values an error message names: the part as typed, a page number, the page count. */
+export interface PageRangeErrorValues {
+  part?: string;
+  /** Written without leading zeros. */
+  page?: string;
+  count?: number;
+}
+
+/** The dictionary text of each error; the English texts read as `error` does. */
+export const PAGE_RANGE_ERROR_KEYS: Readonly<Record<PageRangeErrorCode, string>> = {
+  'no-pages': 'pdfImport.rangeNoPages',
+  'bad-range': 'pdfImport.rangeBadRange',
+  'reversed-range': 'pdfImport.rangeReversed',
+  'range-past-end': 'pdfImport.rangePastEnd',
+  'bad-page': 'pdfImport.rangeBadPage',
+  'page-past-end': 'pdfImport.rangePagePastEnd',
+  'all-excluded': 'pdfImport.rangeAllExcluded',
+};
+
+/** A range error in the language `translate` speaks. */
+export function pageRangeErrorText(
+  range: Extract<PageRangeResult, { ok: false }>,
+  translate: (key: string, values: Record<string, string | number>) => string,
+): string {
+  const values: Record<string, string | number> = {};
+  for (const [key, value] of Object.entries(range.values)) if (value !== undefined) values[key] = value;
+  return translate(PAGE_RANGE_ERROR_KEYS[range.code], values);
+}
+
 export type PageRangeResult =
   | { ok: true; /** Ascending, each page once, from 1. */ pages: number[] }
-  | { ok: false; code: PageRangeErrorCode; /** Shown as typed to the user. */ error: string };
+  | { ok: false; code: PageRangeErrorCode; /** Shown as typed to the user. */ error: string; values: PageRangeErrorValues };
 
-function failure(code: PageRangeErrorCode, error: string): PageRangeResult {
-  return { ok: false, code, error };
+function failure(code: PageRangeErrorCode, error: string, values: PageRangeErrorValues = {}): PageRangeResult {
+  return { ok: false, code, error, values };
 }
 
 function allPages(pageCount: number): number[] {
@@ -49,14 +78,16 @@ export function parsePageRange(text: unknown, pageCount: unknown, mode: PdfPageR
     if (range) {
       const start = Number(range[1]);
       const end = Number(range[2]);
-      if (start < 1 || end < 1) return failure('bad-range', `Invalid page range "${part}".`);
-      if (start > end) return failure('reversed-range', `Page range "${part}" is reversed.`);
-      if (end > pageCount) return failure('range-past-end', `Page range "${part}" exceeds ${pageCount} pages.`);
+      if (start < 1 || end < 1) return failure('bad-range', `Invalid page range "${part}".`, { part });
+      if (start > end) return failure('reversed-range', `Page range "${part}" is reversed.`, { part });
+      if (end > pageCount) return failure('range-past-end', `Page range "${part}" exceeds ${pageCount} pages.`, { part, count: pageCount });
       for (let page = start; page <= end; page++) selected.add(page);
       continue;
     }
-    if (!DIGITS.test(part) || Number(part) < 1) return failure('bad-page', `Invalid page "${part}".`);
-    if (Number(part) > pageCount) return failure('page-past-end', `Page ${digitsToDisplay(part)} exceeds ${pageCount} pages.`);
+    if (!DIGITS.test(part) || Number(part) < 1) return failure('bad-page', `Invalid page "${part}".`, { part });
+    if (Number(part) > pageCount) {
+      return failure('page-past-end', `Page ${digitsToDisplay(part)} exceeds ${pageCount} pages.`, { page: digitsToDisplay(part), count: pageCount });
+    }
     selected.add(Number(part));
   }
 

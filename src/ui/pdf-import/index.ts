@@ -3,7 +3,7 @@
 // rasteriser behind page previews and page exports.
 
 import { importPdfPages, pdfPageSourceFor, renderRequestFor, type PageImportResult } from '../../pdf/page-import';
-import { parsePageRange, pdfFileNameFromPath } from '../../pdf/page-range';
+import { pageRangeErrorText, parsePageRange, pdfFileNameFromPath, type PageRangeResult } from '../../pdf/page-range';
 import {
   PdfRasteriserSession,
   PdfRenderPool,
@@ -29,6 +29,7 @@ import { setProjectPageRenderer } from '../project';
 import { refreshAddButton } from '../toolbar';
 import { setProjectPageRenderer } from '../project';
 import { openPdfImportDialog } from './pdf-import-dialog';
+import './pdf-import.css';
 
 /** What the single-path permission check is asked for a PDF the host may not read. */
 export interface PdfPermissionProbe {
@@ -90,6 +91,11 @@ export function pdfFailureText(failure: PdfFailure, fileName: string, filePath: 
   }
 }
 
+/** A page range error in the user's language. */
+export function rangeErrorText(range: Extract<PageRangeResult, { ok: false }>): string {
+  return pageRangeErrorText(range, (key, values) => t(key, values));
+}
+
 // ---- The queue -------------------------------------------------------------
 
 const queue: string[] = [];
@@ -126,7 +132,7 @@ async function next(): Promise<void> {
     const info = outcome.info;
     const choice = await openPdfImportDialog(info, appState.settings, (c) => {
       const range = parsePageRange(c.rangeText, info.pageCount, c.mode);
-      return range.ok ? null : range.error;
+      return range.ok ? null : rangeErrorText(range);
     });
     if (!choice) {
       // Cancel drops every PDF still waiting, not only this one.
@@ -208,7 +214,10 @@ async function runPageImport(info: PdfDocumentInfo, options: { rangeText: string
   fullRefresh();
   refreshCropControls();
 
-  if (result.rangeError) await showAlert(result.rangeError);
+  if (result.rangeError) {
+    const range = parsePageRange(options.rangeText, info.pageCount, options.mode);
+    await showAlert(range.ok ? result.rangeError : rangeErrorText(range));
+  }
   if (result.failed > 0) {
     let error = result.firstError || t('error.unknown');
     if (result.firstErrorMemoryLike) error = `${error} ${t('pdfImport.memoryAdvice')}`;
