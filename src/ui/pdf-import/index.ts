@@ -27,7 +27,6 @@ import { errorText, logToHost } from '../log';
 import { setPdfPreviewRenderer } from '../preview/index';
 import { setProjectPageRenderer } from '../project';
 import { refreshAddButton } from '../toolbar';
-import { setProjectPageRenderer } from '../project';
 import { openPdfImportDialog } from './pdf-import-dialog';
 import './pdf-import.css';
 
@@ -282,12 +281,4 @@ export function mountPdfImport(): void {
   setProjectPageRenderer(renderForProject);
   setPdfPreviewRenderer(renderForPreview);
   setPdfPageRenderer(renderForExport, endExportRenders);
-  setProjectPageRenderer(async (source, options) => {
-    const outcome = await renderPdfPageOnce(renderRequestFor(source, options), rasteriserDeps());
-    if (outcome.success) return { success: true, blob: outcome.image, width: outcome.width, height: outcome.height };
-    return {
-      success: false,
-      error: pdfFailureText(outcome, source.pdfFileName, source.pdfFilePath, { pageNumber: source.pageNumber, dpi: source.resolvedRenderDpi }),
-    };
-  });
 }
