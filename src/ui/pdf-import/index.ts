@@ -246,8 +246,9 @@ let exportPool: PdfRenderPool | null = null;
 
 function exportWorkers(): number {
   const cores = typeof navigator.hardwareConcurrency === 'number' ? navigator.hardwareConcurrency : 4;
-  // Each holds one parsed document and one page canvas; the render budget decides how many draw at once.
-  return Math.max(1, Math.min(16, cores));
+  // Each holds a whole copy of its PDF and one page canvas, so a few suffice;
+  // the render budget decides how many draw at once.
+  return Math.max(1, Math.min(6, cores - 1));
 }
 
 async function renderForExport(item: ImageItem): Promise<Blob> {
