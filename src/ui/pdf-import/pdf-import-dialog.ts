@@ -5,6 +5,7 @@
 import type { PdfDocumentInfo } from '../../pdf/rasteriser-protocol';
 import { PDF_RENDER_DPIS, type AppSettings, type PdfPageRangeMode } from '../../shared/settings/app-settings';
 import { el } from '../dom';
+import { trapFocus } from '../focus-trap';
 import { t } from '../i18n-page';
 import { mountModal } from '../modal';
 import { setTooltipText } from '../tooltip';
@@ -112,8 +113,8 @@ export function openPdfImportDialog(info: PdfDocumentInfo, settings: AppSettings
     });
     close.addEventListener('click', () => finish(null));
     cancel.addEventListener('click', () => finish(null));
-    // No shortcuts inside the dialog, and none of the main window's reach past it.
-    modal.addEventListener('keydown', (event) => event.stopPropagation());
+    // No shortcuts inside the dialog, none of the main window's reach past it, and Tab stays in it.
+    trapFocus(dialog);
     confirm.addEventListener('click', () => {
       const value = dpi.value === 'auto' || dpi.value === '' ? 'auto' : Number(dpi.value);
       const choice: PdfImportChoice = {
