@@ -223,3 +223,33 @@ async function canvasPixelAt(page: Page, fx: number, fy: number): Promise<[numbe
     { fx, fy },
   );
 }
+
+test.describe('the dialog for keyboard and screen reader users', () => {
+  for (const [language, names] of [
+    ['en', { group: 'Page selection', include: 'Only include pages', range: 'Page range', dpi: 'Render DPI', remember: 'Remember PDF import options', cancel: 'Cancel', confirm: 'Import Pages', close: 'Close', title: 'Import PDF Pages' }],
+    ['vi', { group: 'Chọn trang', include: 'Chỉ lấy các trang', range: 'Phạm vi trang', dpi: 'DPI kết xuất', remember: 'Ghi nhớ tùy chọn nhập PDF', cancel: 'Hủy', confirm: 'Nhập trang', close: 'Đóng', title: 'Nhập trang PDF' }],
+  ] as const) {
+    test(`every control is named by its label, the range has the focus and Tab stays inside (${language})`, async ({ page }) => {
+      main = await startMainApp(page, { settings: { language } });
+      const pdf = await makeTextPdf(main.filesDir, 'Deck.pdf', 4);
+      await addPaths(page, main, [pdf]);
+      const dialog = page.getByRole('dialog', { name: names.title });
+      await expect(dialog).toBeVisible();
+      await expect(dialog.getByRole('radiogroup', { name: names.group })).toBeVisible();
+      await expect(dialog.getByRole('radio', { name: names.include })).toBeChecked();
+      await expect(dialog.getByRole('textbox', { name: names.range })).toBeFocused();
+      await expect(dialog.getByRole('combobox', { name: names.dpi })).toBeVisible();
+      await expect(dialog.getByRole('checkbox', { name: names.remember })).toBeVisible();
+      await expect(dialog.getByRole('button', { name: names.cancel, exact: true })).toBeVisible();
+      await expect(dialog.getByRole('button', { name: names.confirm })).toBeVisible();
+      await expect(dialog.getByRole('button', { name: names.close })).toBeVisible();
+      for (let i = 0; i < 12; i++) {
+        await page.keyboard.press('Tab');
+        expect(await page.evaluate(() => !!document.activeElement?.closest('#pdf-import-modal'))).toBe(true);
+      }
+      // Escape closes nothing; the dialog waits for a button.
+      await page.keyboard.press('Escape');
+      await expect(dialog).toBeVisible();
+    });
+  }
+});
