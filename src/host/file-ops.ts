@@ -81,7 +81,18 @@ export async function readImageBytes(deps: FileOpsDeps, path: unknown): Promise<
   return { mimeType: mimeTypeForPath(read.path), bytes: read.bytes } as unknown as ImageBytes & { bytes: Uint8Array };
 }
 
+/** PDFs above this are refused before they are read whole (the page says so first). */
+export const MAX_PDF_READ_BYTES = 500 * 1024 * 1024;
+
 export async function readPdfBytes(deps: FileOpsDeps, path: unknown): Promise<Uint8Array> {
+  if (deps.grants.hasReadFile(path, PdfFileTypes)) {
+    const info = await stat(normalizeGrantPath(path) as string).catch(() => null);
+    if (info && info.size > MAX_PDF_READ_BYTES) {
+      const error = Object.assign(new Error(`PDF file is larger than 500 MB (${info.size} bytes); it is not read.`), { code: 'EFBIG' });
+      deps.log.error('Error reading PDF:', error);
+      throw error;
+    }
+  }
   return (await readGranted(deps, path, PdfFileTypes, 'Error reading PDF:')).bytes;
 }
 

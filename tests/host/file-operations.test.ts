@@ -1,5 +1,5 @@
 // Grants and file operations through the real bridge, on real files.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,6 +19,7 @@ const upperPng = join(root, 'in', 'Shot.PNG');
 const jpg = join(root, 'in', 'c', 'photo.JPG');
 const pdf = join(root, 'in', 'doc.pdf');
 const watermarkPdf = join(root, 'in', 'mark.pdf');
+const hugePdf = join(root, 'in', 'atlas.pdf');
 const project = join(root, 'work.iwp');
 const outDir = join(root, 'out');
 
@@ -30,17 +31,20 @@ beforeAll(async () => {
   writeFileSync(jpg, Buffer.from([0xff, 0xd8, 0xff, 9]));
   writeFileSync(pdf, pdfBytes);
   writeFileSync(watermarkPdf, pdfBytes);
+  writeFileSync(hugePdf, pdfBytes);
+  // Sparse: 501 MB by its size, hardly any disk.
+  truncateSync(hugePdf, 501 * 1024 * 1024);
   writeFileSync(project, JSON.stringify({ images: [{ filePath: join(root, 'in', 'x', '..', 'c', 'photo.JPG') }] }));
   host = await startTrusted({
     dialogs: {
-      selectImages: [[upperPng, pdf]],
+      selectImages: [[upperPng, pdf, hugePdf]],
       selectWatermarkImage: [watermarkPdf],
       selectExportFolder: [outDir],
       openProject: [project],
     },
   });
   const c = host.client;
-  expect(await c.ok('selectImages')).toEqual({ filePaths: [upperPng, pdf], canceled: false });
+  expect(await c.ok('selectImages')).toEqual({ filePaths: [upperPng, pdf, hugePdf], canceled: false });
   expect(await c.ok('selectWatermarkImage')).toEqual({ filePath: watermarkPdf, canceled: false });
   expect(await c.ok('selectExportFolder')).toEqual({ folderPath: outDir, canceled: false });
 });
@@ -64,6 +68,11 @@ describe('reading sources', () => {
     const outcome = await host.client.call('readPdfBytes', pdf);
     expect(outcome.ok).toBe(true);
     expect(Buffer.from(outcome.bytes as Uint8Array)).toEqual(pdfBytes);
+  });
+
+  it('readPdfBytes refuses a granted PDF over 500 MB before reading it', async () => {
+    const outcome = await host.client.call('readPdfBytes', hugePdf);
+    expect(outcome).toMatchObject({ ok: false, error: { message: `PDF file is larger than 500 MB (${501 * 1024 * 1024} bytes); it is not read.`, code: 'EFBIG' } });
   });
 
   it.each([
