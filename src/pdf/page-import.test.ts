@@ -63,7 +63,7 @@ describe('page import', () => {
       [2, 144, 800, 'image/jpeg', 0.85],
       [3, 300, 800, 'image/jpeg', 0.85],
     ]);
-    expect(state.images[0]!.originalData).toBeNull();
+    expect(state.images[0]!.sourceFile).toBeNull();
     expect(state.selectedImageId).toBe(state.images[0]!.id);
   });
 
