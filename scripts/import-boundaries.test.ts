@@ -53,3 +53,28 @@ describe('import boundaries', () => {
     expect(steps).toMatch(new RegExp(`^${b.replace(/[.]/g, '\\.')} -> `, 'm'));
   });
 });
+
+describe('import boundaries between the page panels', () => {
+  const plantedCycles = (path: string, text: string): string[][] => {
+    const tree = sourceTree(SRC);
+    const before = tree.find((f) => f.path === path)?.text ?? '';
+    return layerCycles([...tree.filter((f) => f.path !== path), { path, text: `${before}\n${text}\n` }]);
+  };
+
+  it.each([
+    ['ui/stage/planted.ts', "import { renderImageList } from '../image-list/index';", 'ui/stage', 'ui/image-list'],
+    ['ui/layers/planted.ts', "import { refreshCropControls } from '../crop/index';", 'ui/layers', 'ui/crop'],
+    ['ui/image-list/drop-zone.ts', "import { addDroppedFiles } from '../import-flow';", 'ui/image-list', 'ui/import-flow.ts'],
+    ['ui/toolbar.ts', "import { fullRefresh } from './image-list/index';", 'ui/toolbar.ts', 'ui/image-list'],
+  ])('a planted %s (%s) closes a circle between %s and %s', (path, text, a, b) => {
+    const cycles = plantedCycles(path, text);
+    expect(cycles).toHaveLength(1);
+    const steps = cycles[0]!.join('\n');
+    expect(steps).toContain(`${path} -> `);
+    for (const layer of [a, b]) expect(steps).toMatch(new RegExp(`^${layer.replace(/[.]/g, '\\.')} -> `, 'm'));
+  });
+
+  it('a panel importing a lower panel or a file beside the panels is no circle', () => {
+    expect(plantedCycles('ui/crop/planted.ts', "import { refreshCropBox } from '../stage/overlays'; import { t } from '../i18n-page';")).toEqual([]);
+  });
+});

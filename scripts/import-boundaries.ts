@@ -76,12 +76,15 @@ export function checkTree(srcRoot: string): Violation[] {
 /**
  * The layer an import graph node stands for: the top folder of `src`, except
  * the shared files inside page folders, which are layers of their own (they sit
- * below the folder that holds them).
+ * below the folder that holds them), and the page itself, where each panel
+ * folder and each file beside them is a layer, so that panels cannot grow
+ * back into one knot of modules calling each other.
  */
 export function layerOf(srcRelativePath: string): string {
   const p = srcRelativePath.split(sep).join('/');
   if (SHARED_FILES.includes(p)) return p;
   const parts = p.split('/');
+  if (parts[0] === 'ui' && parts.length > 1) return parts.length > 2 ? `ui/${parts[1] as string}` : p;
   return parts.length > 1 ? (parts[0] as string) : '.';
 }
 

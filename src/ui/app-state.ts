@@ -10,6 +10,8 @@ export const appState: AppState = defaultAppState();
 
 export type StateChangeReason =
   | 'images'
+  /** Labels or pictures of listed images changed; only the image list redraws. */
+  | 'image-rows'
   | 'selection'
   | 'document'
   | 'settings'

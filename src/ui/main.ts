@@ -11,7 +11,7 @@ import { mountExportUi, setOpenSettingsHandler } from './export-dialog/index';
 import { isDialogOpen } from './dialogs';
 import { runFirstRunChooser } from './first-run';
 import { applyTranslations, connectLanguageSettings, onDynamicRefresh, onLanguageToggleRefresh, refreshLanguageToggle } from './i18n-page';
-import { addFromDialog } from './import-flow';
+import { addDroppedFiles, addFromDialog } from './import-flow';
 import { mountDropTargets } from './image-list/drop-zone';
 import { fullRefresh, mountImageList, removeImage, renderImageList, selectNextImage, selectPreviousImage } from './image-list/index';
 import { mountLayerPanel, refreshLayerList, refreshLayerPopover, settlePendingEdit } from './layers/index';
@@ -99,7 +99,7 @@ async function start(): Promise<void> {
   registerDefaultCommands();
   mountToolbar();
   mountImageList();
-  mountDropTargets();
+  mountDropTargets(addDroppedFiles);
   mountPreview();
   const stageEl = document.getElementById('preview-stage');
   const canvas = document.getElementById('preview-canvas') as HTMLCanvasElement | null;

@@ -2,10 +2,10 @@
 // stopped here, so a dropped file never opens in the window.
 
 import { appState } from '../app-state';
-import { addDroppedFiles } from '../import-flow';
 import { runCommand } from '../commands';
 
-export function mountDropTargets(): void {
+/** `addFiles` imports what was dropped; the import flow sits above the list, so it is handed in. */
+export function mountDropTargets(addFiles: (files: readonly File[]) => Promise<void>): void {
   const dropZone = document.getElementById('drop-zone');
   const list = document.getElementById('image-list');
   if (!dropZone || !list) return;
@@ -31,7 +31,7 @@ export function mountDropTargets(): void {
           if (!onZone) dropZone.classList.remove('drag-over');
           if (appState.isImporting) return;
           const files = [...(event.dataTransfer?.files ?? [])];
-          void addDroppedFiles(files);
+          void addFiles(files);
         }
       });
     }

@@ -5,7 +5,7 @@ import { clearAllImages as clearAllInModel, removeImage as removeFromModel, sele
 import { exportFailedText } from '../../export/export-errors';
 import { statusLabelKey, statusStyleName } from '../../model/status';
 import type { ImageItem } from '../../model/types';
-import { appState, findImage, notifyStateChanged } from '../app-state';
+import { appState, findImage, notifyStateChanged, subscribe } from '../app-state';
 import { blobUrl, releaseBlobUrl } from '../blob-urls';
 import { refreshCropControls } from '../crop/index';
 import { startExport } from '../export-dialog/index';
@@ -31,6 +31,9 @@ export function mountImageList(): void {
     removeImage,
   });
   document.getElementById('btn-clear-all')?.addEventListener('click', clearAllImages);
+  subscribe((reason) => {
+    if (reason === 'image-rows') renderImageList();
+  });
 }
 
 function isPortrait(item: ImageItem): boolean {

@@ -12,7 +12,7 @@ import { historyChanged } from '../stage/page-links';
 import { setTooltip } from '../tooltip';
 import { previewFrameOf } from '../stage/stage-dom';
 import { refreshSelectionHandle } from '../stage/overlays';
-import { editRecorder } from './edit-session';
+import { editRecorder } from '../stage/edit-session';
 import { runPanelOp } from './panel-ops';
 import { placePopover, popoverWidth } from './popover-placement';
 import { rangeInput } from '../dom';

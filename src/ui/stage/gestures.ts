@@ -11,7 +11,7 @@ import { beginGesture, endGesture } from '../../model/history';
 import { recomputeStatus } from '../../model/status';
 import type { ImageItem, WatermarkLayer } from '../../model/types';
 import { appState, markDocumentChanged, notifyStateChanged, selectedImage } from '../app-state';
-import { applyPendingInitialSync, editRecorder } from '../layers/edit-session';
+import { applyPendingInitialSync, editRecorder } from './edit-session';
 import { asCropHandle } from './crop-handles';
 import { historyChanged, redrawPreview, refreshImageList } from './page-links';
 import {

@@ -1,7 +1,6 @@
 // The few page-wide operations of other panels that the stage and the editing
 // panels call, gathered in one place.
 
-import { renderImageList } from '../image-list/index';
 import { requestPreviewRedraw } from '../preview/index';
 import { refreshUndoRedoButtons } from '../toolbar';
 import { notifyStateChanged } from '../app-state';
@@ -16,7 +15,7 @@ export function historyChanged(): void {
   notifyStateChanged('history');
 }
 
-/** Status labels of other images changed. */
+/** Status labels of other images changed: the image list redraws its rows when it hears this. */
 export function refreshImageList(): void {
-  renderImageList();
+  notifyStateChanged('image-rows');
 }

@@ -4,7 +4,7 @@
 import { appState } from '../app-state';
 import { setTooltipText } from '../tooltip';
 import { hasModifier, platformModifier } from '../platform';
-import { t } from '../layers/ui-text';
+import { t } from '../i18n-page';
 import { redrawPreview } from './page-links';
 import { captureAnchor, clampZoom, restoreAnchor, type ScrollAnchor } from './stage-math';
 import { stageElements } from './stage-dom';
