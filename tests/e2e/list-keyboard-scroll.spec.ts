@@ -39,3 +39,29 @@ test('with 40 images, Down 30 times shows image 31; Up wraps to image 40 and sho
     expect(await selectedRowPlace(page)).toEqual({ name, inView: true });
   }
 });
+
+test('removing the selected image far down the list selects image 1 and scrolls it into view, by key and by the context menu', async ({ page }) => {
+  main = await startMainApp(page);
+  const files = Array.from({ length: 40 }, (_, i) => makeSolidPng(main!.filesDir, `r${String(i + 1).padStart(2, '0')}.png`, 48, 32, [i * 6, 80, 160]));
+  await addThroughDialog(page, main, files, 40);
+
+  const removals: [string, () => Promise<void>][] = [
+    ['r40.png', () => page.keyboard.press('Delete')],
+    [
+      'r39.png',
+      async () => {
+        await page.locator('#image-list .image-row.selected').click({ button: 'right' });
+        await page.locator('.context-menu-item', { hasText: 'Remove Image' }).click();
+      },
+    ],
+  ];
+  for (const [last, remove] of removals) {
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => selectedRowName(page)).toBe(last);
+    expect(await selectedRowPlace(page)).toEqual({ name: last, inView: true });
+    await remove();
+    await expect(page.locator('#image-list .row-name', { hasText: last })).toHaveCount(0);
+    await expect.poll(() => selectedRowName(page)).toBe('r01.png');
+    expect(await selectedRowPlace(page)).toEqual({ name: 'r01.png', inView: true });
+  }
+});

@@ -275,6 +275,8 @@ export function removeImage(id: string): void {
   if (!wasUnsaved && appState.hasUnsavedChanges) notifyStateChanged('unsaved');
   notifyStateChanged('images');
   fullRefresh();
+  // The first image takes over the selection; in a long list its row may be scrolled away.
+  if (wasSelected) revealSelectedRow();
 }
 
 export function clearAllImages(): void {
