@@ -149,6 +149,7 @@ async function main(): Promise<void> {
       closeMainWindow: async () => {
         await window?.closeNow();
       },
+      droppedFilePaths: async (count) => (window ? window.droppedFilePaths(count) : []),
     },
     pageRoot(),
     log,
@@ -266,6 +267,10 @@ function startTestControl(window: MainWindow): void {
           answer(await window.resize(Number(size.width), Number(size.height)));
         }
         else if (command.cmd === 'close-window') answer(await window.closeWindow());
+        else if (command.cmd === 'drop-files') {
+          const drop = command as { paths?: unknown; x?: unknown; y?: unknown };
+          answer(await window.dropFiles((drop.paths as string[]) ?? [], Number(drop.x), Number(drop.y)));
+        }
         else if (command.cmd === 'open-foreign-page') answer(await window.openForeignPage(String((command as { url?: unknown }).url)));
         else answer(null, 'unknown command');
       } catch (error) {

@@ -49,6 +49,8 @@ export interface HostContext {
   nativeJpeg?: NativeJpegExport;
   /** Closes the main window without asking the page again (the page said to leave). */
   closeMainWindow?: () => Promise<void>;
+  /** The paths the window's browser knows for the files in the page's dropped-file slot. */
+  droppedFilePaths?: (count: number) => Promise<string[]>;
 }
 
 /** What a request whose sender failed the trusted sender check receives. */
@@ -96,6 +98,8 @@ export const SYSTEM_FONTS = [
 ];
 
 const fail: RefusedAnswer = { kind: 'fail' };
+/** More files than one drop could sensibly hold is a malformed request. */
+const MAX_DROPPED_FILES = 10_000;
 const value = (make: (arg: unknown) => unknown): RefusedAnswer => ({ kind: 'value', value: make });
 
 function record(arg: unknown, op: string): Record<string, unknown> {
@@ -196,6 +200,17 @@ export const OPERATIONS: Record<OperationName, OperationSpec> = {
   },
   readImageAsBase64: { refused: fail, run: (ctx, arg) => readImageAsBase64(ctx, arg) },
   readImageBytes: { refused: fail, bytesResult: 'bytes', run: (ctx, arg) => readImageBytes(ctx, arg) },
+  resolveDroppedFiles: {
+    refused: fail,
+    run: async (ctx, arg) => {
+      if (typeof arg !== 'number' || !Number.isInteger(arg) || arg < 0 || arg > MAX_DROPPED_FILES) throw new InvalidArgumentError('resolveDroppedFiles');
+      const known = (await ctx.droppedFilePaths?.(arg)) ?? [];
+      const paths = Array.from({ length: arg }, (_, i) => (typeof known[i] === 'string' ? known[i] : ''));
+      // The browser names only files the user dropped, so they are granted like a dialog's choice.
+      ctx.grants.grantReadFiles(paths.filter((path) => path !== ''), SourceFileTypes);
+      return paths;
+    },
+  },
   readPdfBytes: { refused: fail, bytesResult: 'result', run: (ctx, arg) => readPdfBytes(ctx, arg) },
   exportImage: {
     refused: value(() => ({ success: false, error: hostText('error.permissionDenied'), errorCode: 'permission-denied' })),

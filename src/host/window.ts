@@ -1,5 +1,5 @@
 // The main window: size, navigation lock-down, no new windows, crash notices, life cycle.
-import type { LeaveIntent, ProcessGoneNotice } from '../shared/bridge-contract';
+import { DROPPED_FILES_SLOT, type LeaveIntent, type ProcessGoneNotice } from '../shared/bridge-contract';
 import { CdpPipe } from './cdp';
 import type { DiagnosticLog } from './log';
 
@@ -55,6 +55,10 @@ export interface MainWindow {
   /** Opens a page beside the window from the browser side, as a URL handed over by another start would. */
   openForeignPage: (url: string) => Promise<void>;
   pageTargets: () => Promise<Record<string, unknown>[]>;
+  /** The paths of the files in the page's dropped-file slot; '' where the browser knows none. */
+  droppedFilePaths: (count: number) => Promise<string[]>;
+  /** Drags files from the system onto the page and drops them at a point (test control). */
+  dropFiles: (paths: string[], x: number, y: number) => Promise<void>;
   close: () => Promise<void>;
 }
 
@@ -239,6 +243,29 @@ export async function attachMainWindow(options: WindowOptions): Promise<MainWind
     return (r.result as { value?: unknown }).value;
   }
 
+  // A File from a drop is backed by the file on disk, and only the browser side
+  // knows which one: look each up by its object in the page.
+  async function droppedFilePaths(count: number): Promise<string[]> {
+    const paths: string[] = [];
+    for (let i = 0; i < count; i++) {
+      let path = '';
+      try {
+        const r = await pipe.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(DROPPED_FILES_SLOT)}]?.[${i}]`, returnByValue: false }, sessionId);
+        const objectId = (r.result as { objectId?: string; className?: string } | undefined)?.objectId;
+        const className = (r.result as { className?: string } | undefined)?.className;
+        if (objectId && className === 'File') {
+          const info = (await pipe.send('DOM.getFileInfo', { objectId }, sessionId)) as { path?: unknown };
+          if (typeof info.path === 'string') path = info.path;
+        }
+        if (objectId) await pipe.send('Runtime.releaseObject', { objectId }, sessionId).catch(() => undefined);
+      } catch {
+        path = '';
+      }
+      paths.push(path);
+    }
+    return paths;
+  }
+
   async function windowId(): Promise<number> {
     const r = await pipe.send('Browser.getWindowForTarget', { targetId: mainTargetId });
     return r.windowId as number;
@@ -316,6 +343,11 @@ export async function attachMainWindow(options: WindowOptions): Promise<MainWind
       await pipe.send('Target.closeTarget', { targetId: mainTargetId });
     },
     evaluateWithGesture: (expression) => evaluate(expression, true),
+    droppedFilePaths,
+    dropFiles: async (paths, x, y) => {
+      const data = { items: [], files: paths, dragOperationsMask: 1 };
+      for (const type of ['dragEnter', 'dragOver', 'drop']) await pipe.send('Input.dispatchDragEvent', { type, x, y, data }, sessionId);
+    },
     focus: async () => {
       const id = await windowId();
       const { bounds } = (await pipe.send('Browser.getWindowBounds', { windowId: id })) as { bounds: { windowState: string } };

@@ -276,6 +276,12 @@ export interface HostOperations {
   /** Bytes of a granted image, for the page to hold as a Blob. */
   readImageBytes: { arg: string; result: ImageBytes };
   readPdfBytes: { arg: string; result: ArrayBuffer };
+  /**
+   * Real paths of the `count` files the page has just put in its dropped-file
+   * slot, in order; an empty text where the window knows none. Each image or
+   * PDF path among them gets a read grant, as a chosen file does.
+   */
+  resolveDroppedFiles: { arg: number; result: string[] };
   exportImage: { arg: ExportImageRequest; result: HostResult };
   exportBytes: { arg: ExportFileRequest; result: HostResult };
   exportPdf: { arg: ExportPdfRequest; result: HostResult };
@@ -323,6 +329,7 @@ export const OPERATION_NAMES: readonly OperationName[] = [
   'readImageAsBase64',
   'readImageBytes',
   'readPdfBytes',
+  'resolveDroppedFiles',
   'exportImage',
   'exportBytes',
   'exportPdf',
@@ -487,3 +494,6 @@ export function decodeBinaryFrame(frame: Uint8Array): { header: unknown; bytes: 
   const header: unknown = JSON.parse(new TextDecoder().decode(frame.subarray(4, 4 + headerLength)));
   return { header, bytes: frame.subarray(4 + headerLength) };
 }
+
+/** Where the page puts the files of one drop while the host resolves their paths. */
+export const DROPPED_FILES_SLOT = '__varnoltDroppedFiles';

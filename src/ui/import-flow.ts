@@ -1,7 +1,7 @@
 // The page side of adding files: the add dialog, dropped files, the progress
 // overlay and the PDF queue hand-off.
 
-import { droppedImageFiles, fileNameFromPath, importImages, splitPaths, type ImageImportEntry, type ImportProgress, type SkippedEntry } from '../import/image-import';
+import { droppedImageFiles, fileNameFromPath, importImages, isPdfPath, splitPaths, type ImageImportEntry, type ImportProgress, type SkippedEntry } from '../import/image-import';
 import { skippedFilesMessage } from '../import/skipped-message';
 import { createSourceDecoder } from '../import/source-decoder';
 import { appState, markDocumentChanged, notifyStateChanged } from './app-state';
@@ -142,17 +142,33 @@ export async function addFromDialog(): Promise<void> {
   await addPaths(result.filePaths);
 }
 
+/** Dropped PDF documents, in drop order. */
+function droppedPdfFiles(files: readonly File[]): File[] {
+  return files.filter((file) => file.type === 'application/pdf' || isPdfPath(file.name));
+}
+
 export async function addDroppedFiles(files: readonly File[]): Promise<void> {
   if (appState.isImporting) return;
   const images = droppedImageFiles(files);
-  if (images.length === 0) return;
-  await importEntries(
-    // A dropped file is read through its own handle, which the browser backs by the file on disk.
-    images.map((file) => ({
-      fileName: file.name || 'image',
-      filePath: window.hostBridge.getPathForFile(file) || file.name,
-      readPath: '',
-      file,
-    })),
-  );
+  const pdfs = droppedPdfFiles(files);
+  if (images.length === 0 && pdfs.length === 0) return;
+  try {
+    await window.hostBridge.resolveDroppedPaths([...images, ...pdfs]);
+  } catch (error) {
+    logToHost(`Error resolving dropped files: ${errorText(error)}`, 'warn');
+  }
+  const pathOf = (file: File) => window.hostBridge.getPathForFile(file);
+  if (images.length > 0) {
+    await importEntries(
+      images.map((file) => {
+        const path = pathOf(file);
+        // With its real path a dropped file is read like a chosen one; without, through its own
+        // handle, which the browser backs by the file on disk.
+        return path ? entryForPath(path) : { fileName: file.name || 'image', filePath: file.name, readPath: '', file };
+      }),
+    );
+  }
+  // A PDF is read by the rasteriser from the host, so only one whose path is known can be added.
+  const pdfPaths = pdfs.map(pathOf).filter((path) => path !== '');
+  if (pdfPaths.length > 0) await pdfQueueHandler(pdfPaths);
 }

@@ -1,6 +1,7 @@
 // The page's only door to the host: one WebSocket to the page's own origin.
 import {
   BRIDGE_PATH,
+  DROPPED_FILES_SLOT,
   FIRE_AND_FORGET_OPERATIONS,
   OPERATION_NAMES,
   UPLOAD_PATH,
@@ -18,8 +19,13 @@ import {
 
 /** The bridge as the page sees it: the host operations plus the local path lookup. */
 export type PageHostBridge = HostBridge & {
-  /** A dropped file's file-system path; the browser never reveals one, so always empty. */
+  /** A dropped file's file-system path once `resolveDroppedPaths` found it; empty otherwise. */
   getPathForFile: (file: File) => string;
+  /**
+   * Asks the host for the real paths of dropped files (the page itself never
+   * learns them) and grants them; afterwards `getPathForFile` answers them.
+   */
+  resolveDroppedPaths: (files: readonly File[]) => Promise<void>;
   /**
    * Sends bytes ahead of the `exportBytes` / `exportPdf` request that will name
    * them as `upload`; null when the host could not take them (send them in
@@ -265,7 +271,21 @@ export function createHostBridge(url: string = bridgeUrl()): BridgeConnection {
   methods.onUpdateStatusChanged = subscribe('onUpdateStatusChanged');
   methods.onAppProcessGone = subscribe('onAppProcessGone');
   methods.onLeaveRequested = subscribe('onLeaveRequested');
-  methods.getPathForFile = () => '';
+  const droppedPaths = new WeakMap<File, string>();
+  methods.getPathForFile = (file: File) => droppedPaths.get(file) ?? '';
+  methods.resolveDroppedPaths = async (files: readonly File[]) => {
+    if (files.length === 0) return;
+    const slot = globalThis as unknown as Record<string, unknown>;
+    slot[DROPPED_FILES_SLOT] = [...files];
+    try {
+      const paths = await (methods.resolveDroppedFiles as HostBridge['resolveDroppedFiles'])(files.length);
+      files.forEach((file, i) => {
+        if (paths[i]) droppedPaths.set(file, paths[i]);
+      });
+    } finally {
+      delete slot[DROPPED_FILES_SLOT];
+    }
+  };
   methods.uploadBytes = uploadBytes;
   methods.discardUpload = discardUpload;
 
