@@ -22,7 +22,8 @@ test.afterEach(async () => {
 
 /** Reads the open alert or confirmation, answers it and waits until it is gone. */
 async function answerDialog(page: Page, ok = true): Promise<string> {
-  await expect(page.locator('#app-dialog')).toBeVisible();
+  // Opening a 50 MB document on a busy machine can take longer than the default wait.
+  await expect(page.locator('#app-dialog')).toBeVisible({ timeout: 30_000 });
   const text = (await page.locator('#app-dialog-message').textContent()) ?? '';
   await page.click(ok ? '#btn-app-dialog-ok' : '#btn-app-dialog-cancel');
   // A message queued behind this one takes the same box at once.
