@@ -158,12 +158,15 @@ export async function saveProject(asNew = false): Promise<boolean> {
   busy = true;
   try {
     const encode = await logoEncoder(projectLogos(appState));
-    const text = projectText(buildProjectDocument(appState, encode));
+    const savedAt = new Date();
+    const text = projectText(buildProjectDocument(appState, encode, savedAt));
     const target = asNew ? undefined : (appState.currentProjectPath ?? undefined);
     const result = await window.hostBridge.saveProject({ projectData: text, ...(target ? { filePath: target } : {}) });
     if (result.success && result.filePath) {
       appState.currentProjectPath = result.filePath;
-      setUnsavedChanges(false);
+      // The window stays live while the save dialog is open: an edit made meanwhile is not in the file.
+      const unchanged = projectText(buildProjectDocument(appState, encode, savedAt)) === text;
+      if (unchanged) setUnsavedChanges(false);
       refreshWindowTitle();
       await rememberRecentProject(result.filePath);
       return true;

@@ -108,6 +108,28 @@ test.describe('saving', () => {
     await expect.poll(() => readSettings(main!.app).recentProjects).toEqual([second, first]);
   });
 
+  test('an edit made while the save dialog is open keeps the mark', async ({ page }) => {
+    ({ main } = await editedProject(page));
+    // The user takes a moment in the file dialog; the window behind it stays live.
+    await page.evaluate(() => {
+      const bridge = (window as unknown as { hostBridge: Record<string, (arg: unknown) => Promise<unknown>> }).hostBridge;
+      const save = bridge.saveProject!;
+      bridge.saveProject = async (arg) => {
+        (window as unknown as { saveAsked: boolean }).saveAsked = true;
+        await new Promise((r) => setTimeout(r, 1000));
+        return save(arg);
+      };
+    });
+    const path = join(main.filesDir, 'slow.iwp');
+    main.app.setDialogs({ saveProject: [path] });
+    await page.click('#btn-save-project');
+    await page.waitForFunction(() => (window as unknown as { saveAsked?: boolean }).saveAsked === true);
+    await page.locator('#crop-preset').selectOption('1:1');
+    await expect.poll(() => main!.app.dialogsLeft().saveProject).toEqual([]);
+    await expect(page).toHaveTitle(`slow.iwp * - ${APP}`);
+    expect(((documentOf(path).images as Record<string, Record<string, unknown>>[])[0].cropSettings as Record<string, unknown>).preset).toBe('16:9');
+  });
+
   test('a cancelled save dialog changes nothing and shows nothing', async ({ page }) => {
     ({ main } = await editedProject(page));
     main.app.setDialogs({ saveProject: [null] });
