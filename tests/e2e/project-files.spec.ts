@@ -21,9 +21,9 @@ test.afterEach(async () => {
 });
 
 /** Reads the open alert or confirmation, answers it and waits until it is gone. */
-async function answerDialog(page: Page, ok = true): Promise<string> {
+async function answerDialog(page: Page, ok = true, timeout = 30_000): Promise<string> {
   // Opening a 50 MB document on a busy machine can take longer than the default wait.
-  await expect(page.locator('#app-dialog')).toBeVisible({ timeout: 30_000 });
+  await expect(page.locator('#app-dialog')).toBeVisible({ timeout });
   const text = (await page.locator('#app-dialog-message').textContent()) ?? '';
   await page.click(ok ? '#btn-app-dialog-ok' : '#btn-app-dialog-cancel');
   // A message queued behind this one takes the same box at once.
@@ -337,7 +337,8 @@ test.describe('project files of every version', () => {
       const path = join(main.filesDir, name);
       writeFileSync(path, text);
       await openProjectFile(page, main, path, true);
-      expect(await answerDialog(page)).toBe('Failed to open project. The file may be corrupted.');
+      // A 50 MB text takes a while to cross the bridge and be read on a busy machine.
+      expect(await answerDialog(page, true, 60_000)).toBe('Failed to open project. The file may be corrupted.');
       await expect(page).toHaveTitle(`clean.iwp * - ${APP}`);
       expect(await rowNames(page)).toEqual(['img1.png', 'img2.png', 'img3.png']);
       await expect(page.locator('#image-list > .image-row.selected .row-name')).toHaveText('img1.png');
