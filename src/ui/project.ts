@@ -3,7 +3,10 @@
 // every source again through the import's own item building.
 
 import { replaceGlobalStack } from '../geometry/sync';
-import { buildItem, isPermissionLikeFailure } from '../import/image-import';
+import { buildImageItem, decodeRequestFor, isPermissionLikeFailure } from '../import/image-import';
+import type { DecodedSourceFile } from '../import/source-decode';
+import { createSourceDecoder, type SourceDecoder } from '../import/source-decoder';
+import { previewKeeper } from '../model/preview-keeper';
 import { clearHistory } from '../model/history';
 import {
   buildProjectDocument,
@@ -232,50 +235,79 @@ async function buildPageItem(entry: ProjectEntry, source: PdfPageSource): Promis
   }
 }
 
-async function buildFileItem(entry: ProjectEntry): Promise<ImageItem> {
-  const built = await buildItem(appState, entryForPath(entry.filePath));
-  // The import made the pictures; everything the user set comes from the project.
-  return {
-    ...built,
+function buildFileItem(entry: ProjectEntry, decoded: DecodedSourceFile): ImageItem {
+  // The import makes the item and its pictures; everything the user set comes from the project.
+  const item = buildImageItem(appState, entryForPath(entry.filePath), decoded, {
     id: entry.id,
     fileName: entry.fileName,
     filePath: entry.filePath,
     source: { kind: 'image-file' },
-    width: entry.width ?? built.width,
-    height: entry.height ?? built.height,
+    width: entry.width ?? decoded.width,
+    height: entry.height ?? decoded.height,
     watermarkSettings: entry.watermarkSettings,
     cropSettings: entry.cropSettings,
-    editStatus: 'untouched',
-    processed: false,
-    processing: false,
-  };
+  });
+  // A reopened item starts untouched; its status is worked out when it is next edited or left.
+  item.editStatus = 'untouched';
+  return item;
 }
 
-async function loadEntry(entry: ProjectEntry, info: Promise<{ exists: boolean; errorCode?: string } | Error>): Promise<Outcome> {
-  const file = entrySourceFile(entry);
-  // A hand-edited entry naming some other kind of file is not a file this app could read at all.
-  const readable = entry.source.kind === 'pdf-page' ? PDF_FILE : IMAGE_FILE;
-  if (!readable.test(file.trim())) return { missing: true, reason: 'not an image or PDF file' };
+/** What is known of an entry before its turn: its file checked and, for an image, decoded. */
+type Prepared = Outcome | { decoded: DecodedSourceFile } | { page: PdfPageSource } | { failed: unknown };
+
+/** A hand-edited entry naming some other kind of file is not a file this app could read at all. */
+function readableKind(entry: ProjectEntry): boolean {
+  return (entry.source.kind === 'pdf-page' ? PDF_FILE : IMAGE_FILE).test(entrySourceFile(entry).trim());
+}
+
+async function prepareEntry(entry: ProjectEntry, info: Promise<FileCheck> | null, decoder: SourceDecoder): Promise<Prepared> {
+  if (!info) return { missing: true, reason: 'not an image or PDF file' };
   const answer = await info;
   if (answer instanceof Error) return { missing: true, reason: answer.message };
   if (answer.errorCode === 'permission-denied') return { blocked: true, reason: 'permission-denied' };
   if (!answer.exists) return { missing: true, reason: 'not found' };
+  // Pages render one at a time in their turn; image files decode ahead in the import's workers.
+  if (entry.source.kind === 'pdf-page') return { page: entry.source };
   try {
-    const item = entry.source.kind === 'pdf-page' ? await buildPageItem(entry, entry.source) : await buildFileItem(entry);
+    return { decoded: await decoder.decode(decodeRequestFor(entryForPath(entry.filePath), appState)) };
+  } catch (error) {
+    return { failed: error };
+  }
+}
+
+async function finishEntry(entry: ProjectEntry, prepared: Prepared): Promise<Outcome> {
+  if ('missing' in prepared || 'blocked' in prepared || 'item' in prepared) return prepared;
+  try {
+    if ('failed' in prepared) throw prepared.failed;
+    const item = 'page' in prepared ? await buildPageItem(entry, prepared.page) : buildFileItem(entry, prepared.decoded);
     return { item };
   } catch (error) {
-    logToHost(`Failed to load image: ${file} ${errorText(error)}`, 'warn');
+    logToHost(`Failed to load image: ${entrySourceFile(entry)} ${errorText(error)}`, 'warn');
     return isPermissionLikeFailure(error) ? { blocked: true, reason: errorText(error) } : { missing: true, reason: errorText(error) };
   }
 }
 
-function fileInfo(path: string): Promise<{ exists: boolean; errorCode?: string } | Error> {
+type FileCheck = { exists: boolean; errorCode?: string } | Error;
+
+function fileInfo(path: string): Promise<FileCheck> {
   return window.hostBridge.getFileInfo(path).catch((error: unknown) => (error instanceof Error ? error : new Error(String(error))));
 }
 
-function showLoadProgress(text: string, done: number, total: number): Promise<void> {
+function showProgressState(text: string, done: number, total: number): void {
   showProgressOverlay({ title: t('project.loadProgressTitle'), showCancel: false, text, percent: progressPercent(done, total) });
-  return nextPaint();
+}
+
+// Decoded files arrive faster than frames: each state is shown, but the load waits for a
+// painted frame only once a frame's time has passed, so progress stays live without
+// holding the load to one file per frame.
+const PAINT_INTERVAL_MS = 16;
+let lastPaint = 0;
+
+async function showLoadProgress(text: string, done: number, total: number, force = false): Promise<void> {
+  showProgressState(text, done, total);
+  if (!force && performance.now() - lastPaint < PAINT_INTERVAL_MS) return;
+  await nextPaint();
+  lastPaint = performance.now();
 }
 
 /** Replaces the open document with the content read from a project file. */
@@ -288,7 +320,7 @@ async function loadProject(content: ProjectContent, path: string | null): Promis
     refreshAddButton();
     setDropZoneImporting(true);
     notifyStateChanged('import');
-    await showLoadProgress(t('project.loadPreparing', { total }), 0, total);
+    await showLoadProgress(t('project.loadPreparing', { total }), 0, total, true);
   }
   try {
     releasePictures(appState.images);
@@ -304,23 +336,34 @@ async function loadProject(content: ProjectContent, path: string | null): Promis
     appState.exportScale = content.exportScale;
     fullRefresh();
 
-    // The next file's check runs while the current one is read, so the host's answer is never waited for alone.
-    let nextInfo = total > 0 ? fileInfo(entrySourceFile(content.images[0])) : null;
-    for (let i = 0; i < total; i++) {
-      const entry = content.images[i];
-      await showLoadProgress(t('project.loadProgress', { current: i + 1, total, fileName: entry.fileName }), i, total);
-      const info = nextInfo as Promise<{ exists: boolean; errorCode?: string } | Error>;
-      nextInfo = i + 1 < total ? fileInfo(entrySourceFile(content.images[i + 1])) : null;
-      const outcome = await loadEntry(entry, info);
-      if ('item' in outcome) appState.images.push(outcome.item);
-      else if ('blocked' in outcome) {
-        const file = entrySourceFile(entry);
-        blocked.push({ id: `project-image:read:${file}`, kind: 'image', access: 'read', path: file, label: entry.fileName });
-      } else missing.push(entry.fileName);
-      // The next state (the next entry, or done) follows at once and is the one waited for.
-      void showLoadProgress(t('project.loadProgress', { current: i + 1, total, fileName: entry.fileName }), i + 1, total);
+    // Files are checked and decoded ahead of the entry being appended, as an import does,
+    // so every decoder stays busy; the list still fills in the project's order.
+    const decoder = createSourceDecoder();
+    const ahead = Math.max(1, decoder.concurrency * 2);
+    const prepared = new Map<number, Promise<Prepared>>();
+    let started = 0;
+    // Every file is checked at once up front: the host answers these quickly, and no decode then waits for one.
+    const checks = content.images.map((entry) => (readableKind(entry) ? fileInfo(entrySourceFile(entry)) : null));
+    try {
+      for (let i = 0; i < total; i++) {
+        const entry = content.images[i];
+        for (; started < Math.min(total, i + ahead); started++) prepared.set(started, prepareEntry(content.images[started], checks[started], decoder));
+        await showLoadProgress(t('project.loadProgress', { current: i + 1, total, fileName: entry.fileName }), i, total);
+        const outcome = await finishEntry(entry, await (prepared.get(i) as Promise<Prepared>));
+        prepared.delete(i);
+        if ('item' in outcome) {
+          appState.images.push(outcome.item);
+          previewKeeper.kept(appState, outcome.item);
+        } else if ('blocked' in outcome) {
+          const file = entrySourceFile(entry);
+          blocked.push({ id: `project-image:read:${file}`, kind: 'image', access: 'read', path: file, label: entry.fileName });
+        } else missing.push(entry.fileName);
+        showProgressState(t('project.loadProgress', { current: i + 1, total, fileName: entry.fileName }), i + 1, total);
+      }
+    } finally {
+      decoder.dispose();
     }
-    if (total > 0) await showLoadProgress(t('project.loadDone', { total }), total, total);
+    if (total > 0) await showLoadProgress(t('project.loadDone', { total }), total, total, true);
   } finally {
     if (total > 0) {
       appState.isImporting = false;
