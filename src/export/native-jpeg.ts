@@ -197,6 +197,8 @@ export class NativeJpegRoute {
         cropSettings: item.cropSettings,
         exportScale: options.exportScale,
         quality: options.exportQuality,
+        sourceWidth: item.width,
+        sourceHeight: item.height,
       });
     } catch (e) {
       this.log?.(`Native JPEG export of ${item.fileName} failed, rendering it in the page: ${e instanceof Error ? e.message : String(e)}`);

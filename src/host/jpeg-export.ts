@@ -84,6 +84,7 @@ export class NativeJpegExport {
       exportScale: r.exportScale,
       quality: r.quality,
       patches,
+      ...(finite(r.sourceWidth) && finite(r.sourceHeight) ? { sourceWidth: r.sourceWidth, sourceHeight: r.sourceHeight } : {}),
     });
     switch (answer.kind) {
       case 'done': {

@@ -33,6 +33,9 @@ export interface NativeJpegJob {
   /** Percent 1..100. */
   quality: number;
   patches: readonly OverlayPatch[];
+  /** Upright size in px the page knows the photo by; absent skips the check. */
+  sourceWidth?: number;
+  sourceHeight?: number;
 }
 
 export interface NativeTimings {
@@ -360,6 +363,8 @@ export function renderNativeJpeg(codec: JpegCodec, source: Uint8Array, job: Nati
   if (declined || !facts) return { kind: 'declined', reason: declined ?? 'no frame header' };
   if (facts.width === 0 || facts.height === 0) return { kind: 'damaged' };
   const walk = orientationWalk(facts.orientation, facts.width, facts.height);
+  // The output frame was planned for the size the photo had when it was added.
+  if (job.sourceWidth !== undefined && (walk.width !== job.sourceWidth || walk.height !== job.sourceHeight)) return { kind: 'declined', reason: 'size changed' };
   const rect = sourceRect(walk.width, walk.height, job.cropSettings);
   const out = itemOutputFrame({ width: walk.width, height: walk.height, cropSettings: job.cropSettings }, job.exportScale);
   if (out.width > MAX_OUTPUT_SIDE || out.height > MAX_OUTPUT_SIDE) return { kind: 'declined', reason: 'output size' };

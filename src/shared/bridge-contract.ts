@@ -89,6 +89,9 @@ export interface NativeJpegRequest {
   cropSettings: { preset: string; x: number; y: number; width: number; height: number; outputWidth?: number; outputHeight?: number };
   exportScale: number;
   quality: number;
+  /** The photo's upright size in px when it was added; a file that has another size now is left to the page, which names it. */
+  sourceWidth?: number;
+  sourceHeight?: number;
 }
 
 /**

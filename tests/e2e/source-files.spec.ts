@@ -106,3 +106,21 @@ test.describe('many photos on a dense screen', () => {
     await expect.poll(() => previewContrast(page), { timeout: 15_000 }).toBeGreaterThan(150);
   });
 });
+
+test('a JPEG photo exported as JPEG that changed its pixel size on disk fails by name, as on the page renderer', async ({ page }) => {
+  main = await startMainApp(page);
+  const kept = makeImage(main.filesDir, 'kept.jpg', 240, 160, 'xc:#2040c0');
+  const resized = makeImage(main.filesDir, 'resized.jpg', 240, 160, 'xc:#2040c0');
+  await addThroughDialog(page, main, [kept, resized], 2);
+  replaceWith(resized, 300, 160, 'xc:#e03010');
+
+  const folder = exportFolder(main);
+  main.app.setDialogs({ selectExportFolder: [folder] });
+  await exportAllThroughDialog(page, { format: 'jpg' });
+  expect(await answerMessage(page)).toBe(
+    'Export finished with 1 errors. Check file permissions and choose an export folder that macOS allows.\n'
+      + 'First error: resized.jpg: resized.jpg was changed on disk and is now 300 x 160 px instead of 240 x 160 px. Remove it and add it again.',
+  );
+  expect(filesIn(folder)).toEqual(['kept_watermarked.jpg']);
+  expect(pixelSize(join(folder, 'kept_watermarked.jpg'))).toBe('240x160');
+});
