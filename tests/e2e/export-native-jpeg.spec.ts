@@ -43,9 +43,9 @@ async function exportBatch(page: Page, native: boolean, from: string[]): Promise
   const jpg = exportFolder(main, 'jpg');
   const webp = exportFolder(main, 'webp');
   main.app.setDialogs({ selectExportFolder: [jpg, webp] });
-  await exportAllThroughDialog(page, { format: 'jpg' });
+  await exportAllThroughDialog(page, { format: 'jpg', folder: jpg });
   expect(await answerMessage(page)).toBe(`Export complete! 4 images saved to ${jpg}`);
-  await exportAllThroughDialog(page, { format: 'webp' });
+  await exportAllThroughDialog(page, { format: 'webp', folder: webp });
   expect(await answerMessage(page)).toBe(`Export complete! 4 images saved to ${webp}`);
   return { main, jpg, webp };
 }

@@ -40,7 +40,13 @@ export function pdfPageCount(path: string): number {
 /** Presses Export All and answers the dialog with the given mode and format. */
 export async function exportAllThroughDialog(
   page: Page,
-  options: { mode?: 'images' | 'pdf' | 'images-and-pdf'; format?: 'png' | 'jpg' | 'webp'; chooseFolder?: boolean } = {},
+  options: {
+    mode?: 'images' | 'pdf' | 'images-and-pdf';
+    format?: 'png' | 'jpg' | 'webp';
+    chooseFolder?: boolean;
+    /** The folder the scripted dialog answers; waited for, since a folder chosen before already shows. */
+    folder?: string;
+  } = {},
 ): Promise<void> {
   await page.click('#btn-export-all');
   await expect(page.locator('#export-dialog-modal')).toBeVisible();
@@ -48,7 +54,8 @@ export async function exportAllThroughDialog(
   if (options.format) await page.locator('#export-dialog-format').selectOption(options.format);
   if (options.chooseFolder !== false) {
     await page.click('#btn-export-dialog-folder');
-    await expect(page.locator('#export-dialog-folder-path')).not.toHaveText('No folder selected');
+    if (options.folder) await expect(page.locator('#export-dialog-folder-path')).toHaveText(options.folder);
+    else await expect(page.locator('#export-dialog-folder-path')).not.toHaveText('No folder selected');
   }
   await page.click('#btn-confirm-export-dialog');
 }
