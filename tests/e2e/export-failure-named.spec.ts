@@ -31,7 +31,7 @@ for (const texts of LANGUAGES) {
     await addThroughDialog(page, main, files, 2);
     const folder = exportFolder(main);
     main.app.setDialogs({ selectExportFolder: [folder] });
-    await exportAllThroughDialog(page, { format: 'png' });
+    await exportAllThroughDialog(page, { format: 'png', folder });
 
     await expect(page.locator('#app-dialog')).toBeVisible({ timeout: 30_000 });
     await expect(page.locator('#app-dialog-message')).toHaveText(texts.message, { useInnerText: true });
