@@ -46,7 +46,7 @@ async function startHost(folders) {
   const dialogs = join(workDir, 'dialogs.json');
   // The photos are granted as an import would grant them, so the host may read them by path.
   writeFileSync(dialogs, JSON.stringify({ selectExportFolder: folders, selectImages: folders.map(() => names.map((n) => join(cacheDir, n))) }));
-  const child = spawn(process.execPath, [join(installDir, 'dist/host/main.js'), '--no-window', '--data-dir', dataDir, '--dialogs', `scripted:${dialogs}`], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [join(installDir, 'dist/host/main.js'), '--no-window', '--data-dir', dataDir, '--dialogs', `scripted:${dialogs}`], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, VARNOLT_NATIVE_JPEG: process.env.VARNOLT_NATIVE_JPEG ?? 'on' } });
   let stderr = '';
   child.stderr.setEncoding('utf8').on('data', (d) => { stderr += d; });
   const url = await new Promise((ok, fail) => {

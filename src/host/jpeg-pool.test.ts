@@ -20,6 +20,8 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const crop = { preset: 'original', x: 0, y: 0, width: 100, height: 100 };
 
 describe('JPEG export pool', () => {
+  // The host takes this path only when it is switched on.
+  process.env.VARNOLT_NATIVE_JPEG = 'on';
   it('answers unavailable, and logs it once, when the codec cannot load', async () => {
     const log = recordingLog();
     const pool = new JpegPool(log, new URL('file:///nowhere.js'), 2, () => ({ codec: null, error: 'no build for this platform' }));

@@ -130,7 +130,7 @@ test('native JPEG outputs match the page renderer\'s, case by case, at every sca
     return folder;
   }));
   const everything = [grey, photo, ...turned, s444, s420, progressive, cmyk, truncated];
-  app = await launchApp({ dialogs: { selectExportFolder: folders, selectImages: folders.map(() => everything) } });
+  app = await launchApp({ dialogs: { selectExportFolder: folders, selectImages: folders.map(() => everything) }, env: { VARNOLT_NATIVE_JPEG: 'on' } });
   await openApp(page, app);
   await openExportHarness(page, app.origin, builtDir, 'native-harness.html');
 

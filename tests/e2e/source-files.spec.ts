@@ -108,7 +108,7 @@ test.describe('many photos on a dense screen', () => {
 });
 
 test('a JPEG photo exported as JPEG that changed its pixel size on disk fails by name, as on the page renderer', async ({ page }) => {
-  main = await startMainApp(page);
+  main = await startMainApp(page, { launch: { env: { VARNOLT_NATIVE_JPEG: 'on' } } });
   const kept = makeImage(main.filesDir, 'kept.jpg', 240, 160, 'xc:#2040c0');
   const resized = makeImage(main.filesDir, 'resized.jpg', 240, 160, 'xc:#2040c0');
   await addThroughDialog(page, main, [kept, resized], 2);
