@@ -232,6 +232,21 @@ test.describe('saved watermarks', () => {
   });
 });
 
+test.describe('saved text layers', () => {
+  test('typing the text of an entry without a text record fills the missing fields with the text defaults', async ({ page }) => {
+    const bare = { ...textLayer('Bare', ''), textConfig: { fontSize: 40 } };
+    main = await startMainApp(page, { settings: { reusableWatermarkLayers: [bare] } });
+    await page.click('#btn-settings');
+    await page.click('.settings-nav-item[data-panel="settings-watermark"]');
+    const content = page.getByRole('textbox', { name: 'Text content' });
+    await content.fill('© Ann');
+    await content.press('Tab');
+    await expect
+      .poll(() => (readSettings(main!.app).reusableWatermarkLayers as { textConfig: unknown }[])[0]?.textConfig)
+      .toEqual({ text: '© Ann', fontSize: 40, fontFamily: 'Arial', fontColor: '#ffffff', opacity: 100, bold: false, italic: false });
+  });
+});
+
 test.describe('settings bundles', () => {
   test('export, change, import: every panel shows the bundle values', async ({ page }) => {
     main = await startMainApp(page, { settings: { theme: 'dark', defaultExportQuality: 77, defaultExportFileSuffix: '_mark', previewQuality: 'quality' } });
