@@ -3,6 +3,8 @@
 // markers alone, so a header claiming an absurd size is refused before any
 // pixel buffer exists.
 
+import { exifOrientation } from '../shared/exif-orientation';
+
 export interface JpegFacts {
   width: number;
   height: number;
@@ -27,25 +29,6 @@ function ascii(b: Uint8Array, i: number, n: number): string {
   return s;
 }
 
-function exifOrientation(b: Uint8Array, start: number, end: number): number {
-  const tiff = start + 6;
-  if (tiff + 8 > end) return 1;
-  const little = b[tiff] === 0x49;
-  const r16 = (i: number): number => (little ? b[i]! | (b[i + 1]! << 8) : u16be(b, i));
-  const r32 = (i: number): number => (little ? r16(i) + r16(i + 2) * 65536 : u16be(b, i) * 65536 + u16be(b, i + 2));
-  const ifd = tiff + r32(tiff + 4);
-  if (ifd + 2 > end) return 1;
-  const count = r16(ifd);
-  for (let k = 0; k < count; k += 1) {
-    const e = ifd + 2 + k * 12;
-    if (e + 12 > end) break;
-    if (r16(e) === 0x0112) {
-      const v = r16(e + 8);
-      return v >= 1 && v <= 8 ? v : 1;
-    }
-  }
-  return 1;
-}
 
 /** The facts of a JPEG, or null when its markers do not reach a frame header. */
 export function inspectJpeg(b: Uint8Array): JpegFacts | null {

@@ -2,6 +2,8 @@
 // it to refuse sources too large to decode, to decide whether a JPEG can be
 // decoded straight to a reduced size, and to size an output it decoded at 1/8.
 
+import { exifOrientation } from '../shared/exif-orientation';
+
 export interface ImageHeader {
   mimeType: string;
   width: number;
@@ -31,26 +33,6 @@ function ascii(b: Uint8Array, i: number, n: number): string {
   return s;
 }
 
-function exifOrientation(b: Uint8Array, start: number, end: number): number {
-  // start points at "Exif\0\0"; the TIFF header follows.
-  const tiff = start + 6;
-  if (tiff + 8 > end) return 1;
-  const little = b[tiff] === 0x49;
-  const r16 = (i: number): number => (little ? u16le(b, i) : u16be(b, i));
-  const r32 = (i: number): number => (little ? (u16le(b, i) + u16le(b, i + 2) * 65536) : u32be(b, i));
-  const ifd = tiff + r32(tiff + 4);
-  if (ifd + 2 > end) return 1;
-  const count = r16(ifd);
-  for (let k = 0; k < count; k += 1) {
-    const e = ifd + 2 + k * 12;
-    if (e + 12 > end) break;
-    if (r16(e) === 0x0112) {
-      const v = r16(e + 8);
-      return v >= 1 && v <= 8 ? v : 1;
-    }
-  }
-  return 1;
-}
 
 function jpegHeader(b: Uint8Array): ImageHeader | null {
   let i = 2;
