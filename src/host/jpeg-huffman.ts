@@ -5,6 +5,8 @@
 // at the same quality. Recoding the entropy data losslessly closes that gap:
 // every coefficient stays as it was, only the codes that carry them change.
 
+import { JPEG_ENTROPY_WASM } from './jpeg-entropy-wasm';
+
 interface Component {
   id: number;
   h: number;
@@ -45,6 +47,107 @@ function decodeLut(table: HuffTable): Uint16Array {
   return lut;
 }
 
+// The host compiles without the DOM library, where TypeScript declares WebAssembly.
+interface WasmMemory {
+  readonly buffer: ArrayBuffer;
+  grow(pages: number): number;
+}
+interface WasmApi {
+  Module: new (bytes: Uint8Array) => object;
+  Instance: new (module: object, imports: object) => { exports: unknown };
+}
+
+interface EntropyExports {
+  memory: WasmMemory;
+  findMarker(data: number, length: number): number;
+  decodeScan(data: number, length: number, blocks: number, perMcu: number, mcus: number, fast: number, full: number, freq: number, symbols: number, capacity: number): number;
+  encodeSymbols(symbols: number, count: number, codes: number, out: number, capacity: number): number;
+}
+
+let entropyModule: object | null | undefined;
+
+/** The compiled WebAssembly loops, or null where this runtime cannot compile them. */
+function compiledEntropyModule(): object | null {
+  if (entropyModule === undefined) {
+    const api = (globalThis as { WebAssembly?: WasmApi }).WebAssembly;
+    try {
+      entropyModule = api ? new api.Module(Buffer.from(JPEG_ENTROPY_WASM, 'base64')) : null;
+    } catch {
+      entropyModule = null;
+    }
+  }
+  return entropyModule;
+}
+
+// Where the WebAssembly loops find their tables and buffers (byte offsets in its memory).
+const W_FREQ = 65536;
+const W_CODES = W_FREQ + 8 * 256 * 4;
+const W_BLOCKS = W_CODES + 8 * 256 * 4;
+const W_FAST = W_BLOCKS + 1024;
+const W_FULL = W_FAST + 8 * 2048;
+const W_INPUT = W_FULL + 8 * 131072;
+const PAGE = 65536;
+
+const align = (n: number): number => (n + 15) & ~15;
+
+/** The recoder's two loops in WebAssembly: about four times the speed of the JavaScript ones. */
+class WasmEntropy {
+  private readonly exports: EntropyExports;
+  /** Layout of the scan last read. */
+  private output = 0;
+  private symbols = 0;
+
+  constructor(module: object) {
+    const api = (globalThis as { WebAssembly?: WasmApi }).WebAssembly!;
+    this.exports = new api.Instance(module, {}).exports as EntropyExports;
+  }
+
+  get heldBytes(): number {
+    return this.exports.memory.buffer.byteLength;
+  }
+
+  private reserve(bytes: number): void {
+    const memory = this.exports.memory;
+    if (memory.buffer.byteLength < bytes) memory.grow(Math.ceil((bytes - memory.buffer.byteLength) / PAGE));
+  }
+
+  read(b: Uint8Array, dataAt: number, plan: ScanPlan): ScanSymbols | null {
+    const length = b.length - dataAt;
+    this.output = align(W_INPUT + length + 16);
+    this.symbols = align(this.output + length + (length >>> 4) + 1024);
+    const capacity = Math.max(65536, length * 2);
+    this.reserve(this.symbols + capacity * 4);
+    const memory = this.exports.memory;
+    const u8 = new Uint8Array(memory.buffer);
+    u8.set(b.subarray(dataAt), W_INPUT);
+    u8.fill(0, W_FREQ, W_FREQ + 8 * 256 * 4);
+    const u16 = new Uint16Array(memory.buffer);
+    for (const slot of plan.slots) {
+      const full = plan.luts[slot]!;
+      u16.set(full, (W_FULL >> 1) + slot * 65536);
+      fastLut(full, u16.subarray((W_FAST >> 1) + slot * 1024, (W_FAST >> 1) + slot * 1024 + 1024));
+    }
+    plan.blockDc.forEach((dc, k) => {
+      u8[W_BLOCKS + k * 2] = dc;
+      u8[W_BLOCKS + k * 2 + 1] = plan.blockAc[k]!;
+    });
+    const count = this.exports.decodeScan(W_INPUT, length, W_BLOCKS, plan.blockDc.length, plan.mcus, W_FAST, W_FULL, W_FREQ, this.symbols, capacity);
+    if (count < 0) return null;
+    const end = dataAt + this.exports.findMarker(W_INPUT, length);
+    // The memory may have grown: a fresh view.
+    const freq = new Uint32Array(memory.buffer, W_FREQ, 8 * 256).slice();
+    return { freq, count, end };
+  }
+
+  write(count: number, codes: Uint32Array, capacity: number): Uint8Array | null {
+    const memory = this.exports.memory;
+    new Uint32Array(memory.buffer, W_CODES, 8 * 256).set(codes);
+    const written = this.exports.encodeSymbols(this.symbols, count, W_CODES, this.output, capacity);
+    if (written < 0) return null;
+    return new Uint8Array(memory.buffer, this.output, written);
+  }
+}
+
 /**
  * Working memory of the recoder, kept between images: a 24 MP photo needs
  * about 40 MB of it, and fresh memory for every photo costs more than the
@@ -52,6 +155,25 @@ function decodeLut(table: HuffTable): Uint16Array {
  */
 export class RecodeScratch {
   private arrays = new Map<string, Uint8Array | Uint32Array>();
+  private wasm: WasmEntropy | null = null;
+
+  /** `useWasm: false` keeps to the JavaScript loops (as where WebAssembly cannot run). */
+  constructor(private readonly useWasm = true) {}
+
+  /** The WebAssembly loops, or null for the JavaScript ones. */
+  kernels(): WasmEntropy | null {
+    if (!this.useWasm) return null;
+    if (!this.wasm) {
+      const module = compiledEntropyModule();
+      if (!module) return null;
+      try {
+        this.wasm = new WasmEntropy(module);
+      } catch {
+        return null;
+      }
+    }
+    return this.wasm;
+  }
 
   bytes(name: string, size: number): Uint8Array {
     const held = this.arrays.get(name);
@@ -70,13 +192,15 @@ export class RecodeScratch {
   }
 
   get heldBytes(): number {
-    let total = 0;
+    let total = this.wasm?.heldBytes ?? 0;
     for (const a of this.arrays.values()) total += a.byteLength;
     return total;
   }
 
   release(): void {
     this.arrays.clear();
+    // WebAssembly memory cannot shrink: the instance goes, and a new one starts small.
+    this.wasm = null;
   }
 }
 
@@ -169,6 +293,174 @@ function encodeTables(table: HuffTable): { code: Uint16Array; size: Uint8Array }
     c <<= 1;
   }
   return { code, size };
+}
+
+/** What the entropy data of one scan holds: blocks of one MCU (as table slots), MCU count, decoding tables. */
+interface ScanPlan {
+  blockDc: number[];
+  blockAc: number[];
+  mcus: number;
+  /** Lookup of the next 16 bits by slot (see `decodeLut`). */
+  luts: Uint16Array[];
+  /** Slots the scan uses, in order. */
+  slots: number[];
+}
+
+interface ScanSymbols {
+  /** Counts, 256 a slot. */
+  freq: Uint32Array;
+  count: number;
+  /** Offset of the marker after the entropy data. */
+  end: number;
+  /** One word per symbol (slot, symbol << 3, extra bits << 11); the JavaScript loops only. */
+  symbols?: Uint32Array;
+}
+
+/** Codes of up to FAST_BITS bits (nearly all) resolve with one small lookup; the rest with the full one. */
+function fastLut(full: Uint16Array, into: Uint16Array = new Uint16Array(1 << FAST_BITS)): Uint16Array {
+  for (let k = 0; k < 1 << FAST_BITS; k += 1) {
+    const e = full[k << (16 - FAST_BITS)]!;
+    into[k] = e >>> 8 <= FAST_BITS ? e : 0;
+  }
+  return into;
+}
+
+function readScanJs(b: Uint8Array, dataAt: number, plan: ScanPlan, scratch: RecodeScratch): ScanSymbols | null {
+  const { blockDc, blockAc, mcus, luts } = plan;
+  const { data, length, end } = unstuff(b, dataAt, scratch);
+  const fast: Uint16Array[] = [];
+  for (const slot of plan.slots) fast[slot] = fastLut(luts[slot]!);
+  let symbols = scratch.words('symbols', Math.max(1024, length * 2));
+  let count = 0;
+  const freq = new Uint32Array(8 * 256);
+  // Bit reader: `cnt` valid bits at the low end of `buf`.
+  let buf = 0;
+  let cnt = 0;
+  let p = 0;
+  const limit = length + 4;
+  const perMcu = blockDc.length;
+  for (let m = 0; m < mcus; m += 1) {
+    for (let blk = 0; blk < perMcu; blk += 1) {
+      if (count + 70 > symbols.length) {
+        const grown = scratch.words('grown', symbols.length * 2);
+        grown.set(symbols.subarray(0, count));
+        symbols = grown;
+      }
+      // DC
+      while (cnt <= 24) {
+        buf = (buf << 8) | data[p++]!;
+        cnt += 8;
+      }
+      let slot = blockDc[blk]!;
+      let peek = (buf >>> (cnt - 16)) & 0xffff;
+      let e = fast[slot]![peek >>> (16 - FAST_BITS)]!;
+      if (e === 0) {
+        e = luts[slot]![peek]!;
+        if (e === 0) return null;
+      }
+      cnt -= e >>> 8;
+      let sym = e & 0xff;
+      if (sym > 16) return null;
+      let extra = 0;
+      if (sym > 0) {
+        if (cnt < sym) {
+          buf = (buf << 8) | data[p++]!;
+          cnt += 8;
+        }
+        extra = (buf >>> (cnt - sym)) & ((1 << sym) - 1);
+        cnt -= sym;
+      }
+      symbols[count++] = slot | (sym << 3) | (extra << 11);
+      freq[slot * 256 + sym] = freq[slot * 256 + sym]! + 1;
+      // AC
+      slot = blockAc[blk]!;
+      const f = slot * 256;
+      const fastAc = fast[slot]!;
+      const lut = luts[slot]!;
+      for (let k = 1; k < 64; ) {
+        if (cnt <= 24) {
+          buf = (buf << 8) | data[p++]!;
+          cnt += 8;
+          if (cnt <= 24) {
+            buf = (buf << 8) | data[p++]!;
+            cnt += 8;
+          }
+        }
+        peek = (buf >>> (cnt - 16)) & 0xffff;
+        e = fastAc[peek >>> (16 - FAST_BITS)]!;
+        if (e === 0) {
+          e = lut[peek]!;
+          if (e === 0) return null;
+        }
+        cnt -= e >>> 8;
+        sym = e & 0xff;
+        const s = sym & 15;
+        extra = 0;
+        if (s > 0) {
+          k += (sym >>> 4) + 1;
+          if (cnt < s) {
+            buf = (buf << 8) | data[p++]!;
+            cnt += 8;
+          }
+          extra = (buf >>> (cnt - s)) & ((1 << s) - 1);
+          cnt -= s;
+        } else if (sym === 0xf0) {
+          k += 16;
+        } else {
+          k = 64;
+        }
+        symbols[count++] = slot | (sym << 3) | (extra << 11);
+        freq[f + sym] = freq[f + sym]! + 1;
+      }
+      if (p > limit) return null;
+    }
+  }
+  return { freq, count, end, symbols };
+}
+
+function writeSymbolsJs(scratch: RecodeScratch, symbols: Uint32Array, count: number, codes: Uint32Array, capacity: number): Uint8Array | null {
+  const outData = scratch.bytes('recoded', capacity);
+  let o = 0;
+  let acc = 0;
+  let n = 0;
+  for (let k = 0; k < count; k += 1) {
+    const w = symbols[k]!;
+    const entry = codes[w & 0x7ff]!;
+    if (entry === 0) return null;
+    const size = (entry >>> 16) & 0xff;
+    const s = entry >>> 24;
+    const code = entry & 0xffff;
+    // Code and extra bits go in together; at most 7 + 16 + 11 bits would not fit one word.
+    if (size + s <= 24) {
+      acc = (acc << (size + s)) | (code << s) | (w >>> 11);
+      n += size + s;
+    } else {
+      acc = (acc << size) | code;
+      n += size;
+      while (n >= 8) {
+        n -= 8;
+        const byte = (acc >>> n) & 0xff;
+        outData[o++] = byte;
+        if (byte === 0xff) outData[o++] = 0;
+      }
+      acc = (acc << s) | (w >>> 11);
+      n += s;
+    }
+    while (n >= 8) {
+      n -= 8;
+      const byte = (acc >>> n) & 0xff;
+      outData[o++] = byte;
+      if (byte === 0xff) outData[o++] = 0;
+    }
+    if (o + 8 > outData.length) return null;
+  }
+  if (n > 0) {
+    const pad = 8 - n;
+    const byte = ((acc << pad) | ((1 << pad) - 1)) & 0xff;
+    outData[o++] = byte;
+    if (byte === 0xff) outData[o++] = 0;
+  }
+  return outData.subarray(0, o);
 }
 
 /**
@@ -301,111 +593,16 @@ function recodeScan(
     });
   }
 
-  const { data, length, end } = unstuff(b, dataAt, scratch);
-  // Codes of up to FAST_BITS bits (nearly all) resolve with one small lookup.
-  const fast: Uint16Array[] = [];
-  for (const slot of new Set([...dcSlot, ...acSlot])) {
-    const full = luts[slot]!;
-    const f = new Uint16Array(1 << FAST_BITS);
-    for (let k = 0; k < f.length; k += 1) {
-      const e = full[k << (16 - FAST_BITS)]!;
-      f[k] = e >>> 8 <= FAST_BITS ? e : 0;
-    }
-    fast[slot] = f;
-  }
-  // One word per symbol: slot (3 bits), symbol (8), extra bits (16).
-  let symbols = scratch.words('symbols', Math.max(1024, length * 2));
-  let count = 0;
-  const freq: Uint32Array[] = Array.from({ length: 8 }, () => new Uint32Array(256));
-  // Bit reader: `cnt` valid bits at the low end of `buf`.
-  let buf = 0;
-  let cnt = 0;
-  let p = 0;
-  const limit = length + 4;
-  const perMcu = blockDc.length;
-  for (let m = 0; m < mcus; m += 1) {
-    for (let blk = 0; blk < perMcu; blk += 1) {
-      if (count + 70 > symbols.length) {
-        const grown = scratch.words('grown', symbols.length * 2);
-        grown.set(symbols.subarray(0, count));
-        symbols = grown;
-      }
-      // DC
-      while (cnt <= 24) {
-        buf = (buf << 8) | data[p++]!;
-        cnt += 8;
-      }
-      let slot = blockDc[blk]!;
-      let peek = (buf >>> (cnt - 16)) & 0xffff;
-      let e = fast[slot]![peek >>> (16 - FAST_BITS)]!;
-      if (e === 0) {
-        e = luts[slot]![peek]!;
-        if (e === 0) return null;
-      }
-      cnt -= e >>> 8;
-      let sym = e & 0xff;
-      if (sym > 16) return null;
-      let extra = 0;
-      if (sym > 0) {
-        if (cnt < sym) {
-          buf = (buf << 8) | data[p++]!;
-          cnt += 8;
-        }
-        extra = (buf >>> (cnt - sym)) & ((1 << sym) - 1);
-        cnt -= sym;
-      }
-      symbols[count++] = slot | (sym << 3) | (extra << 11);
-      const fd = freq[slot]!;
-      fd[sym] = fd[sym]! + 1;
-      // AC
-      slot = blockAc[blk]!;
-      const f = freq[slot]!;
-      const fastLut = fast[slot]!;
-      const lut = luts[slot]!;
-      for (let k = 1; k < 64; ) {
-        if (cnt <= 24) {
-          buf = (buf << 8) | data[p++]!;
-          cnt += 8;
-          if (cnt <= 24) {
-            buf = (buf << 8) | data[p++]!;
-            cnt += 8;
-          }
-        }
-        peek = (buf >>> (cnt - 16)) & 0xffff;
-        e = fastLut[peek >>> (16 - FAST_BITS)]!;
-        if (e === 0) {
-          e = lut[peek]!;
-          if (e === 0) return null;
-        }
-        cnt -= e >>> 8;
-        sym = e & 0xff;
-        const s = sym & 15;
-        extra = 0;
-        if (s > 0) {
-          k += (sym >>> 4) + 1;
-          if (cnt < s) {
-            buf = (buf << 8) | data[p++]!;
-            cnt += 8;
-          }
-          extra = (buf >>> (cnt - s)) & ((1 << s) - 1);
-          cnt -= s;
-        } else if (sym === 0xf0) {
-          k += 16;
-        } else {
-          k = 64;
-        }
-        symbols[count++] = slot | (sym << 3) | (extra << 11);
-        f[sym] = f[sym]! + 1;
-      }
-      if (p > limit) return null;
-    }
-  }
+  const plan: ScanPlan = { blockDc, blockAc, mcus, luts, slots: [...new Set([...dcSlot, ...acSlot])].sort((x, y) => x - y) };
+  const kernels = scratch.kernels();
+  const scanned = kernels ? kernels.read(b, dataAt, plan) : readScanJs(b, dataAt, plan, scratch);
+  if (!scanned) return null;
+  const { freq, count, end, symbols } = scanned;
   // What follows the scan must be the end of the image.
   if (b[end] !== 0xff || b[end + 1] !== 0xd9) return null;
 
-  const used = [...new Set([...dcSlot, ...acSlot])].sort((x, y) => x - y);
   const newTables = new Map<Slot, HuffTable>();
-  for (const slot of used) newTables.set(slot, optimalTable(freq[slot]!));
+  for (const slot of plan.slots) newTables.set(slot, optimalTable(freq.subarray(slot * 256, slot * 256 + 256)));
   // Per slot and symbol: code length (high 16 bits) and code; extra-bit count in the top byte.
   const codes = new Uint32Array(8 * 256);
   for (const [slot, t] of newTables) {
@@ -415,49 +612,11 @@ function recodeScan(
       codes[sym * 8 + slot] = size[sym] === 0 ? 0 : (extraBits << 24) | (size[sym]! << 16) | code[sym]!;
     }
   }
-
-  // Entropy data: at most what came in, plus a little for stuffing.
-  const outData = scratch.bytes('recoded', length + (length >>> 4) + 1024);
-  let o = 0;
-  let acc = 0;
-  let n = 0;
-  for (let k = 0; k < count; k += 1) {
-    const w = symbols[k]!;
-    const entry = codes[w & 0x7ff]!;
-    if (entry === 0) return null;
-    const size = (entry >>> 16) & 0xff;
-    const s = entry >>> 24;
-    const code = entry & 0xffff;
-    // Code and extra bits go in together; at most 7 + 16 + 11 bits would not fit one word.
-    if (size + s <= 24) {
-      acc = (acc << (size + s)) | (code << s) | (w >>> 11);
-      n += size + s;
-    } else {
-      acc = (acc << size) | code;
-      n += size;
-      while (n >= 8) {
-        n -= 8;
-        const byte = (acc >>> n) & 0xff;
-        outData[o++] = byte;
-        if (byte === 0xff) outData[o++] = 0;
-      }
-      acc = (acc << s) | (w >>> 11);
-      n += s;
-    }
-    while (n >= 8) {
-      n -= 8;
-      const byte = (acc >>> n) & 0xff;
-      outData[o++] = byte;
-      if (byte === 0xff) outData[o++] = 0;
-    }
-    if (o + 8 > outData.length) return null;
-  }
-  if (n > 0) {
-    const pad = 8 - n;
-    const byte = ((acc << pad) | ((1 << pad) - 1)) & 0xff;
-    outData[o++] = byte;
-    if (byte === 0xff) outData[o++] = 0;
-  }
+  // Entropy data: at most what came in (the new codes are never longer in all), plus room for stuffing.
+  const capacity = (end - dataAt) + ((end - dataAt) >>> 4) + 1024;
+  const outData = kernels ? kernels.write(count, codes, capacity) : writeSymbolsJs(scratch, symbols!, count, codes, capacity);
+  if (!outData) return null;
+  const o = outData.length;
 
   // Header segments as they were, the new tables, the scan header, the data, EOI.
   const dht: number[] = [];
