@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { optimiseHuffman } from './jpeg-huffman';
+import { RecodeScratch, optimiseHuffman } from './jpeg-huffman';
 import { ScratchBuffers, renderNativeJpeg, type JpegCodec, type NativeJpegJob } from './jpeg-native';
 import { loadJpegCodec } from './jpeg-pool';
 
@@ -234,6 +234,21 @@ describe('Huffman table recoding', () => {
     expect(Buffer.from(decode(recoded).data).equals(Buffer.from(decode(plain).data))).toBe(true);
   });
 
+  // The WebAssembly loops and the JavaScript ones (used where WebAssembly cannot run) must write the same file.
+  it.each([
+    ['noise, 4:2:0', () => encode(smooth(301, 203, (x, y) => [((x * 7919 + y * 104729) % 97) + 80, ((x * 31 + y * 17) % 50) + 100, (x * y) % 256]), 90, codec.SAMP_420)],
+    ['a grey JPEG', () => codec.compressSync(Buffer.alloc(97 * 61, 77).map((v, i) => (v + i * 13) % 256), { format: codec.FORMAT_GRAY, width: 97, height: 61, quality: 80, subsampling: codec.SAMP_GRAY })],
+    // Flat and coarse: more symbols than bytes of data, past the first symbol buffer, which has to grow.
+    ['a flat 4:4:4 picture at quality 5', () => encode(smooth(1024, 1024, () => [120, 120, 120]), 5, codec.SAMP_444)],
+  ])('writes the same bytes with either set of loops: %s', (_name, make) => {
+    const plain = make();
+    const fast = optimiseHuffman(plain, new RecodeScratch());
+    const fallback = optimiseHuffman(plain, new RecodeScratch(false));
+    expect(fast).not.toBe(plain);
+    expect(Buffer.from(fast).equals(Buffer.from(fallback))).toBe(true);
+    expect(Buffer.from(decode(fast).data).equals(Buffer.from(decode(plain).data))).toBe(true);
+  });
+
   it.each([
     ['a progressive JPEG', () => fixture('progressive.jpg')],
     ['a truncated JPEG', () => encode(smooth(64, 64)).subarray(0, 300)],
@@ -241,5 +256,6 @@ describe('Huffman table recoding', () => {
   ])('hands back %s as it was', (_name, make) => {
     const input = make();
     expect(optimiseHuffman(input)).toBe(input);
+    expect(optimiseHuffman(input, new RecodeScratch(false))).toBe(input);
   });
 });
