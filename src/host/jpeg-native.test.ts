@@ -237,7 +237,7 @@ describe('Huffman table recoding', () => {
   // The WebAssembly loops and the JavaScript ones (used where WebAssembly cannot run) must write the same file.
   it.each([
     ['noise, 4:2:0', () => encode(smooth(301, 203, (x, y) => [((x * 7919 + y * 104729) % 97) + 80, ((x * 31 + y * 17) % 50) + 100, (x * y) % 256]), 90, codec.SAMP_420)],
-    ['a grey JPEG', () => codec.compressSync(Buffer.alloc(97 * 61, 77).map((v, i) => (v + i * 13) % 256), { format: codec.FORMAT_GRAY, width: 97, height: 61, quality: 80, subsampling: codec.SAMP_GRAY })],
+    ['a grey JPEG', () => codec.compressSync(Buffer.from(Uint8Array.from({ length: 97 * 61 }, (_v, i) => (77 + i * 13) % 256)), { format: codec.FORMAT_GRAY, width: 97, height: 61, quality: 80, subsampling: codec.SAMP_GRAY })],
     // Flat and coarse: more symbols than bytes of data, past the first symbol buffer, which has to grow.
     ['a flat 4:4:4 picture at quality 5', () => encode(smooth(1024, 1024, () => [120, 120, 120]), 5, codec.SAMP_444)],
   ])('writes the same bytes with either set of loops: %s', (_name, make) => {
