@@ -151,6 +151,7 @@ const MAX_QUEUED_PDF_PAGES = 3;
  * next ones overlaps the write of this one, while the host holds only a few.
  */
 const MAX_UPLOADS_AHEAD = 4;
+const PAINT_INTERVAL_MS = 100;
 
 interface BatchOutcome {
   permissionFailed: boolean;
@@ -363,14 +364,20 @@ export async function exportItems(items: readonly ExportItem[], deps: ExportRunD
       }
     })();
 
+    let lastPaint = -Infinity;
     for (let i = 0; i < items.length; i += 1) {
       if (state.cancelExport) break;
       const item = items[i]!;
       const position = i + 1;
       item.error = undefined;
       deps.reportProgress({ phase: 'processing', handled, total, position, fileName: item.fileName });
-      // The frame is painted while the item's render (already under way) finishes.
-      const [r] = await Promise.all([launchedRenders[i]!, deps.repaint()]);
+      // The frame is painted while the item's render (already under way)
+      // finishes and its output is written. Ready outputs come faster than
+      // frames, so a frame is asked for only once a tenth of a second has
+      // passed since the last: the progress stays live without holding the
+      // run to one item per frame.
+      const paint = performance.now() - lastPaint >= PAINT_INTERVAL_MS ? deps.repaint().then(() => { lastPaint = performance.now(); }) : null;
+      const r = await launchedRenders[i]!;
       try {
         let imageResult: RenderResult | null = null;
         if (r.image) {
@@ -421,6 +428,7 @@ export async function exportItems(items: readonly ExportItem[], deps: ExportRunD
       } catch (e) {
         item.error = raisedErrorText(e, translate);
       }
+      await paint;
       handled += 1;
       writerIndex = i + 1;
       const wake = wakeLauncher as (() => void) | null;

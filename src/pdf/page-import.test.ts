@@ -85,6 +85,37 @@ describe('page import', () => {
     ]);
   });
 
+  it('keeps several pages rendering at once yet makes the items in page order, with the thumbnail the render brought', async () => {
+    const state = stateWith([]);
+    const started: number[] = [];
+    const answers = new Map<number, (o: PdfRenderOutcome) => void>();
+    const { h } = hooks();
+    h.lookahead = 3;
+    h.render = (r) => {
+      started.push(r.pageNumber);
+      return new Promise((resolve) => answers.set(r.pageNumber, resolve));
+    };
+    const bitmaps = vi.fn(async () => ({ width: 10, height: 10, close() {} }));
+    vi.stubGlobal('createImageBitmap', bitmaps);
+    const done = importPdfPages(state, info([A4, A4, A4, A4, A4]), { rangeText: '', mode: 'include', resolution: 96 }, h);
+    await vi.waitFor(() => expect(started).toEqual([1, 2, 3]));
+    const answer = (page: number) =>
+      answers.get(page)!({ success: true, image: new Blob([`p${page}`]), width: 600, height: 800, thumbnail: new Blob([`t${page}`]) });
+    // Later pages finish first; nothing becomes an item before page 1 has.
+    answer(3);
+    answer(2);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(state.images).toHaveLength(0);
+    answer(1);
+    await vi.waitFor(() => expect(started).toEqual([1, 2, 3, 4, 5]));
+    answer(5);
+    answer(4);
+    expect(await done).toMatchObject({ imported: 5, failed: 0 });
+    expect(state.images.map((i) => i.fileName)).toEqual(['Report_p001.png', 'Report_p002.png', 'Report_p003.png', 'Report_p004.png', 'Report_p005.png']);
+    expect(await (state.images[3]!.thumbnailData as Blob).text()).toBe('t4');
+    expect(bitmaps).not.toHaveBeenCalled();
+  });
+
   it('counts failed pages, keeps the first failure, flags a memory-like one and imports the rest', async () => {
     const state = stateWith([]);
     const { h, rendered, events } = hooks({

@@ -28,8 +28,10 @@ export interface PdfImportOptions {
 }
 
 export interface PageImportHooks {
-  /** Renders one page; the hooks decide which worker serves it. */
+  /** Renders one page; the hooks decide which worker serves it. An answer may bring the page's thumbnail. */
   render(request: PdfPageRenderRequest): Promise<PdfRenderOutcome>;
+  /** Pages asked of `render` ahead of the one becoming an item (default 1). */
+  lookahead?: number;
   progress(state: ImportProgress): Promise<void>;
   begin(): void;
   /** Always runs, also after an unexpected failure. */
@@ -108,7 +110,7 @@ async function thumbnailOf(image: Blob): Promise<Blob> {
   }
 }
 
-async function buildPageItem(state: AppState, source: PdfPageSource, image: Blob, rendered: { width: number; height: number }): Promise<ImageItem> {
+async function buildPageItem(state: AppState, source: PdfPageSource, image: Blob, rendered: { width: number; height: number; thumbnail?: Blob }): Promise<ImageItem> {
   const size = pdfPageItemSize({ widthPoints: source.pageWidthPoints, heightPoints: source.pageHeightPoints }, rendered, source.resolvedRenderDpi);
   const item = newImageItem({
     id: newImageId(),
@@ -118,7 +120,7 @@ async function buildPageItem(state: AppState, source: PdfPageSource, image: Blob
     sourceFile: null,
     width: size.width,
     height: size.height,
-    thumbnailData: await thumbnailOf(image),
+    thumbnailData: rendered.thumbnail ?? (await thumbnailOf(image)),
     previewData: image,
     watermarkSettings: cloneWatermarkSettings(state.globalWatermarkSettings),
   });
@@ -158,7 +160,7 @@ export async function importPdfPages(state: AppState, info: PdfDocumentInfo, opt
   try {
     hooks.begin();
     await hooks.progress({ phase: 'preparing', done: 0, total, current: 0, fileName: '' });
-    // The next page renders in the worker while this one becomes an item.
+    // Later pages render in the workers while this one becomes an item; items are still made in page order.
     const startRender = (pageNumber: number): Promise<PdfRenderOutcome> => {
       const source = pdfPageSourceFor(info, pageNumber, options.resolution);
       const refused = fullSizeProblem(source);
@@ -168,7 +170,13 @@ export async function importPdfPages(state: AppState, info: PdfDocumentInfo, opt
         error: error instanceof Error ? error.message : String(error),
       }));
     };
-    let next: Promise<PdfRenderOutcome> | null = total > 0 ? startRender(range.pages[0]!) : null;
+    const lookahead = Math.max(1, Math.floor(hooks.lookahead ?? 1));
+    const renders: (Promise<PdfRenderOutcome> | undefined)[] = [];
+    let started = 0;
+    const startUpTo = (last: number): void => {
+      for (; started < total && started <= last; started++) renders[started] = startRender(range.pages[started]!);
+    };
+    startUpTo(lookahead - 1);
     for (let i = 0; i < total; i++) {
       const pageNumber = range.pages[i]!;
       const source = pdfPageSourceFor(info, pageNumber, options.resolution);
@@ -176,8 +184,9 @@ export async function importPdfPages(state: AppState, info: PdfDocumentInfo, opt
       await hooks.progress({ phase: 'loading', done: i, total, current: i + 1, fileName: name });
       let failure: PdfFailure | null = null;
       try {
-        const outcome = await next!;
-        next = i + 1 < total ? startRender(range.pages[i + 1]!) : null;
+        const outcome = await renders[i]!;
+        renders[i] = undefined;
+        startUpTo(i + lookahead);
         if (outcome.success) {
           state.images.push(await buildPageItem(state, source, outcome.image, outcome));
           result.imported++;

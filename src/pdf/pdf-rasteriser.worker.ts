@@ -14,6 +14,7 @@ import {
   type RasteriserReply,
   type RasteriserRequest,
 } from './rasteriser-protocol';
+import { makeThumbnail } from '../render/thumbnail';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -178,9 +179,13 @@ async function render(request: Extract<RasteriserRequest, { kind: 'render' }>): 
         viewport,
         transform,
       }).promise;
-      const image = await canvas.convertToBlob({ type: mimeType, quality });
+      // The thumbnail comes from the canvas at hand, so the page never decodes the rendering to make one.
+      const [image, thumbnail] = await Promise.all([
+        canvas.convertToBlob({ type: mimeType, quality }),
+        request.thumbnail ? makeThumbnail(canvas) : Promise.resolve(undefined),
+      ]);
       canvas.width = canvas.height = 0;
-      return { ...base, success: true, image, width: size.width, height: size.height };
+      return { ...base, success: true, image, width: size.width, height: size.height, ...(thumbnail ? { thumbnail } : {}) };
     } finally {
       page.cleanup();
     }

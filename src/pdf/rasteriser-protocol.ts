@@ -48,7 +48,14 @@ export type RasteriserFailureCode = 'password' | 'invalid-pdf' | 'empty-file' | 
  */
 export type RasteriserRequest =
   | { kind: 'inspect'; requestId: string; bytes?: ArrayBuffer; filePath: string; fileName: string; pdfId: string }
-  | { kind: 'render'; requestId: string; bytes?: ArrayBuffer; request: PdfPageRenderRequest };
+  | {
+      kind: 'render';
+      requestId: string;
+      bytes?: ArrayBuffer;
+      request: PdfPageRenderRequest;
+      /** Also answer the list thumbnail, drawn from the page's own canvas. */
+      thumbnail?: boolean;
+    };
 
 export interface RasteriserFailure {
   success: false;
@@ -62,7 +69,15 @@ export interface RasteriserFailure {
 export type RasteriserReply =
   | ({ kind: 'inspect'; requestId: string } & ({ success: true; info: PdfDocumentInfo } | RasteriserFailure))
   | ({ kind: 'render'; requestId: string } & (
-      | { success: true; /** Encoded page; its type is what the encoder produced. */ image: Blob; width: number; height: number }
+      | {
+          success: true;
+          /** Encoded page; its type is what the encoder produced. */
+          image: Blob;
+          width: number;
+          height: number;
+          /** When asked for. */
+          thumbnail?: Blob;
+        }
       | RasteriserFailure
     ));
 

@@ -195,6 +195,57 @@ describe('the export pool', () => {
   });
 });
 
+describe('the pool within its byte limit', () => {
+  const sizes: Record<string, number> = { '/small.pdf': 300, '/big.pdf': 800, '/huge.pdf': 5000 };
+
+  it('adds workers for one PDF only while their copies fit, and lets one worker serve a PDF above the limit', async () => {
+    const { deps, workers } = harness({ fileSize: async (path) => sizes[path] ?? null });
+    const pool = new PdfRenderPool(deps, { maxWorkers: 4, heldBytes: 1000 });
+    const pages = [1, 2, 3, 4].map((n) => pool.render(request(n, '/small.pdf')));
+    await settle();
+    // 3 x 300 fit in 1000, a fourth copy would not.
+    expect(workers).toHaveLength(3);
+    workers[0]!.renderOk();
+    await pages[0];
+    await settle();
+    expect(workers).toHaveLength(3);
+    expect(workers[0]!.posted.map((p) => p.request.pageNumber)).toEqual([1, 4]);
+    for (const w of workers) w.renderOk();
+    expect((await Promise.all(pages)).every((o) => o.success)).toBe(true);
+    pool.close();
+
+    const alone = harness({ fileSize: async (path) => sizes[path] ?? null });
+    const big = new PdfRenderPool(alone.deps, { maxWorkers: 4, heldBytes: 1000 });
+    const huge = [1, 2].map((n) => big.render(request(n, '/huge.pdf')));
+    await settle();
+    expect(alone.workers).toHaveLength(1);
+    alone.workers[0]!.renderOk();
+    await settle();
+    alone.workers[0]!.renderOk();
+    expect((await Promise.all(huge)).every((o) => o.success)).toBe(true);
+    big.close();
+  });
+
+  it('ends an idle worker of another PDF to make room, and waits while the room is in use', async () => {
+    const { deps, workers } = harness({ fileSize: async (path) => sizes[path] ?? null });
+    const pool = new PdfRenderPool(deps, { maxWorkers: 4, heldBytes: 1000 });
+    const first = pool.render(request(1, '/big.pdf'));
+    const second = pool.render(request(1, '/small.pdf'));
+    await settle();
+    // 800 + 300 is over the limit: the small PDF waits for the big one's worker.
+    expect(workers).toHaveLength(1);
+    workers[0]!.renderOk();
+    await first;
+    await settle();
+    expect(workers[0]!.terminated).toBe(true);
+    expect(workers).toHaveLength(2);
+    expect(workers[1]!.posted[0]!.request.pdfFilePath).toBe('/small.pdf');
+    workers[1]!.renderOk();
+    expect((await second).success).toBe(true);
+    pool.close();
+  });
+});
+
 describe('render pixel size', () => {
   it.each([
     ['A4 at 300 DPI', { width: 595.28, height: 841.89 }, 300, undefined, 2480, 3507],

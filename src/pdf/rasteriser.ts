@@ -42,7 +42,12 @@ export interface PdfFailure {
 }
 
 export type PdfInspectOutcome = { success: true; info: PdfDocumentInfo } | PdfFailure;
-export type PdfRenderOutcome = { success: true; image: Blob; width: number; height: number } | PdfFailure;
+export type PdfRenderOutcome = { success: true; image: Blob; width: number; height: number; thumbnail?: Blob } | PdfFailure;
+
+export interface PdfRenderOptions {
+  /** Also make the list thumbnail in the worker. */
+  thumbnail?: boolean;
+}
 
 export interface RasteriserDeps {
   readPdfBytes(path: string): Promise<ArrayBuffer>;
@@ -85,8 +90,9 @@ export class PdfRasteriserSession {
     );
   }
 
-  render(request: PdfPageRenderRequest): Promise<PdfRenderOutcome> {
-    return this.exchange((requestId, bytes) => ({ kind: 'render', requestId, bytes, request })).then((reply) => {
+  render(request: PdfPageRenderRequest, options: PdfRenderOptions = {}): Promise<PdfRenderOutcome> {
+    const thumbnail = options.thumbnail === true;
+    return this.exchange((requestId, bytes) => ({ kind: 'render', requestId, bytes, request, ...(thumbnail ? { thumbnail } : {}) })).then((reply) => {
       if (!reply.success) return reply;
       const r = reply.reply;
       if (r.kind !== 'render') return this.fail(RASTERISER_TEXTS.unexpectedRender);
@@ -94,7 +100,9 @@ export class PdfRasteriserSession {
       if (!(r.image instanceof Blob) || r.image.size === 0 || !(r.width > 0) || !(r.height > 0)) {
         return this.fail(RASTERISER_TEXTS.renderFailed);
       }
-      return { success: true, image: r.image, width: r.width, height: r.height };
+      const out: PdfRenderOutcome = { success: true, image: r.image, width: r.width, height: r.height };
+      if (thumbnail && r.thumbnail instanceof Blob && r.thumbnail.size > 0) out.thumbnail = r.thumbnail;
+      return out;
     });
   }
 
@@ -220,27 +228,47 @@ export async function renderPdfPageOnce(request: PdfPageRenderRequest, deps: Ras
   }
 }
 
+/** Bytes of PDFs the workers of one pool may hold at once (each keeps its own copy). */
+export const POOL_HELD_BYTES = 1024 * 1024 * 1024;
+
+export interface PdfRenderPoolOptions {
+  maxWorkers: number;
+  /** What the pool's documents may weigh together; a single worker is always allowed. */
+  heldBytes?: number;
+}
+
 /**
- * Workers for the page renders of one export run: up to `maxWorkers` at once,
- * each keeping the PDF it parsed last, so pages of the same PDF reuse a parsed
- * document. `close` ends them all.
+ * Workers for the page renders of one import or export run: up to
+ * `maxWorkers` at once, as far as the copies of their PDFs fit `heldBytes`,
+ * each keeping the PDF it parsed last, so pages of the same PDF reuse a
+ * parsed document. Requests beyond the workers wait their turn in the order
+ * asked. `close` ends them all.
  */
 export class PdfRenderPool {
   private readonly sessions: PdfRasteriserSession[] = [];
   private readonly inUse = new Set<PdfRasteriserSession>();
   private readonly waiting: (() => void)[] = [];
+  private readonly sizes = new Map<string, Promise<number>>();
+  private readonly knownSizes = new Map<string, number>();
+  private lookups: Promise<unknown> = Promise.resolve();
+  private readonly maxWorkers: number;
+  private readonly heldBytes: number;
   private closed = false;
 
   constructor(
     private readonly deps: RasteriserDeps,
-    private readonly maxWorkers: number,
-  ) {}
+    options: PdfRenderPoolOptions | number,
+  ) {
+    const o = typeof options === 'number' ? { maxWorkers: options } : options;
+    this.maxWorkers = Math.max(1, Math.floor(o.maxWorkers));
+    this.heldBytes = o.heldBytes ?? POOL_HELD_BYTES;
+  }
 
-  async render(request: PdfPageRenderRequest): Promise<PdfRenderOutcome> {
+  async render(request: PdfPageRenderRequest, options: PdfRenderOptions = {}): Promise<PdfRenderOutcome> {
     const session = await this.take(request.pdfFilePath);
     if (!session) return { success: false, error: RASTERISER_TEXTS.workerFailed, code: 'worker-failed' };
     try {
-      return await session.render(request);
+      return await session.render(request, options);
     } finally {
       this.inUse.delete(session);
       this.waiting.shift()?.();
@@ -253,27 +281,50 @@ export class PdfRenderPool {
     for (const wake of this.waiting.splice(0)) wake();
   }
 
+  /** File size of `path`, asked once per pool; 0 when unknown. */
+  private async sizeOf(path: string): Promise<number> {
+    let size = this.sizes.get(path);
+    if (!size) {
+      size = (this.deps.fileSize ? this.deps.fileSize(path).catch(() => null) : Promise.resolve(null)).then((n) => (typeof n === 'number' && n > 0 ? n : 0));
+      this.sizes.set(path, size);
+    }
+    const known = await size;
+    this.knownSizes.set(path, known);
+    return known;
+  }
+
+  private held(): number {
+    let total = 0;
+    for (const s of this.sessions) total += this.knownSizes.get(s.path) ?? 0;
+    return total;
+  }
+
   private async take(path: string): Promise<PdfRasteriserSession | null> {
+    // Sizes are learnt one request after the other, so workers go to requests in the order asked.
+    const lookup = this.lookups.then(() => this.sizeOf(path));
+    this.lookups = lookup.catch(() => undefined);
+    const size = await lookup;
+    // From here to the claim nothing waits, so two requests never both take the last place.
     for (;;) {
       if (this.closed) return null;
-      const idle = this.sessions.filter((s) => !this.inUse.has(s));
-      const same = idle.find((s) => s.path === path);
+      const same = this.sessions.find((s) => s.path === path && !this.inUse.has(s));
       if (same) return this.claim(same);
-      if (this.sessions.length < this.maxWorkers) {
-        const created = new PdfRasteriserSession(path, this.deps);
-        this.sessions.push(created);
-        return this.claim(created);
-      }
-      const other = idle[0];
-      if (other) {
+      const fits = (): boolean => this.sessions.length === 0 || (this.sessions.length < this.maxWorkers && this.held() + size <= this.heldBytes);
+      // Idle workers of other PDFs make way, oldest first, until the new one fits.
+      for (const other of this.sessions.filter((s) => !this.inUse.has(s))) {
+        if (fits()) break;
         other.close();
         this.sessions.splice(this.sessions.indexOf(other), 1);
-        const created = new PdfRasteriserSession(path, this.deps);
-        this.sessions.push(created);
-        return this.claim(created);
       }
+      if (fits()) return this.claim(this.open(path));
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     }
+  }
+
+  private open(path: string): PdfRasteriserSession {
+    const created = new PdfRasteriserSession(path, this.deps);
+    this.sessions.push(created);
+    return created;
   }
 
   private claim(session: PdfRasteriserSession): PdfRasteriserSession {

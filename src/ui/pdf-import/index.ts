@@ -5,7 +5,6 @@
 import { importPdfPages, pdfPageSourceFor, renderRequestFor, type PageImportResult } from '../../pdf/page-import';
 import { pageRangeErrorText, parsePageRange, pdfFileNameFromPath, type PageRangeResult } from '../../pdf/page-range';
 import {
-  PdfRasteriserSession,
   PdfRenderPool,
   createRasteriserWorker,
   inspectPdf,
@@ -50,6 +49,7 @@ export function setPdfPermissionCheck(check: PdfPermissionCheck): void {
 
 export const EXPORT_JPEG_QUALITY = 0.92;
 const PROGRESS_PAINT_INTERVAL_MS = 100;
+const MAX_RENDER_WORKERS = 12;
 
 function rasteriserDeps(): RasteriserDeps {
   return {
@@ -93,6 +93,16 @@ export function pdfFailureText(failure: PdfFailure, fileName: string, filePath: 
 /** A page range error in the user's language. */
 export function rangeErrorText(range: Extract<PageRangeResult, { ok: false }>): string {
   return pageRangeErrorText(range, (key, values) => t(key, values));
+}
+
+/**
+ * Rasteriser workers of one import or export run. Each holds a copy of its
+ * PDF (the pool keeps the copies within its byte limit) and draws on its own
+ * core beside a pdf.js worker that parses, so one core is left to the window.
+ */
+function renderWorkers(): number {
+  const cores = typeof navigator.hardwareConcurrency === 'number' ? navigator.hardwareConcurrency : 4;
+  return Math.max(1, Math.min(MAX_RENDER_WORKERS, cores - 1));
 }
 
 // ---- The queue -------------------------------------------------------------
@@ -159,16 +169,16 @@ function setDropZoneImporting(importing: boolean): void {
 
 async function runPageImport(info: PdfDocumentInfo, options: { rangeText: string; mode: 'include' | 'exclude'; resolution: unknown }): Promise<PageImportResult> {
   const selectedBefore = appState.selectedImageId;
-  // One worker and one parsed document for the whole import; ended after a failure and at the end.
-  let session: PdfRasteriserSession | null = null;
+  // A few workers share the pages, each parsing the PDF once and keeping it
+  // for the whole import; a worker is ended after a failure, all at the end.
+  const workers = renderWorkers();
+  const pool = new PdfRenderPool(rasteriserDeps(), { maxWorkers: workers });
   let result: PageImportResult;
   let lastPaint = 0;
   try {
     result = await importPdfPages(appState, info, options, {
-      render: (request) => {
-        session ??= new PdfRasteriserSession(info.filePath, rasteriserDeps());
-        return session.render(request);
-      },
+      render: (request) => pool.render(request, { thumbnail: true }),
+      lookahead: workers * 2,
       async progress(progress) {
         const text =
           progress.phase === 'preparing'
@@ -205,7 +215,7 @@ async function runPageImport(info: PdfDocumentInfo, options: { rangeText: string
     logToHost(`PDF import failed: ${errorText(error)}`, 'error');
     result = { ran: false, imported: 0, failed: 0, total: 0, firstErrorMemoryLike: false };
   } finally {
-    (session as PdfRasteriserSession | null)?.close();
+    pool.close();
   }
   notifyStateChanged('images');
   if (appState.selectedImageId !== selectedBefore) notifyStateChanged('selection');
@@ -244,16 +254,10 @@ async function renderForPreview(item: ImageItem, maxSizePx: number): Promise<Blo
 
 let exportPool: PdfRenderPool | null = null;
 
-function exportWorkers(): number {
-  const cores = typeof navigator.hardwareConcurrency === 'number' ? navigator.hardwareConcurrency : 4;
-  // Each holds a whole copy of its PDF and one page canvas, so a few suffice;
-  // the render budget decides how many draw at once.
-  return Math.max(1, Math.min(6, cores - 1));
-}
-
 async function renderForExport(item: ImageItem): Promise<Blob> {
   const source = pageSourceOf(item);
-  exportPool ??= new PdfRenderPool(rasteriserDeps(), exportWorkers());
+  // The render budget decides how many of them draw at once.
+  exportPool ??= new PdfRenderPool(rasteriserDeps(), { maxWorkers: renderWorkers() });
   const outcome = await exportPool.render(renderRequestFor(source, { mimeType: 'image/jpeg', quality: EXPORT_JPEG_QUALITY }));
   if (!outcome.success) {
     const text = pdfFailureText(outcome, source.pdfFileName, source.pdfFilePath, { pageNumber: source.pageNumber, dpi: source.resolvedRenderDpi });
