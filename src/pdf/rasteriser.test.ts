@@ -36,6 +36,11 @@ class FakeWorker {
   }
 }
 
+function renderOf(posted: RasteriserRequest): PdfPageRenderRequest {
+  if (posted.kind !== 'render') throw new Error('not a render');
+  return posted.request;
+}
+
 function request(pageNumber = 1, pdfFilePath = '/docs/a.pdf'): PdfPageRenderRequest {
   return { pdfFilePath, pdfFileName: 'a.pdf', pdfId: 'pdf-1', pageNumber, pageCount: 3, renderDpi: 96 };
 }
@@ -209,7 +214,7 @@ describe('the pool within its byte limit', () => {
     await pages[0];
     await settle();
     expect(workers).toHaveLength(3);
-    expect(workers[0]!.posted.map((p) => p.request.pageNumber)).toEqual([1, 4]);
+    expect(workers[0]!.posted.map((p) => renderOf(p).pageNumber)).toEqual([1, 4]);
     for (const w of workers) w.renderOk();
     expect((await Promise.all(pages)).every((o) => o.success)).toBe(true);
     pool.close();
@@ -239,7 +244,7 @@ describe('the pool within its byte limit', () => {
     await settle();
     expect(workers[0]!.terminated).toBe(true);
     expect(workers).toHaveLength(2);
-    expect(workers[1]!.posted[0]!.request.pdfFilePath).toBe('/small.pdf');
+    expect(renderOf(workers[1]!.posted[0]!).pdfFilePath).toBe('/small.pdf');
     workers[1]!.renderOk();
     expect((await second).success).toBe(true);
     pool.close();
