@@ -33,8 +33,10 @@ for (const dir of [dataDir, photos, out, profile]) mkdirSync(dir, { recursive: t
 writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ languageOnboardingCompleted: true, theme: 'light', previewQuality: 'balanced' }));
 
 const photo = join(scratch, 'photo.jpg');
-// Noise keeps the JPEG at a real photo's size (a smooth picture compresses to a fraction).
-execFileSync('convert', ['-size', '6000x4000', 'gradient:#305090-#d0b060', '-attenuate', '0.6', '+noise', 'Gaussian', '-quality', '88', photo]);
+// Noise keeps the JPEG at a real photo's size (a smooth picture compresses to a
+// fraction); 4:2:0 chroma as a camera writes it (ImageMagick keeps full chroma from quality 90 on).
+execFileSync('convert', ['-size', '6000x4000', 'gradient:#305090-#d0b060', '-attenuate', '1.1', '+noise', 'Gaussian', '-sampling-factor', '4:2:0', '-quality', '90', photo]);
+console.log(`photo: 6000 x 4000 px, ${(statSync(photo).size / 1e6).toFixed(1)} MB`);
 const paths = Array.from({ length: count }, (_, i) => {
   const path = join(photos, `photo-${String(i + 1).padStart(4, '0')}.jpg`);
   linkSync(photo, path);

@@ -106,7 +106,8 @@ export async function serveSourceFile(deps: SourceRouteDeps, req: IncomingMessag
       return;
     }
     // The stream owns the open file from here and closes it when done or cut off.
-    const stream = createReadStream('', { fd: handle, start: 0, end: info.size - 1 });
+    // Large chunks: a 12 MB photo in a dozen writes rather than two hundred.
+    const stream = createReadStream('', { fd: handle, start: 0, end: info.size - 1, highWaterMark: 1024 * 1024 });
     handle = undefined;
     stream.once('error', () => res.destroy());
     res.once('close', () => stream.destroy());

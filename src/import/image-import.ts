@@ -27,13 +27,15 @@ export interface ImageImportEntry {
 /** Decodes one entry's file (normally in the import decoder workers). */
 export type DecodeEntry = (request: SourceDecodeRequest) => Promise<DecodedSourceFile>;
 
-export function decodeRequestFor(entry: Pick<ImageImportEntry, 'readPath' | 'file'>, state: AppState): SourceDecodeRequest {
+/** `preview: false` asks for the thumbnail only (the copy would be let go at once). */
+export function decodeRequestFor(entry: Pick<ImageImportEntry, 'readPath' | 'file'>, state: AppState, preview = true): SourceDecodeRequest {
   const file = entry.file as (ImageBytes & { lastModified?: number }) | undefined;
   return {
     source: entry.readPath !== '' || !file
       ? { path: entry.readPath, size: -1, modifiedMs: -1 }
       : { path: '', size: file.size, modifiedMs: file.lastModified ?? 0, file },
     previewBound: qualityBound(normalizeQualityLevel(state.settings.previewQuality)),
+    ...(preview ? {} : { preview: false }),
   };
 }
 
@@ -187,10 +189,13 @@ export async function importImages(state: AppState, entries: readonly ImageImpor
     const ahead = Math.max(1, hooks.concurrency ?? 1);
     const decodes = new Map<number, Promise<{ ok: true; decoded: DecodedSourceFile } | { ok: false; error: unknown }>>();
     let started = 0;
+    // Copies the bounded cache would let go before the import ends are not made at all.
+    const keepsCopy = previewKeeper.keptOfBatch(state, total);
     const startDecode = (i: number): void => {
       if (i >= total || i < started) return;
       started = i + 1;
-      decodes.set(i, hooks.decode(decodeRequestFor(entries[i]!, state)).then(
+      const preview = keepsCopy(i);
+      decodes.set(i, hooks.decode(decodeRequestFor(entries[i]!, state, preview)).then(
         (decoded) => ({ ok: true as const, decoded }),
         (error: unknown) => ({ ok: false as const, error }),
       ));

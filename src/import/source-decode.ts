@@ -1,15 +1,15 @@
 // Decoding an added image file to what the page keeps of it: its upright
 // pixel size, the list thumbnail and the preview copy at the current
-// quality's bound. Runs in the import decoder workers. A plain JPEG is decoded
+// quality's bound. Runs in the import decoder workers. A JPEG is decoded
 // straight to the smallest n/8 size that still covers what is made of it (the
 // decoder scales in the DCT), which is several times faster than a full decode
-// of a 24 MP photo; other sources decode whole, as the browser applies their
-// EXIF orientation.
+// of a 24 MP photo; the decoder's frame carries the EXIF orientation, which the
+// bitmap made from it applies. Other sources decode whole.
 
 import { readImageHeader, sniffImageType, type ImageHeader } from '../render/image-header';
 import { makePreviewData } from '../render/preview-data';
 import { boundedSize, FULL_QUALITY_RENDER_BOUND_PX, THUMBNAIL_BOUND_PX } from '../render/preview-geometry';
-import { readSourceFile, type SourceFileLocation } from '../render/source-read';
+import { readSourceBytes, type SourceFileLocation } from '../render/source-read';
 import { makeThumbnail } from '../render/thumbnail';
 import { exceedsCanvasLimits } from './decode';
 import { DecodeFailure } from './decode-failure';
@@ -23,6 +23,11 @@ export interface SourceDecodeRequest {
   source: SourceFileLocation;
   /** Longest side of the preview copy in px; null when the preview draws the original. */
   previewBound: number | null;
+  /**
+   * False when only the thumbnail is wanted: the bounded preview cache would
+   * let this copy go at once, and it is made again when shown.
+   */
+  preview?: boolean;
 }
 
 /** What the page keeps of a decoded source. */
@@ -52,7 +57,31 @@ interface ImageDecoderLike {
   decode(): Promise<{ image: VideoFrame }>;
   close(): void;
 }
-type ImageDecoderCtor = new (init: { data: ArrayBuffer; type: string; desiredWidth?: number; desiredHeight?: number }) => ImageDecoderLike;
+type ImageDecoderCtor = new (init: { data: BufferSource; type: string; desiredWidth?: number; desiredHeight?: number }) => ImageDecoderLike;
+
+/** How a decoder frame is turned for each EXIF orientation: degrees clockwise after a mirror. */
+const FRAME_TURNS: Readonly<Record<number, { rotation: number; flip: boolean }>> = {
+  1: { rotation: 0, flip: false },
+  2: { rotation: 0, flip: true },
+  3: { rotation: 180, flip: false },
+  4: { rotation: 180, flip: true },
+  5: { rotation: 90, flip: true },
+  6: { rotation: 90, flip: false },
+  7: { rotation: 270, flip: true },
+  8: { rotation: 270, flip: false },
+};
+
+/**
+ * Whether a decoder frame carries the file's orientation, so a bitmap made
+ * from it is upright. A browser whose frames know no turn (older ones) gives
+ * an upright bitmap only for an unturned file.
+ */
+export function frameIsUpright(frame: { rotation?: number; flip?: boolean }, orientation: number): boolean {
+  const wanted = FRAME_TURNS[orientation];
+  if (!wanted) return false;
+  if (frame.rotation === undefined && frame.flip === undefined) return orientation === 1;
+  return (frame.rotation ?? 0) === wanted.rotation && (frame.flip ?? false) === wanted.flip;
+}
 
 /** The smallest n/8 scale of a w x h source whose longer side still reaches `bound` (or the full size). */
 export function eighthsCovering(width: number, height: number, bound: number): number {
@@ -66,20 +95,28 @@ function uprightSize(header: ImageHeader): { width: number; height: number } {
   return swapped ? { width: header.height, height: header.width } : { width: header.width, height: header.height };
 }
 
-async function decodeReducedJpeg(blob: Blob, header: ImageHeader, bound: number): Promise<Decoded | null> {
+async function decodeReducedJpeg(bytes: Uint8Array<ArrayBuffer>, header: ImageHeader, bound: number): Promise<Decoded | null> {
   const Decoder = (globalThis as unknown as { ImageDecoder?: ImageDecoderCtor }).ImageDecoder;
-  if (!Decoder || header.mimeType !== 'image/jpeg' || header.orientation !== 1) return null;
+  if (!Decoder || header.mimeType !== 'image/jpeg') return null;
   const eighths = eighthsCovering(header.width, header.height, bound);
   if (eighths >= 8) return null;
+  // Asked in stored terms; the frame is turned upright afterwards.
   const wanted = { width: Math.ceil((header.width * eighths) / 8), height: Math.ceil((header.height * eighths) / 8) };
-  const decoder = new Decoder({ data: await blob.arrayBuffer(), type: 'image/jpeg', desiredWidth: wanted.width, desiredHeight: wanted.height });
+  const decoder = new Decoder({ data: bytes, type: 'image/jpeg', desiredWidth: wanted.width, desiredHeight: wanted.height });
   try {
     const { image } = await decoder.decode();
     try {
+      if (!frameIsUpright(image as { rotation?: number; flip?: boolean }, header.orientation)) return null;
       // A decoder that gave fewer pixels than the copies need is not used.
       const longer = Math.max(image.displayWidth, image.displayHeight);
       if (longer < Math.min(bound, Math.max(header.width, header.height))) return null;
-      return { image: await createImageBitmap(image), width: header.width, height: header.height };
+      const upright = uprightSize(header);
+      const bitmap = await createImageBitmap(image);
+      if ((bitmap.width > bitmap.height) !== (upright.width > upright.height) && bitmap.width !== bitmap.height) {
+        bitmap.close();
+        return null;
+      }
+      return { image: bitmap, ...upright };
     } finally {
       image.close();
     }
@@ -116,28 +153,32 @@ async function decodeWhole(blob: Blob, header: ImageHeader | null): Promise<{ de
 }
 
 export async function decodeSourceFile(request: SourceDecodeRequest): Promise<DecodedSourceFile> {
-  const read = await readSourceFile(request.source);
-  const head = new Uint8Array(await read.blob.slice(0, HEADER_BYTES).arrayBuffer());
+  const read = await readSourceBytes(request.source);
+  const head = read.bytes.subarray(0, HEADER_BYTES);
   const header = readImageHeader(head);
   const mimeType = header?.mimeType ?? sniffImageType(head) ?? '';
-  const bound = request.previewBound ?? THUMBNAIL_BOUND_PX;
+  const withPreview = request.preview !== false;
+  const bound = withPreview ? (request.previewBound ?? THUMBNAIL_BOUND_PX) : THUMBNAIL_BOUND_PX;
+  // Made only where the browser decodes the whole file or the copy is the file itself.
+  let original: Blob | null = null;
+  const originalBlob = (): Blob => (original ??= new Blob([read.bytes], { type: mimeType }));
   let decoded: Decoded | null = null;
   let reduced = false;
   if (header) {
     try {
-      decoded = await decodeReducedJpeg(read.blob, header, bound);
+      decoded = await decodeReducedJpeg(read.bytes, header, bound);
     } catch {
       // The whole decode below reports the real problem, if there is one.
     }
   }
-  if (!decoded) ({ decoded, reduced } = await decodeWhole(read.blob, header));
+  if (!decoded) ({ decoded, reduced } = await decodeWhole(originalBlob(), header));
   try {
     const full = { width: decoded.width, height: decoded.height };
     // A source too large to draw whole keeps a bounded copy even where the preview would draw the original.
-    const previewBound = request.previewBound ?? (reduced ? FULL_QUALITY_RENDER_BOUND_PX : null);
+    const previewBound = withPreview ? request.previewBound ?? (reduced ? FULL_QUALITY_RENDER_BOUND_PX : null) : null;
     const [thumbnail, preview] = await Promise.all([
       makeThumbnail(decoded.image, THUMBNAIL_BOUND_PX, full),
-      previewBound === null ? Promise.resolve(null) : makePreviewData(read.blob, decoded.image, previewBound, full),
+      previewBound === null ? Promise.resolve(null) : makePreviewData(originalBlob, mimeType, decoded.image, previewBound, full),
     ]);
     return {
       ...full,

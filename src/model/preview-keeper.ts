@@ -30,6 +30,18 @@ export class PreviewKeeper {
     return ids;
   }
 
+  /**
+   * For a batch of `count` images about to be appended to the list: whether
+   * its `index`-th still holds its copy once all are in (the last ones made,
+   * and those that fall among the protected images). Others need not make one.
+   */
+  keptOfBatch(state: Pick<AppState, 'images' | 'selectedImageId'>, count: number): (index: number) => boolean {
+    const before = state.images.length;
+    const at = state.selectedImageId === null ? 0 : state.images.findIndex((i) => i.id === state.selectedImageId);
+    const lastProtected = at < 0 ? -1 : at + this.neighbours;
+    return (index) => index >= count - this.limit || before + index <= lastProtected;
+  }
+
   /** Notes that `item` holds a copy now (made or shown), then lets the oldest others go. */
   kept(state: Pick<AppState, 'images' | 'selectedImageId'>, item: ImageItem): void {
     this.order.delete(item.id);

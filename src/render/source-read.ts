@@ -56,17 +56,13 @@ async function errorMessage(response: Response): Promise<string> {
   }
 }
 
-export async function readSourceFile(location: SourceFileLocation, fetchImpl: typeof fetch = fetch, baseHref: string = scopeHref()): Promise<SourceRead> {
-  if (location.path === '' && location.file) {
-    const file = location.file as Blob;
-    // A dropped file that was deleted or replaced since fails its first read; learn that here, not in the decoder.
-    try {
-      await file.slice(0, 1).arrayBuffer();
-    } catch {
-      throw new SourceReadError('source-missing', 'The dropped file can no longer be read.');
-    }
-    return { blob: file, size: location.size, modifiedMs: location.modifiedMs, changed: false };
-  }
+interface HostAnswer {
+  response: Response;
+  size: number;
+  modifiedMs: number;
+}
+
+async function askHost(location: SourceFileLocation, fetchImpl: typeof fetch, baseHref: string): Promise<HostAnswer> {
   let response: Response;
   try {
     const body: SourceReadRequest = { path: location.path };
@@ -81,13 +77,91 @@ export async function readSourceFile(location: SourceFileLocation, fetchImpl: ty
     throw new SourceReadError('source-unreadable', `The host could not be reached: ${error instanceof Error ? error.message : String(error)}`);
   }
   if (!response.ok) throw failureFor(response.status, await errorMessage(response));
-  const size = Number(response.headers.get(SOURCE_SIZE_HEADER));
-  const modifiedMs = Number(response.headers.get(SOURCE_MODIFIED_HEADER));
+  return { response, size: Number(response.headers.get(SOURCE_SIZE_HEADER)), modifiedMs: Number(response.headers.get(SOURCE_MODIFIED_HEADER)) };
+}
+
+function readFailure(error: unknown): SourceReadError {
+  return new SourceReadError('source-unreadable', `The source file could not be read: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+export async function readSourceFile(location: SourceFileLocation, fetchImpl: typeof fetch = fetch, baseHref: string = scopeHref()): Promise<SourceRead> {
+  if (location.path === '' && location.file) {
+    const file = location.file as Blob;
+    // A dropped file that was deleted or replaced since fails its first read; learn that here, not in the decoder.
+    try {
+      await file.slice(0, 1).arrayBuffer();
+    } catch {
+      throw new SourceReadError('source-missing', 'The dropped file can no longer be read.');
+    }
+    return { blob: file, size: location.size, modifiedMs: location.modifiedMs, changed: false };
+  }
+  const { response, size, modifiedMs } = await askHost(location, fetchImpl, baseHref);
   let blob: Blob;
   try {
     blob = await response.blob();
   } catch (error) {
-    throw new SourceReadError('source-unreadable', `The source file could not be read: ${error instanceof Error ? error.message : String(error)}`);
+    throw readFailure(error);
   }
   return { blob, size, modifiedMs, changed: size !== location.size || modifiedMs !== location.modifiedMs };
+}
+
+export interface SourceBytes {
+  bytes: Uint8Array<ArrayBuffer>;
+  /** Size and time of the bytes read. */
+  size: number;
+  modifiedMs: number;
+  /** True when size or time differ from those the item was added with. */
+  changed: boolean;
+}
+
+/** Larger than any size header the host sends for a file it will stream; a bigger claim is not trusted for one allocation. */
+const MAX_PRESIZED_BYTES = 2 ** 31;
+
+/**
+ * Gathers a body into one buffer as it arrives, sized up front from the
+ * host's size header. `Response.blob()` would put the bytes into the
+ * browser's blob store and a decoder would then read them back, and
+ * `Response.arrayBuffer()` joins its pieces once more at the end; for a 12 MB
+ * photo either costs more than the copy made here.
+ */
+export async function gatherBody(response: Response, expected: number): Promise<Uint8Array<ArrayBuffer>> {
+  const reader = response.body?.getReader();
+  if (!reader) return new Uint8Array(await response.arrayBuffer());
+  let buffer = new Uint8Array(Number.isSafeInteger(expected) && expected > 0 && expected <= MAX_PRESIZED_BYTES ? expected : 64 * 1024);
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (length + value.byteLength > buffer.byteLength) {
+      // The file grew while it was read (or its size was not known): room for the rest.
+      const grown = new Uint8Array(Math.max(buffer.byteLength * 2, length + value.byteLength));
+      grown.set(buffer.subarray(0, length));
+      buffer = grown;
+    }
+    buffer.set(value, length);
+    length += value.byteLength;
+  }
+  return length === buffer.byteLength ? buffer : buffer.subarray(0, length);
+}
+
+/** The whole source in memory, for a decoder that takes bytes (the import decoders). */
+export async function readSourceBytes(location: SourceFileLocation, fetchImpl: typeof fetch = fetch, baseHref: string = scopeHref()): Promise<SourceBytes> {
+  if (location.path === '' && location.file) {
+    let bytes: Uint8Array<ArrayBuffer>;
+    try {
+      bytes = new Uint8Array(await (location.file as Blob).arrayBuffer());
+    } catch {
+      // A dropped file that was deleted or replaced since can no longer be read through its handle.
+      throw new SourceReadError('source-missing', 'The dropped file can no longer be read.');
+    }
+    return { bytes, size: location.size, modifiedMs: location.modifiedMs, changed: false };
+  }
+  const { response, size, modifiedMs } = await askHost(location, fetchImpl, baseHref);
+  let bytes: Uint8Array<ArrayBuffer>;
+  try {
+    bytes = await gatherBody(response, size);
+  } catch (error) {
+    throw readFailure(error);
+  }
+  return { bytes, size, modifiedMs, changed: size !== location.size || modifiedMs !== location.modifiedMs };
 }

@@ -260,7 +260,7 @@ function readableKind(entry: ProjectEntry): boolean {
   return (entry.source.kind === 'pdf-page' ? PDF_FILE : IMAGE_FILE).test(entrySourceFile(entry).trim());
 }
 
-async function prepareEntry(entry: ProjectEntry, info: Promise<FileCheck> | null, decoder: SourceDecoder): Promise<Prepared> {
+async function prepareEntry(entry: ProjectEntry, info: Promise<FileCheck> | null, decoder: SourceDecoder, preview: boolean): Promise<Prepared> {
   if (!info) return { missing: true, reason: 'not an image or PDF file' };
   const answer = await info;
   if (answer instanceof Error) return { missing: true, reason: answer.message };
@@ -269,7 +269,7 @@ async function prepareEntry(entry: ProjectEntry, info: Promise<FileCheck> | null
   // Pages render one at a time in their turn; image files decode ahead in the import's workers.
   if (entry.source.kind === 'pdf-page') return { page: entry.source };
   try {
-    return { decoded: await decoder.decode(decodeRequestFor(entryForPath(entry.filePath), appState)) };
+    return { decoded: await decoder.decode(decodeRequestFor(entryForPath(entry.filePath), appState, preview)) };
   } catch (error) {
     return { failed: error };
   }
@@ -341,13 +341,14 @@ async function loadProject(content: ProjectContent, path: string | null): Promis
     const decoder = createSourceDecoder();
     const ahead = Math.max(1, decoder.concurrency * 2);
     const prepared = new Map<number, Promise<Prepared>>();
+    const keepsCopy = previewKeeper.keptOfBatch(appState, total);
     let started = 0;
     // Every file is checked at once up front: the host answers these quickly, and no decode then waits for one.
     const checks = content.images.map((entry) => (readableKind(entry) ? fileInfo(entrySourceFile(entry)) : null));
     try {
       for (let i = 0; i < total; i++) {
         const entry = content.images[i];
-        for (; started < Math.min(total, i + ahead); started++) prepared.set(started, prepareEntry(content.images[started], checks[started], decoder));
+        for (; started < Math.min(total, i + ahead); started++) prepared.set(started, prepareEntry(content.images[started], checks[started], decoder, keepsCopy(started)));
         await showLoadProgress(t('project.loadProgress', { current: i + 1, total, fileName: entry.fileName }), i, total);
         const outcome = await finishEntry(entry, await (prepared.get(i) as Promise<Prepared>));
         prepared.delete(i);

@@ -43,6 +43,55 @@ test.describe('thumbnails and sizes', () => {
     expect(Math.abs(canvas!.width / canvas!.height - 200 / 300)).toBeLessThan(0.01);
   });
 
+  test('photos larger than the preview, stored turned (EXIF orientations 1 to 8), get upright thumbnails and sizes', async ({ page }) => {
+    main = await startMainApp(page);
+    // Stored 1600 x 800: red top-left and green top-right corners on blue. Larger than the
+    // preview's bound, so these decode at a reduced size, which must still come out upright.
+    const upright: Record<number, { corners: string; width: number; height: number }> = {
+      1: { corners: 'RGBB', width: 1600, height: 800 },
+      2: { corners: 'GRBB', width: 1600, height: 800 },
+      3: { corners: 'BBGR', width: 1600, height: 800 },
+      4: { corners: 'BBRG', width: 1600, height: 800 },
+      5: { corners: 'RBGB', width: 800, height: 1600 },
+      6: { corners: 'BRBG', width: 800, height: 1600 },
+      7: { corners: 'BGBR', width: 800, height: 1600 },
+      8: { corners: 'GBRB', width: 800, height: 1600 },
+    };
+    const paths = Object.keys(upright).map((o) => {
+      const path = makeImage(main!.filesDir, `turned-${o}.jpg`, 1600, 800, 'xc:#0000ff', [
+        '-fill', '#ff0000', '-draw', 'rectangle 0,0 399,199', '-fill', '#00ff00', '-draw', 'rectangle 1200,0 1599,199', '-quality', '95',
+      ]);
+      setJpegOrientation(path, Number(o));
+      return path;
+    });
+    await addThroughDialog(page, main, paths, paths.length);
+    const corners = await page.$$eval('#image-list > .image-row img', (imgs) =>
+      Promise.all(
+        imgs.map(async (el) => {
+          const img = el as HTMLImageElement;
+          img.loading = 'eager';
+          await img.decode();
+          const w = img.naturalWidth;
+          const h = img.naturalHeight;
+          const ctx = new OffscreenCanvas(w, h).getContext('2d')!;
+          ctx.drawImage(img, 0, 0);
+          const at = (x: number, y: number): string => {
+            const [r, g] = ctx.getImageData(x, y, 1, 1).data;
+            return r! > 128 ? 'R' : g! > 128 ? 'G' : 'B';
+          };
+          return at(4, 4) + at(w - 5, 4) + at(4, h - 5) + at(w - 5, h - 5);
+        }),
+      ),
+    );
+    expect(corners).toEqual(Object.values(upright).map((u) => u.corners));
+    for (const [i, o] of Object.keys(upright).entries()) {
+      const { width, height } = upright[Number(o)]!;
+      expect(await rowPictureSize(page, i)).toEqual(width > height ? { width: 200, height: 100 } : { width: 100, height: 200 });
+      await page.locator('#image-list > .image-row').nth(i).click();
+      await expect(page.locator('#preview-info')).toHaveText(`turned-${o}.jpg (${width}×${height})`);
+    }
+  });
+
   test('a see-through PNG gets a thumbnail on white, as its JPEG export', async ({ page }) => {
     main = await startMainApp(page);
     const cutout = makeImage(main.filesDir, 'cutout.png', 400, 200, 'xc:none');
