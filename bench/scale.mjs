@@ -92,12 +92,21 @@ try {
   await page.waitForFunction(() => document.documentElement.dataset.appReady === 'true');
   const profileBefore = duBytes(profile);
 
+  // Main-thread tasks over 50 ms while the import runs: the window must keep answering.
+  await page.evaluate(() => {
+    const seen = [];
+    globalThis.__longTasks = seen;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) seen.push(Math.round(entry.duration));
+    }).observe({ type: 'longtask' });
+  });
   const importStart = Date.now();
   await page.click('#btn-add-images');
   await page.waitForFunction(() => document.querySelector('#drop-zone')?.classList.contains('is-importing'), null, { timeout: 0 });
   await page.waitForFunction(() => !document.querySelector('#drop-zone')?.classList.contains('is-importing'), null, { timeout: 0, polling: 500 });
   const importSeconds = (Date.now() - importStart) / 1000;
   const imported = Number(await page.locator('#image-count').textContent());
+  const longTasks = await page.evaluate(() => globalThis.__longTasks);
 
   const cdp = await context.newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
@@ -134,6 +143,7 @@ try {
     imported,
     importSeconds: Number(importSeconds.toFixed(1)),
     importPhotosPerSecond: Number((imported / importSeconds).toFixed(2)),
+    importLongTasks: { over50ms: longTasks.length, longestMs: Math.max(0, ...longTasks) },
     jsHeapAfterGcMb: { afterImport: mb(heapAfterImport), afterExport: mb(heapAfterExport) },
     browserResidentMb: { afterImport: mb(residentAfterImport), peak: mb(peakResident) },
     profileGrowthMb: mb(profileGrowth),
