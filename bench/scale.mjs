@@ -12,7 +12,7 @@
 // distinct names while the disk holds the photo once.
 
 // The callbacks passed to page.waitForFunction and page.evaluate run in the page.
-/* global document */
+/* global document, PerformanceObserver */
 
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
