@@ -68,24 +68,36 @@ async function runCase(c: BenchCase): Promise<Record<string, unknown>> {
   if (picked.folderPath !== c.outDir) throw new Error(`folder dialog answered ${picked.folderPath || 'nothing'}`);
   // The scripted image dialog grants the photos for reading, as an import does.
   if (c.paths && !c.noHost) await bridge.selectImages();
-  const native = { count: 0, readMs: 0, decodeMs: 0, scaleMs: 0, blendMs: 0, encodeMs: 0, optimiseMs: 0 };
+  const native = { count: 0, readMs: 0, decodeMs: 0, scaleMs: 0, blendMs: 0, encodeMs: 0, optimiseMs: 0, waitMs: 0 };
   let overlays = 0;
   let overlayMs = 0;
   let overlayAsked = 0;
+  // When the host was asked and when it answered, per photo, for the timeline.
+  const nativeAsked: number[] = [];
+  const nativeAnswered: number[] = [];
+  let availableAt = 0;
   const nativeHost = c.pageOnly || c.noHost ? {} : {
-    nativeJpegAvailable: () => bridge.nativeJpegAvailable(),
+    nativeJpegAvailable: async () => {
+      const yes = await bridge.nativeJpegAvailable();
+      availableAt = performance.now();
+      return yes;
+    },
     async registerJpegOverlay(req: Parameters<typeof bridge.registerJpegOverlay>[0]) {
-      overlays += 1;
-      // The drawing starts when the first photo asks; its time is counted up to this call.
-      overlayMs += performance.now() - (overlayAsked || performance.now());
+      // A reservation comes first; the drawn patches follow, and the drawing's time is counted up to them.
+      if (!req.pending) {
+        overlays += 1;
+        overlayMs += performance.now() - (overlayAsked || performance.now());
+      }
       return bridge.registerJpegOverlay(req);
     },
     releaseJpegOverlay: (id: string) => bridge.releaseJpegOverlay(id),
     async renderJpegNative(req: Parameters<typeof bridge.renderJpegNative>[0]) {
+      nativeAsked.push(performance.now());
       const reply = await bridge.renderJpegNative(req);
+      nativeAnswered.push(performance.now());
       if (reply.success) {
         native.count += 1;
-        for (const k of ['readMs', 'decodeMs', 'scaleMs', 'blendMs', 'encodeMs', 'optimiseMs'] as const) native[k] += reply.timings[k];
+        for (const k of ['readMs', 'decodeMs', 'scaleMs', 'blendMs', 'encodeMs', 'optimiseMs', 'waitMs'] as const) native[k] += reply.timings[k];
       }
       return reply;
     },
@@ -153,6 +165,12 @@ async function runCase(c: BenchCase): Promise<Record<string, unknown>> {
     lastWrite: writes.length > 0 ? at(Math.max(...writes)) : null,
     end: at(ended),
     meanRenderMs: Math.round(jobs.reduce((a, j) => a + j.end - j.start, 0) / Math.max(1, jobs.length)),
+    ...(nativeAsked.length > 0 ? {
+      hostAvailable: at(availableAt),
+      hostAsked: nativeAsked.map(at),
+      hostAnswered: nativeAnswered.map(at),
+      writes: writes.map(at),
+    } : {}),
   };
   const errors = batch.filter((i) => i.error).map((i) => `${i.fileName}: ${i.error}`);
 

@@ -8,7 +8,8 @@
 
 import type { NativeJpegOverlayRequest, NativeJpegReply, NativeJpegRequest } from '../shared/bridge-contract';
 import { itemOutputFrame } from '../geometry/crop-frame';
-import { drawWatermarks, layerFonts, type LogoImage } from '../render/draw-layers';
+import { drawWatermarks, layerFonts, type LayerFrame, type LogoImage } from '../render/draw-layers';
+import { ExtentRecorder, drawingRegions, type PixelBox } from './drawn-extent';
 import { hasImageData, toBlob } from '../render/image-source';
 import { RENDER_TEXTS, type DrawablePlacement, type RenderResult } from '../render/render-protocol';
 import { SOURCE_TEXTS, sourceTooLargeText } from '../render/render-steps';
@@ -42,7 +43,7 @@ export function isNativeJpegCandidate(item: NativeJpegItem): boolean {
   return typeof item.filePath === 'string' && /\.jpe?g$/i.test(item.filePath);
 }
 
-/** Rows read back from the overlay surface at a time. */
+/** Rows read back from a whole-frame overlay surface at a time. */
 const STRIPE_ROWS = 256;
 
 interface Patch {
@@ -54,7 +55,7 @@ interface Patch {
 }
 
 /** The drawn parts of a surface: per stripe of rows, the box around every pixel that is not transparent. */
-function drawnPatches(ctx: OffscreenCanvasRenderingContext2D, width: number, height: number): Patch[] {
+function drawnPatches(ctx: OffscreenCanvasRenderingContext2D, width: number, height: number, offsetX = 0, offsetY = 0): Patch[] {
   const patches: Patch[] = [];
   for (let y0 = 0; y0 < height; y0 += STRIPE_ROWS) {
     const rows = Math.min(STRIPE_ROWS, height - y0);
@@ -93,7 +94,7 @@ function drawnPatches(ctx: OffscreenCanvasRenderingContext2D, width: number, hei
       const from = ((minY + y) * width + minX) * 4;
       rgba.set(data.subarray(from, from + w * 4), y * w * 4);
     }
-    patches.push({ x: minX, y: y0 + minY, width: w, height: h, rgba });
+    patches.push({ x: offsetX + minX, y: offsetY + y0 + minY, width: w, height: h, rgba });
   }
   return patches;
 }
@@ -119,16 +120,45 @@ export async function drawOverlay(item: RenderableItem, width: number, height: n
   const fonts = (globalThis as { document?: { fonts?: FontFaceSet } }).document?.fonts;
   if (fonts) await Promise.all(layerFonts(layers, frame).map(({ font, text }) => fonts.load(font, text).catch(() => [])));
   const logos = await decodeLogos(layers);
-  const canvas = new OffscreenCanvas(width, height);
+  const logoFor = (layer: DrawablePlacement): LogoImage | null => (logos.get(layer) as LogoImage | undefined) ?? null;
   try {
-    const ctx = canvas.getContext('2d', { willReadFrequently: true });
-    if (!ctx) throw new Error(RENDER_TEXTS.noContext);
-    drawWatermarks(ctx, stack, ws, frame, (layer) => (logos.get(layer) as LogoImage | undefined) ?? null);
-    return drawnPatches(ctx, width, height);
+    const regions = paintedRegions(stack, ws, frame, logoFor);
+    const patches: Patch[] = [];
+    // Each region gets the whole stack drawn on a surface of its own size, so overlaps compose as on one surface.
+    for (const r of regions ?? [{ x: 0, y: 0, width, height }]) {
+      const canvas = new OffscreenCanvas(r.width, r.height);
+      try {
+        const ctx = canvas.getContext('2d', { willReadFrequently: true });
+        if (!ctx) throw new Error(RENDER_TEXTS.noContext);
+        ctx.translate(-r.x, -r.y);
+        drawWatermarks(ctx, stack, ws, frame, logoFor);
+        patches.push(...drawnPatches(ctx, r.width, r.height, r.x, r.y));
+      } finally {
+        canvas.width = 0;
+      }
+    }
+    return patches;
   } finally {
     for (const logo of logos.values()) logo.close();
-    canvas.width = 0;
   }
+}
+
+/** Where the watermark can paint, worked out by running the drawing routine on a recorder; null when it cannot tell. */
+function paintedRegions(stack: DrawablePlacement[], ws: RenderableItem['watermarkSettings'], frame: LayerFrame, logoFor: (layer: DrawablePlacement) => LogoImage | null): PixelBox[] | null {
+  const measuring = new OffscreenCanvas(1, 1).getContext('2d');
+  if (!measuring) return null;
+  const recorder = new ExtentRecorder((font, text) => {
+    measuring.font = font;
+    measuring.textAlign = 'left';
+    measuring.textBaseline = 'alphabetic';
+    return measuring.measureText(text);
+  });
+  try {
+    drawWatermarks(recorder as unknown as OffscreenCanvasRenderingContext2D, stack, ws, frame, logoFor);
+  } catch {
+    return null;
+  }
+  return drawingRegions(recorder.boxes, frame.renderFrameWidth, frame.renderFrameHeight);
 }
 
 /** What makes two items' watermarks the same picture at the same output size. */
@@ -165,19 +195,30 @@ export class NativeJpegRoute {
     });
     let overlay = this.overlays.get(key);
     if (!overlay) {
-      overlay = (async () => {
-        const patches = await drawOverlay(item, width, height);
-        const total = patches.reduce((a, p) => a + p.rgba.length, 0);
-        const bytes = new Uint8Array(total);
-        let o = 0;
-        for (const p of patches) {
-          bytes.set(p.rgba, o);
-          o += p.rgba.length;
-        }
-        const reply = await this.host.registerJpegOverlay({ patches: patches.map(({ x, y, width: w, height: h }) => ({ x, y, width: w, height: h })), bytes });
-        return reply.overlay;
-      })();
-      // A failed drawing is tried again by the next photo, not remembered.
+      // The host reserves the overlay at once and starts on the photos that
+      // name it (reading, decoding, scaling) while the watermark is drawn here.
+      overlay = this.host.registerJpegOverlay({ patches: [], bytes: new Uint8Array(0), pending: true }).then(({ overlay: id }) => {
+        void (async () => {
+          try {
+            const patches = await drawOverlay(item, width, height);
+            const total = patches.reduce((a, p) => a + p.rgba.length, 0);
+            const bytes = new Uint8Array(total);
+            let o = 0;
+            for (const p of patches) {
+              bytes.set(p.rgba, o);
+              o += p.rgba.length;
+            }
+            await this.host.registerJpegOverlay({ overlay: id, patches: patches.map(({ x, y, width: w, height: h }) => ({ x, y, width: w, height: h })), bytes });
+          } catch (e) {
+            // The photos waiting for it come back to the page renderer; the next photo draws it again.
+            this.log?.(`The watermark of ${item.fileName} could not be drawn for the host: ${e instanceof Error ? e.message : String(e)}`);
+            if (this.overlays.get(key) === overlay) this.overlays.delete(key);
+            await this.host.releaseJpegOverlay(id).catch(() => undefined);
+          }
+        })();
+        return id;
+      });
+      // A failed reservation is tried again by the next photo, not remembered.
       overlay.catch(() => this.overlays.delete(key));
       this.overlays.set(key, overlay);
     }

@@ -8,8 +8,7 @@ import { basename } from 'node:path';
 import type { NativeJpegOverlay, NativeJpegReply, NativeJpegRequest } from '../shared/bridge-contract';
 import { ImageFileTypes, normalizeGrantPath, type PathGrantStore } from './grants';
 import type { DiagnosticLog } from './log';
-import type { OverlayPatch } from './jpeg-native';
-import type { JpegPool } from './jpeg-pool';
+import type { JpegPool, PackedOverlay } from './jpeg-pool';
 import type { UploadStore } from './uploads';
 
 /** Overlays kept at once; a run registers one per distinct output frame. */
@@ -20,8 +19,39 @@ function finite(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
 }
 
+/** The patches of an overlay as one block of pixels and their rectangles; throws on a malformed description. */
+function packOverlay(list: unknown, bytes: Uint8Array): PackedOverlay {
+  if (!Array.isArray(list) || list.length > MAX_PATCHES) throw new TypeError('Invalid overlay.');
+  // Its own buffer, exactly this size: a worker is sent the whole buffer a view lies in.
+  const own = Uint8Array.from(bytes);
+  const rects: PackedOverlay['rects'] = [];
+  let offset = 0;
+  for (const p of list as Record<string, unknown>[]) {
+    const { x, y, width, height } = p ?? {};
+    if (!finite(x) || !finite(y) || !finite(width) || !finite(height) || width < 1 || height < 1 || width > 16384 || height > 16384
+      || !Number.isInteger(width) || !Number.isInteger(height)) {
+      throw new TypeError('Invalid overlay patch.');
+    }
+    const size = width * height * 4;
+    if (offset + size > own.length) throw new TypeError('Overlay bytes are short.');
+    rects.push({ x: Math.round(x), y: Math.round(y), width, height, offset });
+    offset += size;
+  }
+  return { rects, bytes: own };
+}
+
+/** How long photos wait for the patches of an overlay the page reserved, before the page renders them itself. */
+const PENDING_OVERLAY_MS = 120_000;
+
+interface OverlayEntry {
+  patches: Promise<PackedOverlay>;
+  /** Set while the page is still drawing the patches. */
+  fill?: (packed: PackedOverlay) => void;
+  fail?: () => void;
+}
+
 export class NativeJpegExport {
-  private readonly overlays = new Map<string, OverlayPatch[]>();
+  private readonly overlays = new Map<string, OverlayEntry>();
 
   constructor(
     private readonly pool: JpegPool,
@@ -40,40 +70,65 @@ export class NativeJpegExport {
     return this.pool.isAvailable();
   }
 
-  /** Keeps the patches (their pixels one after another in `bytes`); throws on a malformed description. */
+  /**
+   * Keeps the patches (their pixels one after another in `bytes`); throws on
+   * a malformed description. `pending` reserves an overlay whose patches
+   * follow in a request naming it, so photos are read and decoded meanwhile.
+   */
   registerOverlay(arg: unknown, bytes: Uint8Array): NativeJpegOverlay {
-    const list = (arg as { patches?: unknown } | null)?.patches;
-    if (!Array.isArray(list) || list.length > MAX_PATCHES) throw new TypeError('Invalid overlay.');
-    // Plain memory, copied to a worker with each photo (a millisecond): shared
-    // memory would save the copy but makes every read of it in the blend slower.
-    const shared = Uint8Array.from(bytes);
-    const patches: OverlayPatch[] = [];
-    let offset = 0;
-    for (const p of list as Record<string, unknown>[]) {
-      const { x, y, width, height } = p ?? {};
-      if (!finite(x) || !finite(y) || !finite(width) || !finite(height) || width < 1 || height < 1 || width > 16384 || height > 16384) {
-        throw new TypeError('Invalid overlay patch.');
-      }
-      const size = width * height * 4;
-      if (offset + size > bytes.length) throw new TypeError('Overlay bytes are short.');
-      patches.push({ x: Math.round(x), y: Math.round(y), width, height, rgba: shared.subarray(offset, offset + size) });
-      offset += size;
+    const a = (arg ?? {}) as { patches?: unknown; pending?: unknown; overlay?: unknown };
+    if (a.pending === true) {
+      const entry: OverlayEntry = { patches: Promise.resolve({ rects: [], bytes: new Uint8Array(0) }) };
+      entry.patches = new Promise<PackedOverlay>((resolve, reject) => {
+        const timer = setTimeout(() => entry.fail?.(), PENDING_OVERLAY_MS);
+        timer.unref();
+        entry.fill = (packed) => {
+          clearTimeout(timer);
+          entry.fill = entry.fail = undefined;
+          resolve(packed);
+        };
+        entry.fail = () => {
+          clearTimeout(timer);
+          entry.fill = entry.fail = undefined;
+          reject(new Error('The watermark was not drawn.'));
+        };
+      });
+      entry.patches.catch(() => undefined);
+      return { overlay: this.keep(entry) };
     }
-    while (this.overlays.size >= MAX_OVERLAYS) this.overlays.delete(this.overlays.keys().next().value as string);
+    const packed = packOverlay(a.patches, bytes);
+    if (typeof a.overlay === 'string') {
+      const entry = this.overlays.get(a.overlay);
+      if (!entry?.fill) throw new TypeError('No overlay waits for these patches.');
+      entry.fill(packed);
+      return { overlay: a.overlay };
+    }
+    return { overlay: this.keep({ patches: Promise.resolve(packed) }) };
+  }
+
+  private keep(entry: OverlayEntry): string {
+    while (this.overlays.size >= MAX_OVERLAYS) {
+      const oldest = this.overlays.keys().next().value as string;
+      this.overlays.get(oldest)?.fail?.();
+      this.overlays.delete(oldest);
+    }
     const overlay = randomBytes(12).toString('hex');
-    this.overlays.set(overlay, patches);
-    return { overlay };
+    this.overlays.set(overlay, entry);
+    return overlay;
   }
 
   releaseOverlay(arg: unknown): void {
-    if (typeof arg === 'string') this.overlays.delete(arg);
+    if (typeof arg !== 'string') return;
+    // Photos still waiting for its patches go back to the page.
+    this.overlays.get(arg)?.fail?.();
+    this.overlays.delete(arg);
   }
 
   async render(arg: unknown): Promise<NativeJpegReply> {
     const r = (arg ?? {}) as Partial<Record<keyof NativeJpegRequest, unknown>>;
     if (!this.available()) return { success: false, outcome: 'unavailable' };
-    const patches = typeof r.overlay === 'string' ? this.overlays.get(r.overlay) : undefined;
-    if (!patches) return { success: false, outcome: 'unavailable' };
+    const entry = typeof r.overlay === 'string' ? this.overlays.get(r.overlay) : undefined;
+    if (!entry) return { success: false, outcome: 'unavailable' };
     if (!this.grants.hasReadFile(r.filePath, ImageFileTypes)) return { success: false, outcome: 'not-granted' };
     const crop = r.cropSettings;
     if (typeof crop !== 'object' || crop === null || !finite(r.exportScale) || !finite(r.quality)) throw new TypeError('Invalid native JPEG request.');
@@ -83,7 +138,7 @@ export class NativeJpegExport {
       cropSettings: crop as NativeJpegRequest['cropSettings'],
       exportScale: r.exportScale,
       quality: r.quality,
-      patches,
+      overlay: { id: r.overlay as string, patches: entry.patches },
       ...(finite(r.sourceWidth) && finite(r.sourceHeight) ? { sourceWidth: r.sourceWidth, sourceHeight: r.sourceHeight } : {}),
     });
     switch (answer.kind) {
@@ -97,7 +152,7 @@ export class NativeJpegExport {
           upload,
           outputWidth: answer.width,
           outputHeight: answer.height,
-          timings: { readMs: answer.readMs ?? 0, ...answer.timings },
+          timings: { readMs: answer.readMs ?? 0, waitMs: answer.waitMs ?? 0, ...answer.timings },
         };
       }
       case 'too-large':

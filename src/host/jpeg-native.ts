@@ -353,8 +353,19 @@ export function declineReason(facts: ReturnType<typeof inspectJpeg>): string | n
   return null;
 }
 
-/** Runs one job on the bytes of a source file. */
-export function renderNativeJpeg(codec: JpegCodec, source: Uint8Array, job: NativeJpegJob, scratch: ScratchBuffers): NativeJpegResult {
+/** A photo decoded, upright and at its output size, waiting for its watermark. */
+export interface PreparedJpeg {
+  kind: 'prepared';
+  /** RGB, tightly packed; one of the worker's scratch buffers. */
+  pixels: Uint8Array;
+  width: number;
+  height: number;
+  decodeMs: number;
+  scaleMs: number;
+}
+
+/** The first half of a job: everything before the watermark, which may not be drawn yet. */
+export function prepareNativeJpeg(codec: JpegCodec, source: Uint8Array, job: Omit<NativeJpegJob, 'patches' | 'quality'>, scratch: ScratchBuffers): PreparedJpeg | Exclude<NativeJpegResult, { kind: 'done' }> {
   const facts = inspectJpeg(source.subarray(0, Math.min(source.length, 1 << 20)));
   if (facts && (facts.width > MAX_SOURCE_SIDE_PX || facts.height > MAX_SOURCE_SIDE_PX || facts.width * facts.height > MAX_SOURCE_AREA_PX)) {
     return { kind: 'too-large', width: facts.width, height: facts.height };
@@ -386,11 +397,19 @@ export function renderNativeJpeg(codec: JpegCodec, source: Uint8Array, job: Nati
   const pixels = identity ? decoded.data : scratch.outputBuffer(out.width * out.height * 3);
   if (!identity) orientCropScale(decoded.data, facts.width, facts.height, facts.orientation, rect, out, pixels);
   const t2 = performance.now();
-  blendPatches(pixels, out.width, out.height, job.patches);
-  const t3 = performance.now();
-  const quality = Math.min(100, Math.max(1, Math.round(Number.isFinite(job.quality) ? job.quality : 100)));
   const view = pixels.length === out.width * out.height * 3 ? pixels : pixels.subarray(0, out.width * out.height * 3);
-  const encoded = codec.compressSync(view, { format: codec.FORMAT_RGB, width: out.width, height: out.height, quality, subsampling: codec.SAMP_420 });
+  return { kind: 'prepared', pixels: view, width: out.width, height: out.height, decodeMs: t1 - t0, scaleMs: t2 - t1 };
+}
+
+/** The second half: the watermark laid over, encoded, and recoded with tables of its own. */
+export function finishNativeJpeg(codec: JpegCodec, prepared: PreparedJpeg, patches: readonly OverlayPatch[], quality: number, scratch: ScratchBuffers): Extract<NativeJpegResult, { kind: 'done' }> {
+  const { pixels, width, height } = prepared;
+  const t2 = performance.now();
+  blendPatches(pixels, width, height, patches);
+  const t3 = performance.now();
+  const q = Math.min(100, Math.max(1, Math.round(Number.isFinite(quality) ? quality : 100)));
+  const raw = Buffer.from(pixels.buffer, pixels.byteOffset, pixels.byteLength);
+  const encoded = codec.compressSync(raw, { format: codec.FORMAT_RGB, width, height, quality: q, subsampling: codec.SAMP_420 });
   const t4 = performance.now();
   // The binding hands back a view of a larger buffer; the output keeps only its bytes.
   const bytes = optimiseHuffman(new Uint8Array(encoded.buffer, encoded.byteOffset, encoded.byteLength), scratch.recode);
@@ -399,30 +418,38 @@ export function renderNativeJpeg(codec: JpegCodec, source: Uint8Array, job: Nati
   return {
     kind: 'done',
     bytes: owned,
-    width: out.width,
-    height: out.height,
-    timings: { decodeMs: t1 - t0, scaleMs: t2 - t1, blendMs: t3 - t2, encodeMs: t4 - t3, optimiseMs: t5 - t4 },
+    width,
+    height,
+    timings: { decodeMs: prepared.decodeMs, scaleMs: prepared.scaleMs, blendMs: t3 - t2, encodeMs: t4 - t3, optimiseMs: t5 - t4 },
   };
 }
 
+/** Runs one job on the bytes of a source file. */
+export function renderNativeJpeg(codec: JpegCodec, source: Uint8Array, job: NativeJpegJob, scratch: ScratchBuffers): NativeJpegResult {
+  const prepared = prepareNativeJpeg(codec, source, job, scratch);
+  if (prepared.kind !== 'prepared') return prepared;
+  return finishNativeJpeg(codec, prepared, job.patches, job.quality, scratch);
+}
+
 /**
- * Runs the JavaScript steps a few times on a small photo, so a fresh worker's
- * first real photos do not run them unoptimised.
+ * Runs each step once on a small photo, so a fresh worker's first real photo
+ * finds them loaded. Kept small: every worker runs it as a run starts, and
+ * the loops of a large photo are optimised while it runs anyway.
  */
 export function warmUp(codec: JpegCodec): void {
-  const w = 640;
-  const h = 480;
+  const w = 96;
+  const h = 64;
   const raw = Buffer.alloc(w * h * 3);
   let seed = 7;
   for (let i = 0; i < raw.length; i += 1) {
     seed = (seed * 1103515245 + 12345) >>> 0;
-    raw[i] = ((i / 3) % w) / 2 + (seed >>> 28);
+    raw[i] = ((i / 3) % w) + (seed >>> 28);
   }
   const jpeg = codec.compressSync(raw, { format: codec.FORMAT_RGB, width: w, height: h, quality: 85, subsampling: codec.SAMP_420 });
   const scratch = new ScratchBuffers();
-  const patch = { x: 10, y: 10, width: 300, height: 100, rgba: new Uint8Array(300 * 100 * 4).fill(128) };
-  // Every scaling path: none, whole-number halves and quarters, and the general filter.
-  for (const scale of [100, 50, 25, 75, 150, 100, 50, 100]) {
+  const patch = { x: 10, y: 10, width: 30, height: 20, rgba: new Uint8Array(30 * 20 * 4).fill(128) };
+  // Every scaling path: none, whole-number halves, and the general filter.
+  for (const scale of [100, 50, 75]) {
     renderNativeJpeg(codec, jpeg, { cropSettings: { preset: 'original', x: 0, y: 0, width: 100, height: 100 }, exportScale: scale, quality: 85, patches: [patch] }, scratch);
   }
 }

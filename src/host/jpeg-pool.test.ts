@@ -18,6 +18,7 @@ const dir = mkdtempSync(join(tmpdir(), 'varnolt-jpeg-pool-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const crop = { preset: 'original', x: 0, y: 0, width: 100, height: 100 };
+const noOverlay = { id: 'none', patches: { rects: [], bytes: new Uint8Array(0) } };
 
 describe('JPEG export pool', () => {
   // The host takes this path only when it is switched on.
@@ -25,7 +26,7 @@ describe('JPEG export pool', () => {
   it('answers unavailable, and logs it once, when the codec cannot load', async () => {
     const log = recordingLog();
     const pool = new JpegPool(log, new URL('file:///nowhere.js'), 2, () => ({ codec: null, error: 'no build for this platform' }));
-    const answers = await Promise.all([1, 2, 3].map(() => pool.run({ path: join(dir, 'a.jpg'), cropSettings: crop, exportScale: 100, quality: 85, patches: [] })));
+    const answers = await Promise.all([1, 2, 3].map(() => pool.run({ path: join(dir, 'a.jpg'), cropSettings: crop, exportScale: 100, quality: 85, overlay: noOverlay })));
     expect(answers.map((a) => a.kind)).toEqual(['unavailable', 'unavailable', 'unavailable']);
     expect(log.warnings).toHaveLength(1);
     expect(log.warnings[0]).toContain('no build for this platform');
@@ -42,8 +43,43 @@ describe('JPEG export pool', () => {
     });
     const pool = new JpegPool(recordingLog(), pathToFileURL(await buildTestHost()), 2);
     try {
-      const answers = await Promise.all([...paths, join(dir, 'missing.jpg')].map((path) => pool.run({ path, cropSettings: crop, exportScale: 50, quality: 85, patches: [] })));
+      const answers = await Promise.all([...paths, join(dir, 'missing.jpg')].map((path) => pool.run({ path, cropSettings: crop, exportScale: 50, quality: 85, overlay: noOverlay })));
       expect(answers.map((a) => (a.kind === 'done' ? [a.width, a.height] : a.kind))).toEqual([[20, 15], [32, 24], [15, 25], [40, 10], 'unreadable']);
+    } finally {
+      await pool.close();
+    }
+  }, 60000);
+
+  it('decodes photos before their watermark is drawn, lays it over once it comes, and hands photos back when it never does', async () => {
+    const codec = loadJpegCodec().codec as JpegCodec;
+    const path = join(dir, 'grey.jpg');
+    writeFileSync(path, codec.compressSync(Buffer.alloc(64 * 48 * 3, 128), { format: codec.FORMAT_RGB, width: 64, height: 48, quality: 95, subsampling: codec.SAMP_420 }));
+    const pool = new JpegPool(recordingLog(), pathToFileURL(await buildTestHost()), 2);
+    let drawn: (packed: { rects: { x: number; y: number; width: number; height: number; offset: number }[]; bytes: Uint8Array }) => void = () => {};
+    let lost: () => void = () => {};
+    const later = new Promise<Parameters<typeof drawn>[0]>((resolve) => { drawn = resolve; });
+    const never = new Promise<Parameters<typeof drawn>[0]>((_resolve, reject) => { lost = () => reject(new Error('not drawn')); });
+    // As the host's overlay registry does: a drawing that fails is no unhandled error.
+    never.catch(() => undefined);
+    try {
+      const runs = [1, 2, 3].map(() => pool.run({ path, cropSettings: crop, exportScale: 100, quality: 95, overlay: { id: 'mark', patches: later } }));
+      const orphan = pool.run({ path, cropSettings: crop, exportScale: 100, quality: 95, overlay: { id: 'lost', patches: never } });
+      // Nothing can be finished while the page draws.
+      const early = await Promise.race([Promise.all(runs).then(() => 'answered'), new Promise((r) => setTimeout(() => r('waiting'), 300))]);
+      expect(early).toBe('waiting');
+      // A red 16 x 16 square at (8, 8).
+      const red = new Uint8Array(16 * 16 * 4).map((_v, i) => [255, 0, 0, 255][i % 4]!);
+      drawn({ rects: [{ x: 8, y: 8, width: 16, height: 16, offset: 0 }], bytes: red });
+      lost();
+      for (const answer of await Promise.all(runs)) {
+        if (answer.kind !== 'done') throw new Error(answer.kind);
+        const pixels = codec.decompressSync(Buffer.from(answer.bytes), Buffer.alloc(64 * 48 * 3), { format: codec.FORMAT_RGB }).data;
+        const at = (x: number, y: number): number[] => [...pixels.subarray((y * 64 + x) * 3, (y * 64 + x) * 3 + 3)];
+        expect(at(15, 15)[0]).toBeGreaterThan(200);
+        expect(at(15, 15)[1]).toBeLessThan(60);
+        expect(at(40, 30).map((v) => Math.abs(v - 128) < 8)).toEqual([true, true, true]);
+      }
+      expect((await orphan).kind).toBe('unavailable');
     } finally {
       await pool.close();
     }

@@ -13,7 +13,7 @@ import { readFile } from 'node:fs/promises';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import type { CropFields } from '../geometry/crop-frame';
 import type { DiagnosticLog } from './log';
-import { ScratchBuffers, renderNativeJpeg, warmUp, type JpegCodec, type NativeJpegResult, type OverlayPatch } from './jpeg-native';
+import { ScratchBuffers, finishNativeJpeg, prepareNativeJpeg, warmUp, type JpegCodec, type NativeJpegResult, type OverlayPatch } from './jpeg-native';
 
 export const JPEG_WORKER_ROLE = 'varnolt-jpeg-export';
 
@@ -31,29 +31,48 @@ export function loadJpegCodec(): { codec: JpegCodec | null; error: string | null
   }
 }
 
+/** Watermark patches as they travel to a worker: their pixels one after another in `bytes`. */
+export interface PackedOverlay {
+  rects: { x: number; y: number; width: number; height: number; offset: number }[];
+  bytes: Uint8Array;
+}
+
 export interface JpegJobRequest {
   path: string;
   cropSettings: CropFields;
   exportScale: number;
   quality: number;
-  patches: readonly OverlayPatch[];
+  sourceWidth?: number;
+  sourceHeight?: number;
+  /**
+   * The watermark: a worker reads and decodes the photo before it asks for
+   * the patches, so the page may still be drawing them. A worker keeps the
+   * patches of the overlays it had, so each travels to it once.
+   */
+  overlay: { id: string; patches: Promise<PackedOverlay> | PackedOverlay };
 }
 
 export type PoolAnswer = NativeJpegResult | { kind: 'unavailable' } | { kind: 'unreadable'; message: string };
 
-export interface PoolTimings {
-  readMs: number;
-}
+type JobRequest = Omit<JpegJobRequest, 'overlay'> & { overlay: string };
 
-interface WorkerMessage {
-  id: number;
-  result: NativeJpegResult | { kind: 'unreadable'; message: string } | { kind: 'no-codec'; message: string };
-  readMs: number;
-}
+type WorkerMessage =
+  | {
+    type: 'result';
+    id: number;
+    result: NativeJpegResult | { kind: 'unreadable'; message: string } | { kind: 'no-codec'; message: string } | { kind: 'no-overlay' };
+    readMs: number;
+    waitMs: number;
+  }
+  | { type: 'overlay?'; id: number; overlay: string };
+
+type ToWorker =
+  | { type: 'job'; id: number; request: JobRequest }
+  | { type: 'overlay'; overlay: string; packed: PackedOverlay | null };
 
 interface Pending {
   request: JpegJobRequest;
-  resolve: (answer: PoolAnswer & { readMs?: number }) => void;
+  resolve: (answer: PoolAnswer & { readMs?: number; waitMs?: number }) => void;
 }
 
 interface Slot {
@@ -109,7 +128,7 @@ export class JpegPool {
     while (this.slots.length < this.size) this.spawn();
   }
 
-  run(request: JpegJobRequest): Promise<PoolAnswer & { readMs?: number }> {
+  run(request: JpegJobRequest): Promise<PoolAnswer & { readMs?: number; waitMs?: number }> {
     if (this.closed || !this.isAvailable()) return Promise.resolve({ kind: 'unavailable' });
     return new Promise((resolve) => {
       this.queue.push({ request, resolve });
@@ -132,7 +151,8 @@ export class JpegPool {
       const job = this.queue.shift()!;
       slot.busy = job;
       slot.id = this.nextId++;
-      slot.worker.postMessage({ id: slot.id, request: job.request });
+      const { overlay, ...rest } = job.request;
+      slot.worker.postMessage({ type: 'job', id: slot.id, request: { ...rest, overlay: overlay.id } } satisfies ToWorker);
     }
   }
 
@@ -143,6 +163,11 @@ export class JpegPool {
     worker.on('message', (message: WorkerMessage) => {
       const job = slot.busy;
       if (!job || message.id !== slot.id) return;
+      if (message.type === 'overlay?') {
+        const send = (packed: PackedOverlay | null): void => worker.postMessage({ type: 'overlay', overlay: message.overlay, packed } satisfies ToWorker);
+        Promise.resolve(job.request.overlay.patches).then(send, () => send(null));
+        return;
+      }
       slot.busy = null;
       const r = message.result;
       if (r.kind === 'no-codec') {
@@ -153,7 +178,8 @@ export class JpegPool {
         for (const p of this.queue.splice(0)) p.resolve({ kind: 'unavailable' });
         return;
       }
-      job.resolve({ ...r, readMs: message.readMs } as PoolAnswer & { readMs: number });
+      if (r.kind === 'no-overlay') job.resolve({ kind: 'unavailable' });
+      else job.resolve({ ...r, readMs: message.readMs, waitMs: message.waitMs } as PoolAnswer & { readMs: number; waitMs: number });
       this.pump();
     });
     const lost = (why: string): void => {
@@ -182,12 +208,21 @@ export function isJpegWorkerThread(): boolean {
   return !isMainThread && (workerData as { role?: unknown } | null)?.role === JPEG_WORKER_ROLE;
 }
 
+/** Overlays a worker keeps; a run has one per distinct output frame. */
+const KEPT_OVERLAYS = 8;
+
+function unpack(packed: PackedOverlay): OverlayPatch[] {
+  return packed.rects.map((r) => ({ x: r.x, y: r.y, width: r.width, height: r.height, rgba: packed.bytes.subarray(r.offset, r.offset + r.width * r.height * 4) }));
+}
+
 /** The worker thread's loop; started by the host's entry point. */
 export function runJpegWorker(): void {
   const port = parentPort;
   if (!port || !isJpegWorkerThread()) return;
   const { codec, error } = loadJpegCodec();
   const scratch = new ScratchBuffers();
+  const overlays = new Map<string, OverlayPatch[]>();
+  let waiting: { overlay: string; resolve: (patches: OverlayPatch[] | null) => void } | null = null;
   let idle: NodeJS.Timeout | null = null;
   if (codec) {
     try {
@@ -196,11 +231,30 @@ export function runJpegWorker(): void {
       // the real photos will tell
     }
   }
-  port.on('message', async (message: { id: number; request: JpegJobRequest }) => {
-    if (idle) clearTimeout(idle);
-    const { id, request } = message;
+  const answer = (message: WorkerMessage, transfer: ArrayBuffer[] = []): void => {
+    port.postMessage(message, transfer);
+    idle = setTimeout(() => {
+      scratch.release();
+      overlays.clear();
+    }, IDLE_RELEASE_MS);
+    idle.unref();
+  };
+  const patchesFor = async (id: number, overlay: string): Promise<OverlayPatch[] | null> => {
+    const kept = overlays.get(overlay);
+    if (kept) return kept;
+    const patches = await new Promise<OverlayPatch[] | null>((resolve) => {
+      waiting = { overlay, resolve };
+      port.postMessage({ type: 'overlay?', id, overlay } satisfies WorkerMessage);
+    });
+    if (patches) {
+      while (overlays.size >= KEPT_OVERLAYS) overlays.delete(overlays.keys().next().value as string);
+      overlays.set(overlay, patches);
+    }
+    return patches;
+  };
+  const runJob = async (id: number, request: JobRequest): Promise<void> => {
     if (!codec) {
-      port.postMessage({ id, result: { kind: 'no-codec', message: error ?? 'unknown' }, readMs: 0 } satisfies WorkerMessage);
+      answer({ type: 'result', id, result: { kind: 'no-codec', message: error ?? 'unknown' }, readMs: 0, waitMs: 0 });
       return;
     }
     const t0 = performance.now();
@@ -208,19 +262,37 @@ export function runJpegWorker(): void {
     try {
       source = await readFile(request.path);
     } catch (e) {
-      port.postMessage({ id, result: { kind: 'unreadable', message: e instanceof Error ? e.message : String(e) }, readMs: 0 } satisfies WorkerMessage);
+      answer({ type: 'result', id, result: { kind: 'unreadable', message: e instanceof Error ? e.message : String(e) }, readMs: 0, waitMs: 0 });
       return;
     }
     const readMs = performance.now() - t0;
-    let result: NativeJpegResult;
+    let result: NativeJpegResult | { kind: 'no-overlay' };
+    let waitMs = 0;
     try {
-      result = renderNativeJpeg(codec, source, request, scratch);
+      const prepared = prepareNativeJpeg(codec, source, request, scratch);
+      if (prepared.kind === 'prepared') {
+        const t1 = performance.now();
+        const patches = await patchesFor(id, request.overlay);
+        waitMs = performance.now() - t1;
+        result = patches ? finishNativeJpeg(codec, prepared, patches, request.quality, scratch) : { kind: 'no-overlay' };
+      } else {
+        result = prepared;
+      }
     } catch {
       result = { kind: 'damaged' };
     }
-    const transfer = result.kind === 'done' ? [result.bytes.buffer as ArrayBuffer] : [];
-    port.postMessage({ id, result, readMs } satisfies WorkerMessage, transfer);
-    idle = setTimeout(() => scratch.release(), IDLE_RELEASE_MS);
-    idle.unref();
+    answer({ type: 'result', id, result, readMs, waitMs }, result.kind === 'done' ? [result.bytes.buffer as ArrayBuffer] : []);
+  };
+  port.on('message', (message: ToWorker) => {
+    if (message.type === 'overlay') {
+      const w = waiting;
+      if (w && w.overlay === message.overlay) {
+        waiting = null;
+        w.resolve(message.packed ? unpack(message.packed) : null);
+      }
+      return;
+    }
+    if (idle) clearTimeout(idle);
+    void runJob(message.id, message.request);
   });
 }

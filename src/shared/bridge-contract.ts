@@ -72,10 +72,17 @@ export interface ExportFileRequest {
 
 export type ExportPdfRequest = Omit<ExportFileRequest, 'format'>;
 
-/** Watermark patches of one output frame, for `registerJpegOverlay`; their RGBA pixels follow one another in `bytes`. */
+/**
+ * Watermark patches of one output frame, for `registerJpegOverlay`; their RGBA
+ * pixels follow one another in `bytes`. `pending` reserves an overlay whose
+ * patches follow later in a request naming it as `overlay`: photos that name
+ * it are read and decoded while the page draws.
+ */
 export interface NativeJpegOverlayRequest {
   patches: { x: number; y: number; width: number; height: number }[];
   bytes?: ArrayBuffer | Uint8Array;
+  pending?: boolean;
+  overlay?: string;
 }
 
 export interface NativeJpegOverlay {
@@ -104,7 +111,7 @@ export type NativeJpegReply =
       upload: string;
       outputWidth: number;
       outputHeight: number;
-      timings: { readMs: number; decodeMs: number; scaleMs: number; blendMs: number; encodeMs: number; optimiseMs: number };
+      timings: { readMs: number; decodeMs: number; scaleMs: number; blendMs: number; encodeMs: number; optimiseMs: number; waitMs: number };
     }
   | { success: false; outcome: 'unavailable' | 'declined' | 'not-granted' | 'damaged' | 'unreadable' | 'too-large'; width?: number; height?: number; error?: string };
 
