@@ -2,8 +2,8 @@
 // TypeScript file beside the host code that loads it, so the host bundle,
 // the tests and every packaging carry the module with no file of its own.
 //
-//   npm run build:wasm            writes src/host/jpeg-entropy-wasm.ts
-//   node scripts/build-wasm.mjs --check   fails when that file is not what the source compiles to
+//   npm run build:wasm            writes src/host/jpeg-entropy-wasm.ts and jpeg-pixels-wasm.ts
+//   node scripts/build-wasm.mjs --check   fails when a file there is not what its source compiles to
 
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
@@ -14,6 +14,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export const MODULES = [
   { source: 'wasm/jpeg-entropy.ts', target: 'src/host/jpeg-entropy-wasm.ts', name: 'JPEG_ENTROPY_WASM' },
+  { source: 'wasm/jpeg-pixels.ts', target: 'src/host/jpeg-pixels-wasm.ts', name: 'JPEG_PIXELS_WASM' },
 ];
 
 /** The TypeScript text holding the compiled module of `source`. */

@@ -6,6 +6,7 @@
 // every coefficient stays as it was, only the codes that carry them change.
 
 import { JPEG_ENTROPY_WASM } from './jpeg-entropy-wasm';
+import { instantiateWasm, reserveWasmMemory, type WasmMemory } from './wasm-module';
 
 interface Component {
   id: number;
@@ -47,36 +48,11 @@ function decodeLut(table: HuffTable): Uint16Array {
   return lut;
 }
 
-// The host compiles without the DOM library, where TypeScript declares WebAssembly.
-interface WasmMemory {
-  readonly buffer: ArrayBuffer;
-  grow(pages: number): number;
-}
-interface WasmApi {
-  Module: new (bytes: Uint8Array) => object;
-  Instance: new (module: object, imports: object) => { exports: unknown };
-}
-
 interface EntropyExports {
   memory: WasmMemory;
   findMarker(data: number, length: number): number;
   decodeScan(data: number, length: number, blocks: number, perMcu: number, mcus: number, fast: number, full: number, freq: number, symbols: number, capacity: number): number;
   encodeSymbols(symbols: number, count: number, codes: number, out: number, capacity: number): number;
-}
-
-let entropyModule: object | null | undefined;
-
-/** The compiled WebAssembly loops, or null where this runtime cannot compile them. */
-function compiledEntropyModule(): object | null {
-  if (entropyModule === undefined) {
-    const api = (globalThis as { WebAssembly?: WasmApi }).WebAssembly;
-    try {
-      entropyModule = api ? new api.Module(Buffer.from(JPEG_ENTROPY_WASM, 'base64')) : null;
-    } catch {
-      entropyModule = null;
-    }
-  }
-  return entropyModule;
 }
 
 // Where the WebAssembly loops find their tables and buffers (byte offsets in its memory).
@@ -86,7 +62,6 @@ const W_BLOCKS = W_CODES + 8 * 256 * 4;
 const W_FAST = W_BLOCKS + 1024;
 const W_FULL = W_FAST + 8 * 2048;
 const W_INPUT = W_FULL + 8 * 131072;
-const PAGE = 65536;
 
 const align = (n: number): number => (n + 15) & ~15;
 
@@ -97,18 +72,12 @@ class WasmEntropy {
   private output = 0;
   private symbols = 0;
 
-  constructor(module: object) {
-    const api = (globalThis as { WebAssembly?: WasmApi }).WebAssembly!;
-    this.exports = new api.Instance(module, {}).exports as EntropyExports;
+  constructor(exports: EntropyExports) {
+    this.exports = exports;
   }
 
   get heldBytes(): number {
     return this.exports.memory.buffer.byteLength;
-  }
-
-  private reserve(bytes: number): void {
-    const memory = this.exports.memory;
-    if (memory.buffer.byteLength < bytes) memory.grow(Math.ceil((bytes - memory.buffer.byteLength) / PAGE));
   }
 
   read(b: Uint8Array, dataAt: number, plan: ScanPlan): ScanSymbols | null {
@@ -116,7 +85,7 @@ class WasmEntropy {
     this.output = align(W_INPUT + length + 16);
     this.symbols = align(this.output + length + (length >>> 4) + 1024);
     const capacity = Math.max(65536, length * 2);
-    this.reserve(this.symbols + capacity * 4);
+    if (!reserveWasmMemory(this.exports.memory, this.symbols + capacity * 4)) return null;
     const memory = this.exports.memory;
     const u8 = new Uint8Array(memory.buffer);
     u8.set(b.subarray(dataAt), W_INPUT);
@@ -164,13 +133,9 @@ export class RecodeScratch {
   kernels(): WasmEntropy | null {
     if (!this.useWasm) return null;
     if (!this.wasm) {
-      const module = compiledEntropyModule();
-      if (!module) return null;
-      try {
-        this.wasm = new WasmEntropy(module);
-      } catch {
-        return null;
-      }
+      const exports = instantiateWasm<EntropyExports>(JPEG_ENTROPY_WASM);
+      if (!exports) return null;
+      this.wasm = new WasmEntropy(exports);
     }
     return this.wasm;
   }

@@ -161,6 +161,18 @@ describe('native JPEG export', () => {
     expect(psnr(decode(result.bytes), expected)).toBeGreaterThan(38);
   });
 
+  // The WebAssembly shrink and the JavaScript one (used where WebAssembly cannot run) must make the same file.
+  it.each([
+    [50, 1], [50, 3], [50, 6], [50, 7], [25, 8], [25, 2], [33.3333, 5],
+  ])('makes the same output at %s %% of a photo tagged with orientation %i either way', (scale, orientation) => {
+    const noisy = smooth(240, 180, (x, y) => [((x * 7919 + y * 104729) % 97) + 80, (x * 3 + y) % 256, (x * y) % 256]);
+    const source = withSegment(encode(STORED[orientation]!(noisy)), 0xe1, exif(orientation));
+    const fast = done(renderNativeJpeg(codec, source, job({ exportScale: scale }), new ScratchBuffers()));
+    const fallback = done(renderNativeJpeg(codec, source, job({ exportScale: scale }), new ScratchBuffers(false)));
+    expect([fast.width, fast.height]).toEqual([fallback.width, fallback.height]);
+    expect(Buffer.from(fast.bytes).equals(Buffer.from(fallback.bytes))).toBe(true);
+  });
+
   it('lays the watermark patches over the photo where they belong, with their alpha', () => {
     const src = smooth(64, 48, () => [0, 0, 200]);
     const patch = new Uint8Array(10 * 6 * 4);

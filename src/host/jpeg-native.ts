@@ -9,6 +9,8 @@
 import { itemOutputFrame, sourceRect, type CropFields } from '../geometry/crop-frame';
 import { RecodeScratch, optimiseHuffman } from './jpeg-huffman';
 import { inspectJpeg, isSrgbProfile } from './jpeg-inspect';
+import { JPEG_PIXELS_WASM } from './jpeg-pixels-wasm';
+import { WASM_PAGE, instantiateWasm, reserveWasmMemory, type WasmMemory } from './wasm-module';
 
 /** The part of the libjpeg-turbo binding this path uses. */
 export interface JpegCodec {
@@ -16,6 +18,8 @@ export interface JpegCodec {
   SAMP_420: number;
   decompressSync(image: Buffer, out: Buffer, options: { format: number }): { data: Buffer; width: number; height: number };
   compressSync(raw: Buffer, options: { format: number; width: number; height: number; quality: number; subsampling: number }): Buffer;
+  compressSync(raw: Buffer, out: Buffer, options: { format: number; width: number; height: number; quality: number; subsampling: number }): Buffer;
+  bufferSize(options: { width: number; height: number; subsampling: number }): number;
 }
 
 /** A rectangle of the watermark, drawn by the page at output size, in straight (not premultiplied) RGBA. */
@@ -59,29 +63,73 @@ export const MAX_SOURCE_AREA_PX = 2 ** 28;
 /** Largest output side, as for page renders. */
 export const MAX_OUTPUT_SIDE = 8192;
 
-/** Buffers a worker keeps between jobs, so each photo does not pay for fresh memory. */
+interface PixelExports {
+  memory: WasmMemory;
+  blockAverage(src: number, base: number, dx: number, dy: number, x0: number, y0: number, k: number, ow: number, oh: number, dst: number): void;
+}
+
+/** The whole-number shrink: block k x k from upright (x0, y0) of a source walked as base + X * dx + Y * dy. */
+export type BlockShrink = (base: number, dx: number, dy: number, x0: number, y0: number, k: number, ow: number, oh: number) => void;
+
+/**
+ * Buffers a worker keeps between jobs, so each photo does not pay for fresh
+ * memory (on this kind of machine, first use of memory costs about a
+ * millisecond per megabyte). Decoded and output pixels lie in the memory of
+ * the WebAssembly shrink where it runs, so it reads and writes them in place.
+ */
 export class ScratchBuffers {
   private decoded: Buffer | null = null;
   private scaled: Buffer | null = null;
-  readonly recode = new RecodeScratch();
+  private encoded: Buffer | null = null;
+  /** Undefined until first asked; null where WebAssembly cannot run (or is not wanted). */
+  private wasm: PixelExports | null | undefined;
+  readonly recode: RecodeScratch;
 
-  decodeBuffer(size: number): Buffer {
-    if (!this.decoded || this.decoded.length < size) this.decoded = Buffer.allocUnsafe(size);
-    return this.decoded;
+  /** `useWasm: false` keeps to JavaScript (as where WebAssembly cannot run). */
+  constructor(useWasm = true) {
+    this.recode = new RecodeScratch(useWasm);
+    if (!useWasm) this.wasm = null;
   }
 
-  outputBuffer(size: number): Buffer {
-    if (!this.scaled || this.scaled.length < size) this.scaled = Buffer.allocUnsafe(size);
-    return this.scaled;
+  /** Room for a decoded source and an output, one after the other. */
+  pixelBuffers(decodeSize: number, outputSize: number): { decoded: Buffer; output: Buffer } {
+    if (this.wasm === undefined) this.wasm = instantiateWasm<PixelExports>(JPEG_PIXELS_WASM);
+    if (this.wasm) {
+      const outputAt = WASM_PAGE + ((decodeSize + 15) & ~15);
+      if (reserveWasmMemory(this.wasm.memory, outputAt + outputSize)) {
+        const memory = this.wasm.memory.buffer;
+        return { decoded: Buffer.from(memory, WASM_PAGE, decodeSize), output: Buffer.from(memory, outputAt, outputSize) };
+      }
+    }
+    if (!this.decoded || this.decoded.length < decodeSize) this.decoded = Buffer.allocUnsafe(decodeSize);
+    if (!this.scaled || this.scaled.length < outputSize) this.scaled = Buffer.allocUnsafe(outputSize);
+    return { decoded: this.decoded.subarray(0, decodeSize), output: this.scaled.subarray(0, outputSize) };
+  }
+
+  /** Room for an encoded image of at most `size` bytes. */
+  encodeBuffer(size: number): Buffer {
+    if (!this.encoded || this.encoded.length < size) this.encoded = Buffer.allocUnsafe(size);
+    return this.encoded;
+  }
+
+  /** The WebAssembly shrink of `src` into `dst` when both lie in its memory, else null. */
+  shrinker(src: Uint8Array, dst: Uint8Array): BlockShrink | null {
+    const w = this.wasm;
+    if (!w || src.buffer !== w.memory.buffer || dst.buffer !== w.memory.buffer) return null;
+    return (base, dx, dy, x0, y0, k, ow, oh) => w.blockAverage(src.byteOffset, base, dx, dy, x0, y0, k, ow, oh, dst.byteOffset);
   }
 
   get heldBytes(): number {
-    return (this.decoded?.length ?? 0) + (this.scaled?.length ?? 0) + this.recode.heldBytes;
+    return (this.decoded?.length ?? 0) + (this.scaled?.length ?? 0) + (this.encoded?.length ?? 0)
+      + (this.wasm?.memory.buffer.byteLength ?? 0) + this.recode.heldBytes;
   }
 
   release(): void {
     this.decoded = null;
     this.scaled = null;
+    this.encoded = null;
+    // WebAssembly memory cannot shrink: the instance goes, and a new one starts small.
+    if (this.wasm) this.wasm = undefined;
     this.recode.release();
   }
 }
@@ -179,6 +227,7 @@ export function orientCropScale(
   rect: { x: number; y: number; width: number; height: number },
   out: { width: number; height: number },
   dst: Uint8Array,
+  shrink: BlockShrink | null = null,
 ): void {
   const walk = orientationWalk(orientation, srcW, srcH);
   const { base, dx, dy } = walk;
@@ -209,7 +258,8 @@ export function orientCropScale(
   // Whole-number shrinks of whole-pixel crops (50 % and 25 % of most photos) average blocks directly.
   const k = rect.width / ow;
   if (k >= 2 && Number.isInteger(k) && rect.height / oh === k && Number.isInteger(rect.x) && Number.isInteger(rect.y)) {
-    blockAverage(src, base, dx, dy, rect.x, rect.y, k, ow, oh, dst);
+    if (shrink) shrink(base, dx, dy, rect.x, rect.y, k, ow, oh);
+    else blockAverage(src, base, dx, dy, rect.x, rect.y, k, ow, oh, dst);
     return;
   }
   const tx = axisTaps(rect.x, rect.width, ow);
@@ -380,9 +430,12 @@ export function prepareNativeJpeg(codec: JpegCodec, source: Uint8Array, job: Omi
   const out = itemOutputFrame({ width: walk.width, height: walk.height, cropSettings: job.cropSettings }, job.exportScale);
   if (out.width > MAX_OUTPUT_SIDE || out.height > MAX_OUTPUT_SIDE) return { kind: 'declined', reason: 'output size' };
 
+  const identity = facts.orientation === 1 && rect.x === 0 && rect.y === 0 && rect.width === walk.width && rect.height === walk.height
+    && out.width === walk.width && out.height === walk.height;
+  const buffers = scratch.pixelBuffers(facts.width * facts.height * 3, identity ? 0 : out.width * out.height * 3);
+  const decodeInto = buffers.decoded;
   const t0 = performance.now();
   const srcBuffer = Buffer.from(source.buffer, source.byteOffset, source.byteLength);
-  const decodeInto = scratch.decodeBuffer(facts.width * facts.height * 3);
   let decoded: { data: Buffer; width: number; height: number };
   try {
     decoded = codec.decompressSync(srcBuffer, decodeInto, { format: codec.FORMAT_RGB });
@@ -392,10 +445,8 @@ export function prepareNativeJpeg(codec: JpegCodec, source: Uint8Array, job: Omi
   if (decoded.width !== facts.width || decoded.height !== facts.height) return { kind: 'damaged' };
   const t1 = performance.now();
 
-  const identity = facts.orientation === 1 && rect.x === 0 && rect.y === 0 && rect.width === walk.width && rect.height === walk.height
-    && out.width === walk.width && out.height === walk.height;
-  const pixels = identity ? decoded.data : scratch.outputBuffer(out.width * out.height * 3);
-  if (!identity) orientCropScale(decoded.data, facts.width, facts.height, facts.orientation, rect, out, pixels);
+  const pixels = identity ? decoded.data : buffers.output;
+  if (!identity) orientCropScale(decoded.data, facts.width, facts.height, facts.orientation, rect, out, pixels, scratch.shrinker(buffers.decoded, buffers.output));
   const t2 = performance.now();
   const view = pixels.length === out.width * out.height * 3 ? pixels : pixels.subarray(0, out.width * out.height * 3);
   return { kind: 'prepared', pixels: view, width: out.width, height: out.height, decodeMs: t1 - t0, scaleMs: t2 - t1 };
@@ -409,7 +460,8 @@ export function finishNativeJpeg(codec: JpegCodec, prepared: PreparedJpeg, patch
   const t3 = performance.now();
   const q = Math.min(100, Math.max(1, Math.round(Number.isFinite(quality) ? quality : 100)));
   const raw = Buffer.from(pixels.buffer, pixels.byteOffset, pixels.byteLength);
-  const encoded = codec.compressSync(raw, { format: codec.FORMAT_RGB, width, height, quality: q, subsampling: codec.SAMP_420 });
+  const options = { format: codec.FORMAT_RGB, width, height, quality: q, subsampling: codec.SAMP_420 };
+  const encoded = codec.compressSync(raw, scratch.encodeBuffer(codec.bufferSize(options)), options);
   const t4 = performance.now();
   // The binding hands back a view of a larger buffer; the output keeps only its bytes.
   const bytes = optimiseHuffman(new Uint8Array(encoded.buffer, encoded.byteOffset, encoded.byteLength), scratch.recode);
