@@ -183,6 +183,8 @@ export async function exportItems(items: readonly ExportItem[], deps: ExportRunD
   if (items.length === 0 || state.isExporting) return;
 
   const profile = sourceProfile(items);
+  // The host's JPEG workers start while the user makes up their mind in the dialog.
+  if (hasNativeJpegHost(deps.host) && items.some((item) => isNativeJpegCandidate(item))) void deps.host.nativeJpegAvailable().catch(() => false);
   const choice = await deps.openDialog(items, profile, defaultMode(state.settings, profile));
   if (!choice) return;
   const mode = normaliseMode(choice.mode);

@@ -32,6 +32,28 @@ describe('JPEG export pool', () => {
     expect(log.warnings[0]).toContain('no build for this platform');
   });
 
+  it.each([
+    ['unset', undefined, true],
+    ['on', 'on', true],
+    ['off', 'off', false],
+  ])('with VARNOLT_NATIVE_JPEG %s, takes photos: %s', (_name, value, expected) => {
+    const before = process.env.VARNOLT_NATIVE_JPEG;
+    if (value === undefined) delete process.env.VARNOLT_NATIVE_JPEG;
+    else process.env.VARNOLT_NATIVE_JPEG = value;
+    try {
+      let loads = 0;
+      const pool = new JpegPool(recordingLog(), new URL('file:///nowhere.js'), 1, () => {
+        loads += 1;
+        return loadJpegCodec();
+      });
+      expect(pool.isAvailable()).toBe(expected);
+      // Switched off, the codec is never loaded.
+      expect(loads).toBe(expected ? 1 : 0);
+    } finally {
+      process.env.VARNOLT_NATIVE_JPEG = before;
+    }
+  });
+
   it('runs jobs in worker threads of the host bundle, keeping each answer with its job', async () => {
     const codec = loadJpegCodec().codec as JpegCodec;
     const sizes = [[40, 30], [64, 48], [30, 50], [80, 20]];

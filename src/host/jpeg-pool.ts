@@ -106,9 +106,8 @@ export class JpegPool {
   /** Whether this machine can run the pool; checked once, and a failure logged once. */
   isAvailable(): boolean {
     if (this.available === null) {
-      // Opt-in for now: with its lossless Huffman pass in JavaScript this path is slower
-      // than the page renderer on a many-core machine (bench: 7.4 against 10.6 img/s).
-      if (process.env.VARNOLT_NATIVE_JPEG !== 'on' || !this.script) {
+      // On unless switched off (VARNOLT_NATIVE_JPEG=off), which leaves every photo to the page renderer.
+      if (process.env.VARNOLT_NATIVE_JPEG === 'off' || !this.script) {
         this.available = false;
       } else {
         const { codec, error } = this.loadCodec();

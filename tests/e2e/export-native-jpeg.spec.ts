@@ -30,7 +30,7 @@ function makeSources(dir: string): string[] {
 const nativeLines = (main: MainApp): string[] => [...main.app.logText().matchAll(/Native JPEG export of (\S+)/g)].map((m) => m[1]!);
 
 async function exportBatch(page: Page, native: boolean, from: string[]): Promise<{ main: MainApp; jpg: string; webp: string }> {
-  const main = await startMainApp(page, { launch: native ? { env: { VARNOLT_NATIVE_JPEG: 'on' } } : {} });
+  const main = await startMainApp(page, { launch: { env: { VARNOLT_NATIVE_JPEG: native ? 'on' : 'off' } } });
   apps.push(main);
   const paths = from.map((p) => {
     const to = join(main.filesDir, basename(p));
