@@ -1,8 +1,9 @@
-// The whole-number shrink of the host's JPEG export in AssemblyScript: each
-// output pixel the mean of a k x k block of the upright source. The decoder
-// writes straight into this module's memory and the encoder reads the result
-// from it, so no pixels are copied in or out. `src/host/jpeg-native.ts` has
-// the same loop in JavaScript for when this module cannot be used.
+// Pixel loops of the host's JPEG export in AssemblyScript: the whole-number
+// shrink (each output pixel the mean of a k x k block of the upright source)
+// and the blend of the watermark patches. The decoder writes straight into
+// this module's memory and the encoder reads the result from it, so no
+// pixels are copied in or out. `src/host/jpeg-native.ts` has the same loops
+// in JavaScript for when this module cannot be used.
 //
 // Built with `npm run build:wasm` into src/host/jpeg-pixels-wasm.ts.
 
@@ -51,6 +52,36 @@ export function blockAverage(src: usize, base: i32, dx: i32, dy: i32, x0: i32, y
       store<u8>(o + 1, (sg + half) / area);
       store<u8>(o + 2, (sb + half) / area);
       o += 3;
+    }
+  }
+}
+
+/**
+ * Lays a straight-alpha RGBA patch of pw x ph, whose top left is at (px, py),
+ * over the width x height RGB image at `dst`, source-over, cut to the image.
+ */
+export function blendPatch(dst: usize, width: i32, height: i32, patch: usize, px: i32, py: i32, pw: i32, ph: i32): void {
+  const x0 = max(0, px);
+  const y0 = max(0, py);
+  const x1 = min(width, px + pw);
+  const y1 = min(height, py + ph);
+  for (let y = y0; y < y1; y += 1) {
+    let s = patch + <usize>((<isize>(y - py) * pw + (x0 - px)) * 4);
+    let d = dst + <usize>((<isize>y * width + x0) * 3);
+    for (let x = x0; x < x1; x += 1) {
+      const a = <u32>load<u8>(s + 3);
+      if (a == 255) {
+        store<u8>(d, load<u8>(s));
+        store<u8>(d + 1, load<u8>(s + 1));
+        store<u8>(d + 2, load<u8>(s + 2));
+      } else if (a != 0) {
+        const na = 255 - a;
+        store<u8>(d, (<u32>load<u8>(s) * a + <u32>load<u8>(d) * na + 127) / 255);
+        store<u8>(d + 1, (<u32>load<u8>(s + 1) * a + <u32>load<u8>(d + 1) * na + 127) / 255);
+        store<u8>(d + 2, (<u32>load<u8>(s + 2) * a + <u32>load<u8>(d + 2) * na + 127) / 255);
+      }
+      s += 4;
+      d += 3;
     }
   }
 }

@@ -161,14 +161,21 @@ describe('native JPEG export', () => {
     expect(psnr(decode(result.bytes), expected)).toBeGreaterThan(38);
   });
 
-  // The WebAssembly shrink and the JavaScript one (used where WebAssembly cannot run) must make the same file.
+  // The WebAssembly shrink and blend and the JavaScript ones (used where WebAssembly cannot run) must make the same file.
   it.each([
-    [50, 1], [50, 3], [50, 6], [50, 7], [25, 8], [25, 2], [33.3333, 5],
-  ])('makes the same output at %s %% of a photo tagged with orientation %i either way', (scale, orientation) => {
+    [100, 1], [50, 1], [50, 3], [50, 6], [50, 7], [25, 8], [25, 2], [33.3333, 5], [75, 1],
+  ])('makes the same output either way at scale %s of a photo tagged with orientation %i', (scale, orientation) => {
     const noisy = smooth(240, 180, (x, y) => [((x * 7919 + y * 104729) % 97) + 80, (x * 3 + y) % 256, (x * y) % 256]);
     const source = withSegment(encode(STORED[orientation]!(noisy)), 0xe1, exif(orientation));
-    const fast = done(renderNativeJpeg(codec, source, job({ exportScale: scale }), new ScratchBuffers()));
-    const fallback = done(renderNativeJpeg(codec, source, job({ exportScale: scale }), new ScratchBuffers(false)));
+    // A see-through patch reaching past the right edge, an opaque one, and one whose pixels are short (left out).
+    const seeThrough = Uint8Array.from({ length: 50 * 20 * 4 }, (_v, i) => (i % 4 === 3 ? (i * 7) % 256 : (i * 13) % 256));
+    const patches = [
+      { x: 30, y: 5, width: 50, height: 20, rgba: seeThrough },
+      { x: 2, y: 30, width: 8, height: 8, rgba: new Uint8Array(8 * 8 * 4).fill(255) },
+      { x: 0, y: 0, width: 10, height: 10, rgba: new Uint8Array(12) },
+    ];
+    const fast = done(renderNativeJpeg(codec, source, job({ exportScale: scale, patches }), new ScratchBuffers()));
+    const fallback = done(renderNativeJpeg(codec, source, job({ exportScale: scale, patches }), new ScratchBuffers(false)));
     expect([fast.width, fast.height]).toEqual([fallback.width, fallback.height]);
     expect(Buffer.from(fast.bytes).equals(Buffer.from(fallback.bytes))).toBe(true);
   });

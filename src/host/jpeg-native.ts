@@ -66,6 +66,7 @@ export const MAX_OUTPUT_SIDE = 8192;
 interface PixelExports {
   memory: WasmMemory;
   blockAverage(src: number, base: number, dx: number, dy: number, x0: number, y0: number, k: number, ow: number, oh: number, dst: number): void;
+  blendPatch(dst: number, width: number, height: number, patch: number, px: number, py: number, pw: number, ph: number): void;
 }
 
 /** The whole-number shrink: block k x k from upright (x0, y0) of a source walked as base + X * dx + Y * dy. */
@@ -117,6 +118,36 @@ export class ScratchBuffers {
     const w = this.wasm;
     if (!w || src.buffer !== w.memory.buffer || dst.buffer !== w.memory.buffer) return null;
     return (base, dx, dy, x0, y0, k, ow, oh) => w.blockAverage(src.byteOffset, base, dx, dy, x0, y0, k, ow, oh, dst.byteOffset);
+  }
+
+  /**
+   * Lays the patches over `pixels` (width x height RGB), in WebAssembly when
+   * the pixels lie in its memory; the patches are copied in behind them. The
+   * memory may grow for them, so the pixels are handed back as a fresh view.
+   */
+  blend(pixels: Uint8Array, width: number, height: number, patches: readonly OverlayPatch[]): Uint8Array {
+    const w = this.wasm;
+    if (!w || pixels.buffer !== w.memory.buffer) {
+      blendPatches(pixels, width, height, patches);
+      return pixels;
+    }
+    const usable = patches.filter((p) => p.rgba.length >= p.width * p.height * 4);
+    // Growing the memory detaches every view of it, `pixels` too.
+    const { byteOffset, byteLength } = pixels;
+    const at = (byteOffset + byteLength + 15) & ~15;
+    const total = usable.reduce((a, p) => a + ((p.width * p.height * 4 + 15) & ~15), 0);
+    if (!reserveWasmMemory(w.memory, at + total)) {
+      blendPatches(pixels, width, height, patches);
+      return pixels;
+    }
+    const memory = new Uint8Array(w.memory.buffer);
+    let offset = at;
+    for (const p of usable) {
+      memory.set(p.rgba.subarray(0, p.width * p.height * 4), offset);
+      w.blendPatch(byteOffset, width, height, offset, p.x, p.y, p.width, p.height);
+      offset += (p.width * p.height * 4 + 15) & ~15;
+    }
+    return new Uint8Array(w.memory.buffer, byteOffset, byteLength);
   }
 
   get heldBytes(): number {
@@ -454,9 +485,9 @@ export function prepareNativeJpeg(codec: JpegCodec, source: Uint8Array, job: Omi
 
 /** The second half: the watermark laid over, encoded, and recoded with tables of its own. */
 export function finishNativeJpeg(codec: JpegCodec, prepared: PreparedJpeg, patches: readonly OverlayPatch[], quality: number, scratch: ScratchBuffers): Extract<NativeJpegResult, { kind: 'done' }> {
-  const { pixels, width, height } = prepared;
+  const { width, height } = prepared;
   const t2 = performance.now();
-  blendPatches(pixels, width, height, patches);
+  const pixels = scratch.blend(prepared.pixels, width, height, patches);
   const t3 = performance.now();
   const q = Math.min(100, Math.max(1, Math.round(Number.isFinite(quality) ? quality : 100)));
   const raw = Buffer.from(pixels.buffer, pixels.byteOffset, pixels.byteLength);
