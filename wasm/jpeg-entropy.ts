@@ -22,7 +22,9 @@ export function findMarker(data: usize, length: i32): i32 {
  * Reads `mcus` MCUs of `perMcu` blocks each, the table slots of each block at
  * `blocks` (DC slot, AC slot, one byte each). `fast` holds 1024 entries a
  * slot (code length << 8 | symbol for codes of up to 10 bits, else 0),
- * `full` 65536 a slot for the next 16 bits. Each symbol becomes one word at
+ * `full` 65536 a slot for the next 16 bits; `whole` 2048 a slot for the next
+ * 11 bits when a code and its extra bits fit in them (the symbol's word, with
+ * the bit count << 27), else 0. Each symbol becomes one word at
  * `symbols`: slot | symbol << 3 | extra bits << 11; the memory grows when
  * they need more than `capacity` words. Counts go to `freq` (256 a slot).
  * Returns the number of symbols, or -1 for a code no table has, -2 for data
@@ -36,6 +38,7 @@ export function decodeScan(
   mcus: i32,
   fast: usize,
   full: usize,
+  whole: usize,
   freq: usize,
   symbols: usize,
   capacity: i32,
@@ -79,26 +82,38 @@ export function decodeScan(
         cnt += 8;
       }
       let slot = <u32>load<u8>(blocks + (<usize>blk << 1));
-      let peek = <u32>(buf >> <u64>(cnt - 16)) & 0xffff;
-      let e = <u32>load<u16>(fast + (<usize>slot << 11) + (<usize>(peek >> 6) << 1));
-      if (e == 0) {
-        e = <u32>load<u16>(full + (<usize>slot << 17) + (<usize>peek << 1));
-        if (e == 0) return -1;
+      let f: usize;
+      const dcWhole = load<u32>(whole + (<usize>slot << 13) + (<usize>(<u32>(buf >> <u64>(cnt - 11)) & 0x7ff) << 2));
+      if (dcWhole != 0) {
+        cnt -= <i32>(dcWhole >> 27);
+        const word = dcWhole & 0x7ffffff;
+        store<u32>(symbols + (<usize>count << 2), word);
+        count += 1;
+        f = freq + (<usize>slot << 10) + (<usize>((word >> 3) & 0xff) << 2);
+        store<u32>(f, load<u32>(f) + 1);
+      } else {
+        const peek = <u32>(buf >> <u64>(cnt - 16)) & 0xffff;
+        let e = <u32>load<u16>(fast + (<usize>slot << 11) + (<usize>(peek >> 6) << 1));
+        if (e == 0) {
+          e = <u32>load<u16>(full + (<usize>slot << 17) + (<usize>peek << 1));
+          if (e == 0) return -1;
+        }
+        cnt -= <i32>(e >> 8);
+        const sym = e & 0xff;
+        if (sym > 16) return -1;
+        let extra: u32 = 0;
+        if (sym > 0) {
+          cnt -= <i32>sym;
+          extra = <u32>(buf >> <u64>cnt) & ((<u32>1 << sym) - 1);
+        }
+        store<u32>(symbols + (<usize>count << 2), slot | (sym << 3) | (extra << 11));
+        count += 1;
+        f = freq + (<usize>slot << 10) + (<usize>sym << 2);
+        store<u32>(f, load<u32>(f) + 1);
       }
-      cnt -= <i32>(e >> 8);
-      let sym = e & 0xff;
-      if (sym > 16) return -1;
-      let extra: u32 = 0;
-      if (sym > 0) {
-        cnt -= <i32>sym;
-        extra = <u32>(buf >> <u64>cnt) & ((<u32>1 << sym) - 1);
-      }
-      store<u32>(symbols + (<usize>count << 2), slot | (sym << 3) | (extra << 11));
-      count += 1;
-      let f = freq + (<usize>slot << 10) + (<usize>sym << 2);
-      store<u32>(f, load<u32>(f) + 1);
 
       slot = <u32>load<u8>(blocks + (<usize>blk << 1) + 1);
+      const wholeAc = whole + (<usize>slot << 13);
       const fastAc = fast + (<usize>slot << 11);
       const fullAc = full + (<usize>slot << 17);
       const freqAc = freq + (<usize>slot << 10);
@@ -126,16 +141,29 @@ export function decodeScan(
             cnt += 8;
           }
         }
-        peek = <u32>(buf >> <u64>(cnt - 16)) & 0xffff;
-        e = <u32>load<u16>(fastAc + (<usize>(peek >> 6) << 1));
+        const v = load<u32>(wholeAc + (<usize>(<u32>(buf >> <u64>(cnt - 11)) & 0x7ff) << 2));
+        if (v != 0) {
+          cnt -= <i32>(v >> 27);
+          const word = v & 0x7ffffff;
+          store<u32>(symbols + (<usize>count << 2), word);
+          count += 1;
+          const run = (word >> 3) & 0xff;
+          f = freqAc + (<usize>run << 2);
+          store<u32>(f, load<u32>(f) + 1);
+          // End of block (0) ends it; otherwise the zeros before the coefficient and the coefficient itself.
+          k += run == 0 ? 64 : <i32>(run >> 4) + 1;
+          continue;
+        }
+        const peek = <u32>(buf >> <u64>(cnt - 16)) & 0xffff;
+        let e = <u32>load<u16>(fastAc + (<usize>(peek >> 6) << 1));
         if (e == 0) {
           e = <u32>load<u16>(fullAc + (<usize>peek << 1));
           if (e == 0) return -1;
         }
         cnt -= <i32>(e >> 8);
-        sym = e & 0xff;
+        const sym = e & 0xff;
         const s = sym & 15;
-        extra = 0;
+        let extra: u32 = 0;
         if (s > 0) {
           k += <i32>(sym >> 4) + 1;
           cnt -= <i32>s;

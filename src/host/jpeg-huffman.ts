@@ -51,7 +51,7 @@ function decodeLut(table: HuffTable): Uint16Array {
 interface EntropyExports {
   memory: WasmMemory;
   findMarker(data: number, length: number): number;
-  decodeScan(data: number, length: number, blocks: number, perMcu: number, mcus: number, fast: number, full: number, freq: number, symbols: number, capacity: number): number;
+  decodeScan(data: number, length: number, blocks: number, perMcu: number, mcus: number, fast: number, full: number, whole: number, freq: number, symbols: number, capacity: number): number;
   encodeSymbols(symbols: number, count: number, codes: number, out: number, capacity: number): number;
 }
 
@@ -61,7 +61,27 @@ const W_CODES = W_FREQ + 8 * 256 * 4;
 const W_BLOCKS = W_CODES + 8 * 256 * 4;
 const W_FAST = W_BLOCKS + 1024;
 const W_FULL = W_FAST + 8 * 2048;
-const W_INPUT = W_FULL + 8 * 131072;
+const W_WHOLE = W_FULL + 8 * 131072;
+const W_INPUT = W_WHOLE + 8 * 8192;
+
+/** Bits a `whole` lookup resolves: a code with its extra bits, when they fit. */
+const WHOLE_BITS = 11;
+
+/** The symbol word (and bit count << 27) for each next WHOLE_BITS bits that hold a code and all its extra bits, else 0. */
+function wholeLut(slot: number, full: Uint16Array, into: Uint32Array): void {
+  for (let k = 0; k < 1 << WHOLE_BITS; k += 1) {
+    const e = full[k << (16 - WHOLE_BITS)]!;
+    const len = e >>> 8;
+    const sym = e & 0xff;
+    const extraBits = slot < 4 ? sym : sym & 15;
+    if (e === 0 || (slot < 4 && sym > 16) || len + extraBits > WHOLE_BITS) {
+      into[k] = 0;
+      continue;
+    }
+    const extra = (k >>> (WHOLE_BITS - len - extraBits)) & ((1 << extraBits) - 1);
+    into[k] = ((len + extraBits) << 27) | slot | (sym << 3) | (extra << 11);
+  }
+}
 
 const align = (n: number): number => (n + 15) & ~15;
 
@@ -95,12 +115,13 @@ class WasmEntropy {
       const full = plan.luts[slot]!;
       u16.set(full, (W_FULL >> 1) + slot * 65536);
       fastLut(full, u16.subarray((W_FAST >> 1) + slot * 1024, (W_FAST >> 1) + slot * 1024 + 1024));
+      wholeLut(slot, full, new Uint32Array(memory.buffer, W_WHOLE + slot * 8192, 2048));
     }
     plan.blockDc.forEach((dc, k) => {
       u8[W_BLOCKS + k * 2] = dc;
       u8[W_BLOCKS + k * 2 + 1] = plan.blockAc[k]!;
     });
-    const count = this.exports.decodeScan(W_INPUT, length, W_BLOCKS, plan.blockDc.length, plan.mcus, W_FAST, W_FULL, W_FREQ, this.symbols, capacity);
+    const count = this.exports.decodeScan(W_INPUT, length, W_BLOCKS, plan.blockDc.length, plan.mcus, W_FAST, W_FULL, W_WHOLE, W_FREQ, this.symbols, capacity);
     if (count < 0) return null;
     const end = dataAt + this.exports.findMarker(W_INPUT, length);
     // The memory may have grown: a fresh view.
