@@ -1,4 +1,4 @@
-// The source file route: the page's workers read an image file the user
+// The source file route: the page's workers read an image or PDF file the user
 // added straight from here, so whole photos never sit in the page or pass
 // through the bridge's JSON. The sender has passed the bridge's check before
 // this runs; the path still needs a read grant like any other image read.
@@ -6,8 +6,8 @@ import { createReadStream } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { REFUSAL_CODE, REFUSAL_MESSAGE, SOURCE_MODIFIED_HEADER, SOURCE_SIZE_HEADER, type WireError } from '../shared/bridge-contract';
-import { mimeTypeForPath } from './file-ops';
-import { ImageFileTypes, normalizeGrantPath, type PathGrantStore } from './grants';
+import { MAX_PDF_READ_BYTES, mimeTypeForPath } from './file-ops';
+import { PdfFileTypes, SourceFileTypes, extensionOf, normalizeGrantPath, type PathGrantStore } from './grants';
 import { messageOf, systemCode } from './host-errors';
 import type { DiagnosticLog } from './log';
 
@@ -19,9 +19,10 @@ export interface SourceRouteDeps {
   log: DiagnosticLog;
 }
 
-function answerError(res: ServerResponse, status: number, error: WireError): void {
+function answerError(res: ServerResponse, status: number, error: WireError, headers: Record<string, string> = {}): void {
   const text = JSON.stringify(error);
   res.writeHead(status, {
+    ...headers,
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
     'Cache-Control': 'no-store',
@@ -76,8 +77,11 @@ export async function serveSourceFile(deps: SourceRouteDeps, req: IncomingMessag
     answerError(res, 400, { name: 'Error', message: 'The source request names no path.' });
     return;
   }
-  if (!deps.grants.hasReadFile(path, ImageFileTypes)) {
-    deps.log.error('Error reading image:', REFUSAL_MESSAGE);
+  // PDFs come here too: the rasteriser reads them like an image decoder reads a photo.
+  const pdf = PdfFileTypes.includes(extensionOf(path));
+  const logPrefix = pdf ? 'Error reading PDF:' : 'Error reading image:';
+  if (!deps.grants.hasReadFile(path, SourceFileTypes)) {
+    deps.log.error(logPrefix, REFUSAL_MESSAGE);
     answerError(res, 403, { name: 'Error', message: REFUSAL_MESSAGE, code: REFUSAL_CODE });
     return;
   }
@@ -91,9 +95,16 @@ export async function serveSourceFile(deps: SourceRouteDeps, req: IncomingMessag
       answerError(res, 404, { name: 'Error', message: `Not a file: ${normalized}`, code: 'EISDIR' });
       return;
     }
+    if (pdf && info.size > MAX_PDF_READ_BYTES) {
+      await handle.close();
+      const message = `PDF file is larger than 500 MB (${info.size} bytes); it is not read.`;
+      deps.log.error(logPrefix, message);
+      answerError(res, 413, { name: 'Error', message, code: 'EFBIG' }, { [SOURCE_SIZE_HEADER]: String(info.size) });
+      return;
+    }
     // Size and time come from the open file itself, so they describe exactly the bytes sent.
     res.writeHead(200, {
-      'Content-Type': mimeTypeForPath(normalized),
+      'Content-Type': pdf ? 'application/pdf' : mimeTypeForPath(normalized),
       'Content-Length': info.size,
       'Cache-Control': 'no-store',
       'X-Content-Type-Options': 'nosniff',
@@ -114,7 +125,7 @@ export async function serveSourceFile(deps: SourceRouteDeps, req: IncomingMessag
     stream.pipe(res);
   } catch (error) {
     if (handle) await handle.close().catch(() => undefined);
-    deps.log.error('Error reading image:', error);
+    deps.log.error(logPrefix, error);
     const code = systemCode(error);
     answerError(res, statusFor(code), { name: 'Error', message: messageOf(error) || 'Unknown error', ...(code ? { code } : {}) });
   }

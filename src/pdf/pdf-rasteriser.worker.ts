@@ -15,6 +15,7 @@ import {
   type RasteriserRequest,
 } from './rasteriser-protocol';
 import { makeThumbnail } from '../render/thumbnail';
+import { SOURCE_PATH, SOURCE_SIZE_HEADER, type SourceReadRequest } from '../shared/bridge-contract';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -75,8 +76,61 @@ async function closeHeld(): Promise<void> {
   if (current) await current.doc.destroy().catch(() => undefined);
 }
 
-async function openDocument(bytes: ArrayBuffer): Promise<PDFDocumentProxy> {
+/** A read of the PDF that failed, with the words and code the page needs. */
+class ReadFailure extends Error {
+  constructor(readonly failure: RasteriserFailure) {
+    super(failure.error);
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The PDF's bytes from the host's source route, behind the same sender check
+ * and read grant as any source file, so a large PDF never passes through the
+ * window or the bridge's messages.
+ */
+async function fetchPdf(path: string): Promise<ArrayBuffer> {
+  let response: Response;
+  try {
+    const body: SourceReadRequest = { path };
+    response = await fetch(new URL(SOURCE_PATH, self.location.origin).href, {
+      method: 'POST',
+      body: JSON.stringify(body),
+      headers: { 'Content-Type': 'application/json' },
+      credentials: 'same-origin',
+      cache: 'no-store',
+    });
+  } catch (error) {
+    throw new ReadFailure({ success: false, error: `The host could not be reached: ${messageOf(error)}`, code: 'read-failed' });
+  }
+  if (!response.ok) {
+    let message = '';
+    try {
+      const body = (await response.json()) as { message?: unknown } | null;
+      if (typeof body?.message === 'string') message = body.message;
+    } catch {
+      // no readable reason: the status speaks
+    }
+    if (response.status === 404) throw new ReadFailure({ success: false, error: message || 'The PDF file no longer exists.', code: 'file-missing' });
+    if (response.status === 413) {
+      const size = Number(response.headers.get(SOURCE_SIZE_HEADER));
+      throw new ReadFailure({ success: false, error: message || 'The PDF file is too large to read.', code: 'too-large', ...(size > 0 ? { size } : {}) });
+    }
+    throw new ReadFailure({ success: false, error: message || `The PDF file could not be read (HTTP ${response.status}).`, code: 'read-failed' });
+  }
+  try {
+    return await response.arrayBuffer();
+  } catch (error) {
+    throw new ReadFailure({ success: false, error: `The PDF file could not be read: ${messageOf(error)}`, code: 'read-failed' });
+  }
+}
+
+async function openDocument(path: string): Promise<PDFDocumentProxy> {
   await closeHeld();
+  const bytes = await fetchPdf(path);
   const task = getDocument({
     data: new Uint8Array(bytes),
     cMapUrl: new URL('cmaps/', ASSET_ROOT).href,
@@ -102,13 +156,14 @@ async function openDocument(bytes: ArrayBuffer): Promise<PDFDocumentProxy> {
   return doc;
 }
 
-async function documentFor(bytes: ArrayBuffer | undefined): Promise<PDFDocumentProxy> {
-  if (bytes) return openDocument(bytes);
+async function documentFor(open: boolean | undefined, path: string): Promise<PDFDocumentProxy> {
+  if (open) return openDocument(path);
   if (!held) throw new Error('No PDF document is open');
   return held.doc;
 }
 
 function failureOf(error: unknown, fallback: string): RasteriserFailure {
+  if (error instanceof ReadFailure) return error.failure;
   const name = (error as { name?: unknown } | null)?.name;
   const message = error instanceof Error || (typeof error === 'object' && error !== null && 'message' in error)
     ? String((error as { message: unknown }).message)
@@ -124,7 +179,7 @@ function failureOf(error: unknown, fallback: string): RasteriserFailure {
 async function inspect(request: Extract<RasteriserRequest, { kind: 'inspect' }>): Promise<RasteriserReply> {
   const base = { kind: 'inspect' as const, requestId: request.requestId };
   try {
-    const doc = await documentFor(request.bytes);
+    const doc = await documentFor(request.open, request.filePath);
     if (doc.numPages < 1) return { ...base, success: false, error: 'PDF has no pages.', code: 'no-pages' };
     const pages: PdfPageInfo[] = [];
     for (let pageNumber = 1; pageNumber <= doc.numPages; pageNumber++) {
@@ -148,7 +203,7 @@ async function render(request: Extract<RasteriserRequest, { kind: 'render' }>): 
   const base = { kind: 'render' as const, requestId: request.requestId };
   const { pageNumber, renderDpi, maxSize, mimeType = 'image/jpeg', quality = 0.85 } = request.request;
   try {
-    const doc = await documentFor(request.bytes);
+    const doc = await documentFor(request.open, request.request.pdfFilePath);
     if (!Number.isInteger(pageNumber) || pageNumber < 1 || pageNumber > doc.numPages) {
       return { ...base, success: false, error: `Page ${pageNumber} is not in this PDF (${doc.numPages} pages).`, code: 'no-page' };
     }

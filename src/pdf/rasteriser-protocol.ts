@@ -39,19 +39,28 @@ export interface PdfPageRenderRequest {
  * Why a request failed, where the page has its own words for it; the worker's
  * English text travels beside it for the log.
  */
-export type RasteriserFailureCode = 'password' | 'invalid-pdf' | 'empty-file' | 'no-pages' | 'page-too-large' | 'no-page';
+export type RasteriserFailureCode =
+  | 'password'
+  | 'invalid-pdf'
+  | 'empty-file'
+  | 'no-pages'
+  | 'page-too-large'
+  | 'no-page'
+  | 'too-large'
+  | 'file-missing'
+  | 'read-failed';
 
 /**
- * The worker keeps the document of the last `bytes` it was sent, so the
- * renders of one import or export run parse each PDF once. A request without
- * `bytes` uses that document.
+ * A request with `open` has the worker read the PDF from the host's source
+ * route and parse it; the worker keeps that document, so the renders of one
+ * import or export run parse each PDF once. A request without `open` uses it.
  */
 export type RasteriserRequest =
-  | { kind: 'inspect'; requestId: string; bytes?: ArrayBuffer; filePath: string; fileName: string; pdfId: string }
+  | { kind: 'inspect'; requestId: string; open?: boolean; filePath: string; fileName: string; pdfId: string }
   | {
       kind: 'render';
       requestId: string;
-      bytes?: ArrayBuffer;
+      open?: boolean;
       request: PdfPageRenderRequest;
       /** Also answer the list thumbnail, drawn from the page's own canvas. */
       thumbnail?: boolean;
@@ -64,6 +73,8 @@ export interface RasteriserFailure {
   /** Pixel size asked for, with `page-too-large`. */
   width?: number;
   height?: number;
+  /** File size in bytes, with `too-large`. */
+  size?: number;
 }
 
 export type RasteriserReply =

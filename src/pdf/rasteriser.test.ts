@@ -47,12 +47,10 @@ function request(pageNumber = 1, pdfFilePath = '/docs/a.pdf'): PdfPageRenderRequ
 
 function harness(overrides: Partial<RasteriserDeps> = {}) {
   const workers: FakeWorker[] = [];
-  const reads: string[] = [];
+  // Paths the workers were told to read from the host and parse.
+  const reads = (): string[] =>
+    workers.flatMap((w) => w.posted.filter((p) => p.open).map((p) => (p.kind === 'render' ? p.request.pdfFilePath : p.filePath)));
   const deps: RasteriserDeps = {
-    readPdfBytes: async (path) => {
-      reads.push(path);
-      return new ArrayBuffer(8);
-    },
     fileSize: async () => 1000,
     createWorker: () => {
       const w = new FakeWorker();
@@ -79,7 +77,7 @@ describe('one request to the rasteriser', () => {
     const first = session.render(request(1));
     await settle();
     const worker = workers[0]!;
-    expect(worker.posted[0]!.bytes).toBeInstanceOf(ArrayBuffer);
+    expect(worker.posted[0]!.open).toBe(true);
     worker.reply({ kind: 'render', requestId: 'someone-else', success: false, error: 'not yours' });
     worker.renderOk(31, 42);
     worker.reply({ kind: 'render', requestId: worker.posted[0]!.requestId, success: false, error: 'late' });
@@ -89,12 +87,12 @@ describe('one request to the rasteriser', () => {
     const second = session.render(request(2));
     await settle();
     expect(workers).toHaveLength(1);
-    // The second page goes to the document already parsed: no bytes read or sent again.
-    expect(worker.posted[1]!.bytes).toBeUndefined();
+    // The second page goes to the document already parsed: the file is not read again.
+    expect(worker.posted[1]!.open).toBeUndefined();
     expect(worker.posted[1]!.requestId).not.toBe(worker.posted[0]!.requestId);
     worker.renderOk();
     expect((await second).success).toBe(true);
-    expect(reads).toEqual(['/docs/a.pdf']);
+    expect(reads()).toEqual(['/docs/a.pdf']);
     session.close();
     expect(worker.terminated).toBe(true);
   });
@@ -120,10 +118,10 @@ describe('one request to the rasteriser', () => {
     const next = session.render(request(2));
     await settle();
     expect(workers).toHaveLength(2);
-    expect(workers[1]!.posted[0]!.bytes).toBeInstanceOf(ArrayBuffer);
+    expect(workers[1]!.posted[0]!.open).toBe(true);
     workers[1]!.renderOk();
     expect((await next).success).toBe(true);
-    expect(reads).toHaveLength(2);
+    expect(reads()).toHaveLength(2);
   });
 
   it('fails with the timeout text after 60 seconds and ignores a reply that comes later', async () => {
@@ -140,21 +138,31 @@ describe('one request to the rasteriser', () => {
   });
 
   it.each([
-    ['its message', Object.assign(new Error('Permission denied. Choose the file again.'), {}), 'Permission denied. Choose the file again.', 'read-failed'],
-    ['a missing file', new Error("ENOENT: no such file or directory, open '/docs/a.pdf'"), "ENOENT: no such file or directory, open '/docs/a.pdf'", 'file-missing'],
-  ])('a host read failure comes back with %s and sends nothing to the worker', async (_name, thrown, error, code) => {
-    const { deps, workers } = harness({ readPdfBytes: () => Promise.reject(thrown) });
+    ['a refused read', { error: 'EACCES: permission denied, path has not been granted to this app operation.', code: 'read-failed' }],
+    ['a missing file', { error: 'ENOENT: no such file or directory', code: 'file-missing' }],
+    ['a file grown past 500 MB', { error: 'PDF file is larger than 500 MB (600000000 bytes); it is not read.', code: 'too-large', size: 600_000_000 }],
+  ])('%s in the worker comes back with its words, code and size, and ends the worker', async (_name, failure) => {
+    const { deps, workers } = harness();
+    const pending = new PdfRasteriserSession('/docs/a.pdf', deps).render(request());
+    await settle();
+    workers[0]!.reply({ kind: 'render', requestId: workers[0]!.posted[0]!.requestId, success: false, ...failure });
+    expect(await pending).toEqual({ success: false, ...failure });
+    expect(workers[0]!.terminated).toBe(true);
+  });
+
+  it('a size check the host cannot answer fails the request and sends nothing to the worker', async () => {
+    const { deps, workers } = harness({ fileSize: () => Promise.reject(new Error("ENOENT: no such file or directory, stat '/docs/a.pdf'")) });
     const outcome = await new PdfRasteriserSession('/docs/a.pdf', deps).render(request());
-    expect(outcome).toMatchObject({ success: false, error, code });
+    expect(outcome).toMatchObject({ success: false, code: 'file-missing' });
     expect(workers[0]!.posted).toEqual([]);
     expect(workers[0]!.terminated).toBe(true);
   });
 
   it('refuses a PDF over 500 MB before reading it', async () => {
-    const { deps, reads } = harness({ fileSize: async () => MAX_PDF_FILE_BYTES + 1 });
+    const { deps, workers } = harness({ fileSize: async () => MAX_PDF_FILE_BYTES + 1 });
     const outcome = await new PdfRasteriserSession('/docs/a.pdf', deps).render(request());
     expect(outcome).toMatchObject({ success: false, code: 'too-large', size: MAX_PDF_FILE_BYTES + 1 });
-    expect(reads).toEqual([]);
+    expect(workers[0]!.posted).toEqual([]);
   });
 
   it('an inspection answers the document info, or the reply error', async () => {
@@ -190,11 +198,11 @@ describe('the export pool', () => {
     await settle();
     // The waiting page of a.pdf goes to a.pdf's worker, without a second read.
     expect(workers[0]!.posted).toHaveLength(2);
-    expect(workers[0]!.posted[1]!.bytes).toBeUndefined();
+    expect(workers[0]!.posted[1]!.open).toBeUndefined();
     workers[0]!.renderOk();
     workers[1]!.renderOk();
     expect((await Promise.all([b1, a2])).map((o) => o.success)).toEqual([true, true]);
-    expect(reads.sort()).toEqual(['/a.pdf', '/b.pdf']);
+    expect(reads().sort()).toEqual(['/a.pdf', '/b.pdf']);
     pool.close();
     expect(workers.every((w) => w.terminated)).toBe(true);
   });

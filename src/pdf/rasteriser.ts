@@ -27,8 +27,8 @@ export const RASTERISER_TEXTS = {
   renderFailed: 'Unable to render PDF page',
 } as const;
 
-/** Failures of the exchange itself, beside the worker's own codes. */
-export type PdfFailureCode = RasteriserFailureCode | 'too-large' | 'file-missing' | 'read-failed' | 'timeout' | 'worker-failed';
+/** Failures of the exchange itself, beside the worker's own codes (reading the file among them). */
+export type PdfFailureCode = RasteriserFailureCode | 'timeout' | 'worker-failed';
 
 export interface PdfFailure {
   success: false;
@@ -50,8 +50,7 @@ export interface PdfRenderOptions {
 }
 
 export interface RasteriserDeps {
-  readPdfBytes(path: string): Promise<ArrayBuffer>;
-  /** Size in bytes, or null when unknown; asked before the bytes are read. */
+  /** Size in bytes, or null when unknown; asked before a worker reads the file. */
   fileSize?(path: string): Promise<number | null>;
   createWorker(): Worker;
   timeoutMs?: number;
@@ -80,7 +79,7 @@ export class PdfRasteriserSession {
   ) {}
 
   inspect(fileName: string, pdfId: string): Promise<PdfInspectOutcome> {
-    return this.exchange((requestId, bytes) => ({ kind: 'inspect', requestId, bytes, filePath: this.path, fileName, pdfId })).then(
+    return this.exchange((requestId, open) => ({ kind: 'inspect', requestId, ...(open ? { open } : {}), filePath: this.path, fileName, pdfId })).then(
       (reply) => {
         if (!reply.success) return reply;
         if (reply.reply.kind !== 'inspect') return this.fail(RASTERISER_TEXTS.unexpectedInspect);
@@ -92,7 +91,7 @@ export class PdfRasteriserSession {
 
   render(request: PdfPageRenderRequest, options: PdfRenderOptions = {}): Promise<PdfRenderOutcome> {
     const thumbnail = options.thumbnail === true;
-    return this.exchange((requestId, bytes) => ({ kind: 'render', requestId, bytes, request, ...(thumbnail ? { thumbnail } : {}) })).then((reply) => {
+    return this.exchange((requestId, open) => ({ kind: 'render', requestId, ...(open ? { open } : {}), request, ...(thumbnail ? { thumbnail } : {}) })).then((reply) => {
       if (!reply.success) return reply;
       const r = reply.reply;
       if (r.kind !== 'render') return this.fail(RASTERISER_TEXTS.unexpectedRender);
@@ -128,23 +127,25 @@ export class PdfRasteriserSession {
     if (reply.code) out.code = reply.code;
     if (reply.width !== undefined) out.width = reply.width;
     if (reply.height !== undefined) out.height = reply.height;
+    if (reply.size !== undefined) out.size = reply.size;
     return out;
   }
 
-  private async readBytes(): Promise<ArrayBuffer | PdfFailure> {
+  /** A PDF too large to read whole is refused before a worker reads it. */
+  private async sizeRefusal(): Promise<PdfFailure | null> {
     try {
       const size = this.deps.fileSize ? await this.deps.fileSize(this.path) : null;
       if (size !== null && size > MAX_PDF_FILE_BYTES) {
         return { success: false, error: `PDF is larger than 500 MB (${size} bytes)`, code: 'too-large', size };
       }
-      return await this.deps.readPdfBytes(this.path);
+      return null;
     } catch (error) {
       return readFailure(error);
     }
   }
 
   private exchange(
-    build: (requestId: string, bytes: ArrayBuffer | undefined) => RasteriserRequest,
+    build: (requestId: string, open: boolean) => RasteriserRequest,
   ): Promise<{ success: true; reply: RasteriserReply } | PdfFailure> {
     if (this.busy) return Promise.resolve({ success: false, error: RASTERISER_TEXTS.workerFailed, code: 'worker-failed' });
     if (this.closed) return Promise.resolve({ success: false, error: RASTERISER_TEXTS.workerFailed, code: 'worker-failed' });
@@ -193,16 +194,14 @@ export class PdfRasteriserSession {
       worker.addEventListener('messageerror', onUnreadable);
 
       if (!fresh) {
-        worker.postMessage(build(requestId, undefined));
+        worker.postMessage(build(requestId, false));
         return;
       }
-      void this.readBytes().then((bytes) => {
+      // A fresh worker reads the file itself from the host.
+      void this.sizeRefusal().then((refused) => {
         if (finished) return;
-        if (!(bytes instanceof ArrayBuffer)) {
-          finish(bytes);
-          return;
-        }
-        worker.postMessage(build(requestId, bytes), [bytes]);
+        if (refused) finish(refused);
+        else worker.postMessage(build(requestId, true));
       });
     });
   }

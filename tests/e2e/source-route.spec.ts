@@ -1,7 +1,7 @@
 // The source route the workers read added files from: the bridge's sender
 // check first, then the path's read grant, then the file as it is now.
 import { request as httpRequest } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '../helpers/app';
@@ -14,9 +14,15 @@ const gone = join(dir, 'gone.jpg');
 const bytes = Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 7) % 256));
 writeFileSync(granted, bytes);
 writeFileSync(other, bytes);
+const pdf = join(dir, 'Report.pdf');
+const hugePdf = join(dir, 'Atlas.pdf');
+writeFileSync(pdf, Buffer.concat([Buffer.from('%PDF-1.7\n'), bytes]));
+writeFileSync(hugePdf, '%PDF-1.7\n');
+// Sparse: the size is there without the disk space.
+truncateSync(hugePdf, 501 * 1024 * 1024);
 
 test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
-test.use({ dialogs: { selectImages: [[granted, gone]] } });
+test.use({ dialogs: { selectImages: [[granted, gone, pdf, hugePdf]] } });
 
 test('a granted file is answered whole with its size and time; an ungranted or missing one is refused with its code', async ({ appPage }) => {
   const answers = await appPage.evaluate(async (paths) => {
@@ -40,6 +46,26 @@ test('a granted file is answered whole with its size and time; an ungranted or m
   });
   expect(answers.other).toEqual({ status: 403, error: { name: 'Error', message: REFUSAL, code: 'EACCES' } });
   expect(answers.gone).toMatchObject({ status: 404, error: { code: 'ENOENT' } });
+});
+
+test('a granted PDF is answered whole as a PDF; one over 500 MB is refused with its size before it is read', async ({ appPage, app }) => {
+  const answers = await appPage.evaluate(async (paths) => {
+    await window.hostBridge.selectImages();
+    const ask = async (path: string) => {
+      const r = await fetch('/bridge/sources', { method: 'POST', body: JSON.stringify({ path }), headers: { 'Content-Type': 'application/json' } });
+      if (!r.ok) return { status: r.status, size: r.headers.get('x-source-size'), error: (await r.json()) as unknown };
+      return { status: r.status, type: r.headers.get('content-type'), length: (await r.arrayBuffer()).byteLength };
+    };
+    return { pdf: await ask(paths.pdf), huge: await ask(paths.hugePdf) };
+  }, { pdf, hugePdf });
+  expect(answers.pdf).toEqual({ status: 200, type: 'application/pdf', length: bytes.length + '%PDF-1.7\n'.length });
+  const size = 501 * 1024 * 1024;
+  expect(answers.huge).toEqual({
+    status: 413,
+    size: String(size),
+    error: { name: 'Error', message: `PDF file is larger than 500 MB (${size} bytes); it is not read.`, code: 'EFBIG' },
+  });
+  await expect.poll(() => app.logText()).toContain('Error reading PDF:');
 });
 
 test('a request without the session is refused before anything is read, and logged', async ({ appPage, app }) => {

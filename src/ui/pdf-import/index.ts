@@ -53,7 +53,6 @@ const MAX_RENDER_WORKERS = 12;
 
 function rasteriserDeps(): RasteriserDeps {
   return {
-    readPdfBytes: (path) => window.hostBridge.readPdfBytes(path),
     fileSize: async (path) => {
       const info = await window.hostBridge.getFileInfo(path);
       return info.exists && typeof info.size === 'number' ? info.size : null;
