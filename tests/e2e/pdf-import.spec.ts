@@ -1,5 +1,8 @@
 // PDF pages as list items: the queue and its dialog, page ranges, render
 // resolution, page names and rotation, with real PDF files and the real host.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { PDFDocument, rgb } from '@cantoo/pdf-lib';
 import { expect, test, type Page } from '@playwright/test';
 import { makeImage, readSettings, rowNames, startMainApp, type MainApp } from '../fixtures/ui/main-app';
 import { makePdfDocument, makeTextPdf } from '../fixtures/pdf/pdf-files';
@@ -193,6 +196,69 @@ test.describe('page items', () => {
     const left = await canvasPixelAt(page, 0.1, 0.5);
     expect(right[2]).toBeGreaterThan(right[0] + 60);
     expect(Math.min(...left)).toBeGreaterThan(200);
+  });
+});
+
+/** An A4 page of black and white stripes half a point wide: resolved in a 2400 px rendering, grey in an 800 px one. */
+async function makeStripedPdf(dir: string, name: string): Promise<string> {
+  const doc = await PDFDocument.create();
+  const page = doc.addPage([595.28, 841.89]);
+  for (let x = 0; x < 595; x += 1) page.drawRectangle({ x, y: 0, width: 0.5, height: 841.89, color: rgb(0, 0, 0) });
+  const path = join(dir, name);
+  writeFileSync(path, await doc.save());
+  return path;
+}
+
+/** Contrast along the middle row of the preview surface: how far apart its darkest and lightest pixels are. */
+function previewContrast(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const canvas = document.getElementById('preview-canvas') as HTMLCanvasElement;
+    const ctx = canvas.getContext('2d')!;
+    const y = Math.floor(canvas.height / 2);
+    const x0 = Math.floor(canvas.width / 4);
+    const row = ctx.getImageData(x0, y, Math.min(200, canvas.width - x0), 1).data;
+    let lo = 255;
+    let hi = 0;
+    for (let i = 0; i < row.length; i += 4) {
+      lo = Math.min(lo, row[i]!);
+      hi = Math.max(hi, row[i]!);
+    }
+    return hi - lo;
+  });
+}
+
+test.describe('the preview of a page item on a dense screen', () => {
+  test.use({ deviceScaleFactor: 2 });
+
+  test('is rendered again at the new limit when the preview quality changes in Settings', async ({ page }) => {
+    // The pixel size of every picture the window decodes, the preview's source among them.
+    await page.addInitScript(() => {
+      const decode = window.createImageBitmap.bind(window) as (source: ImageBitmapSource) => Promise<ImageBitmap>;
+      const sizes: [number, number][] = [];
+      (window as unknown as { decodedSizes: [number, number][] }).decodedSizes = sizes;
+      window.createImageBitmap = (async (source: ImageBitmapSource, ...rest: unknown[]) => {
+        const bitmap = await (rest.length ? (decode as (...a: unknown[]) => Promise<ImageBitmap>)(source, ...rest) : decode(source));
+        sizes.push([bitmap.width, bitmap.height]);
+        return bitmap;
+      }) as typeof window.createImageBitmap;
+    });
+    const lastDecoded = () => page.evaluate(() => (window as unknown as { decodedSizes: [number, number][] }).decodedSizes.at(-1)?.join('x') ?? '');
+    main = await startMainApp(page, { settings: { previewQuality: 'performance', defaultZoom: 400 } });
+    const pdf = await makeStripedPdf(main.filesDir, 'Stripes.pdf');
+    await addPaths(page, main, [pdf]);
+    await confirmImport(page, { dpi: 'auto' });
+    await expect(page.locator('#preview-info')).toHaveText('Stripes_p001.png (2480×3507)');
+    // Within 800 px the stripes blend to grey.
+    await expect.poll(lastDecoded, { timeout: 15_000 }).toBe('565x800');
+    await expect.poll(() => previewContrast(page)).toBeLessThan(60);
+
+    await page.click('#btn-settings');
+    await page.getByRole('button', { name: 'Performance', exact: true }).click();
+    await page.selectOption('#setting-preview-quality', 'quality');
+    await page.click('#btn-save-settings');
+    await expect.poll(lastDecoded, { timeout: 15_000 }).toBe('1696x2400');
+    await expect.poll(() => previewContrast(page), { timeout: 15_000 }).toBeGreaterThan(150);
+    await expect(page.locator('#preview-info')).toHaveText('Stripes_p001.png (2480×3507)');
   });
 });
 
