@@ -1,7 +1,7 @@
 // The source route the workers read added files from: the bridge's sender
 // check first, then the path's read grant, then the file as it is now.
 import { request as httpRequest } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '../helpers/app';
@@ -11,16 +11,20 @@ const dir = mkdtempSync(join(tmpdir(), 'varnolt-source-route-'));
 const granted = join(dir, 'granted.jpg');
 const other = join(dir, 'other.jpg');
 const gone = join(dir, 'gone.jpg');
-const bytes = Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 7) % 256));
-writeFileSync(granted, bytes);
-writeFileSync(other, bytes);
 const pdf = join(dir, 'Report.pdf');
 const hugePdf = join(dir, 'Atlas.pdf');
-writeFileSync(pdf, Buffer.concat([Buffer.from('%PDF-1.7\n'), bytes]));
-writeFileSync(hugePdf, '%PDF-1.7\n');
-// Sparse: the size is there without the disk space.
-truncateSync(hugePdf, 501 * 1024 * 1024);
+const bytes = Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 7) % 256));
 
+// A worker that runs this file again keeps the module, so the files are made anew before each round.
+test.beforeAll(() => {
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(granted, bytes);
+  writeFileSync(other, bytes);
+  writeFileSync(pdf, Buffer.concat([Buffer.from('%PDF-1.7\n'), bytes]));
+  writeFileSync(hugePdf, '%PDF-1.7\n');
+  // Sparse: the size is there without the disk space.
+  truncateSync(hugePdf, 501 * 1024 * 1024);
+});
 test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
 test.use({ dialogs: { selectImages: [[granted, gone, pdf, hugePdf]] } });
 
