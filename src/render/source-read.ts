@@ -116,36 +116,74 @@ export interface SourceBytes {
 
 /** Larger than any size header the host sends for a file it will stream; a bigger claim is not trusted for one allocation. */
 const MAX_PRESIZED_BYTES = 2 ** 31;
+/** Room past the announced size, so the read that finds the end of the body has somewhere to land. */
+const END_ROOM_BYTES = 4096;
 
-/**
- * Gathers a body into one buffer as it arrives, sized up front from the
- * host's size header. `Response.blob()` would put the bytes into the
- * browser's blob store and a decoder would then read them back, and
- * `Response.arrayBuffer()` joins its pieces once more at the end; for a 12 MB
- * photo either costs more than the copy made here.
- */
-export async function gatherBody(response: Response, expected: number): Promise<Uint8Array<ArrayBuffer>> {
-  const reader = response.body?.getReader();
-  if (!reader) return new Uint8Array(await response.arrayBuffer());
-  let buffer = new Uint8Array(Number.isSafeInteger(expected) && expected > 0 && expected <= MAX_PRESIZED_BYTES ? expected : 64 * 1024);
-  let length = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    if (length + value.byteLength > buffer.byteLength) {
-      // The file grew while it was read (or its size was not known): room for the rest.
-      const grown = new Uint8Array(Math.max(buffer.byteLength * 2, length + value.byteLength));
-      grown.set(buffer.subarray(0, length));
-      buffer = grown;
-    }
-    buffer.set(value, length);
-    length += value.byteLength;
-  }
-  return length === buffer.byteLength ? buffer : buffer.subarray(0, length);
+function presized(expected: number): number {
+  return Number.isSafeInteger(expected) && expected >= 0 && expected <= MAX_PRESIZED_BYTES ? expected + END_ROOM_BYTES : 64 * 1024;
 }
 
-/** The whole source in memory, for a decoder that takes bytes (the import decoders). */
-export async function readSourceBytes(location: SourceFileLocation, fetchImpl: typeof fetch = fetch, baseHref: string = scopeHref()): Promise<SourceBytes> {
+function grown(buffer: ArrayBuffer, length: number, atLeast: number): ArrayBuffer {
+  const next = new ArrayBuffer(Math.max(buffer.byteLength * 2, atLeast));
+  new Uint8Array(next).set(new Uint8Array(buffer, 0, length));
+  return next;
+}
+
+/**
+ * Reads a body into one buffer as it arrives, sized up front from the host's
+ * size header; `spare` (a buffer from an earlier read) is used when it is
+ * large enough. The reader writes straight into the buffer: with
+ * `Response.blob()` the bytes would go into the browser's blob store and be
+ * read back, with `Response.arrayBuffer()` or a plain reader every piece is
+ * a new allocation, and for a 12 MB photo each of those costs the decoder's
+ * thread more than the decode's own copy. The result views the buffer, which
+ * the caller may hand back as the next `spare`.
+ */
+export async function gatherBody(response: Response, expected: number, spare: ArrayBuffer | null = null): Promise<Uint8Array<ArrayBuffer>> {
+  const body = response.body;
+  if (!body) return new Uint8Array(await response.arrayBuffer());
+  const wanted = presized(expected);
+  let buffer = spare && spare.byteLength >= wanted ? spare : new ArrayBuffer(wanted);
+  let length = 0;
+  let reader: ReadableStreamBYOBReader | null = null;
+  try {
+    reader = body.getReader({ mode: 'byob' });
+  } catch {
+    // Not a byte stream here: pieces are copied in as they come.
+  }
+  if (reader) {
+    for (;;) {
+      if (length === buffer.byteLength) buffer = grown(buffer, length, length + 64 * 1024);
+      const { done, value } = await reader.read(new Uint8Array(buffer, length, buffer.byteLength - length));
+      // The read takes the buffer over and gives it back in its answer.
+      if (!value) throw new Error('The source stream was cancelled.');
+      buffer = value.buffer;
+      length += value.byteLength;
+      if (done) break;
+    }
+    return new Uint8Array(buffer, 0, length);
+  }
+  const pieces = body.getReader();
+  for (;;) {
+    const { done, value } = await pieces.read();
+    if (done) break;
+    if (length + value.byteLength > buffer.byteLength) buffer = grown(buffer, length, length + value.byteLength);
+    new Uint8Array(buffer, length, value.byteLength).set(value);
+    length += value.byteLength;
+  }
+  return new Uint8Array(buffer, 0, length);
+}
+
+/**
+ * The whole source in memory, for a decoder that takes bytes (the import
+ * decoders); `spare` as for `gatherBody`.
+ */
+export async function readSourceBytes(
+  location: SourceFileLocation,
+  spare: ArrayBuffer | null = null,
+  fetchImpl: typeof fetch = fetch,
+  baseHref: string = scopeHref(),
+): Promise<SourceBytes> {
   if (location.path === '' && location.file) {
     let bytes: Uint8Array<ArrayBuffer>;
     try {
@@ -159,7 +197,7 @@ export async function readSourceBytes(location: SourceFileLocation, fetchImpl: t
   const { response, size, modifiedMs } = await askHost(location, fetchImpl, baseHref);
   let bytes: Uint8Array<ArrayBuffer>;
   try {
-    bytes = await gatherBody(response, size);
+    bytes = await gatherBody(response, size, spare);
   } catch (error) {
     throw readFailure(error);
   }
