@@ -115,6 +115,21 @@ describe('export run outcomes', () => {
   });
 });
 
+describe('the writer and the window', () => {
+  it('writes outputs that are ready one after the other, not one per painted frame', async () => {
+    const events: string[] = [];
+    const deps = runDeps(answering(rendered), () => Promise.resolve(), []);
+    deps.repaint = () => new Promise((resolve) => setTimeout(() => { events.push('frame'); resolve(); }, 20));
+    deps.host.exportBytes = () => { events.push('write'); return Promise.resolve({ success: true }); };
+    const batch = photos(12);
+    await exportItems(batch, deps);
+    expect(batch.every((item) => item.processed)).toBe(true);
+    expect(events.filter((e) => e === 'write')).toHaveLength(12);
+    // Writes that follow each other without a frame between them.
+    expect(events.join(' ')).toContain('write write');
+  });
+});
+
 describe('native JPEG routing', () => {
   const jpegAnswer = (job: RenderJob): unknown => ({
     success: true, processedBytes: new Uint8Array([9, 9]).buffer, outputWidth: job.imageWidth, outputHeight: job.imageHeight,
