@@ -18,6 +18,8 @@ interface BenchCase {
   outDir: string;
   /** The host is not asked: every write succeeds at once (renders and the run alone). */
   noHost?: boolean;
+  /** How long the export dialog stays open before the user confirms; the time is counted from the confirmation. */
+  dialogMs?: number;
 }
 
 async function fetchBlob(url: string): Promise<Blob> {
@@ -77,8 +79,8 @@ async function runCase(c: BenchCase): Promise<Record<string, unknown>> {
   const nativeAnswered: number[] = [];
   let availableAt = 0;
   const nativeHost = c.pageOnly || c.noHost ? {} : {
-    nativeJpegAvailable: async () => {
-      const yes = await bridge.nativeJpegAvailable();
+    nativeJpegAvailable: async (req?: Parameters<typeof bridge.nativeJpegAvailable>[0]) => {
+      const yes = await bridge.nativeJpegAvailable(req);
       availableAt = performance.now();
       return yes;
     },
@@ -112,7 +114,7 @@ async function runCase(c: BenchCase): Promise<Record<string, unknown>> {
     w.addEventListener('message', () => { job.end = performance.now(); });
     return w;
   };
-  const started = performance.now();
+  let started = performance.now();
   overlayAsked = started;
   const ok = { success: true };
   await exportItems(batch, {
@@ -141,7 +143,12 @@ async function runCase(c: BenchCase): Promise<Record<string, unknown>> {
       exportPdf: (req) => bridge.exportPdf(req),
       checkExportConflicts: (entries) => bridge.checkExportConflicts(entries),
     },
-    openDialog: async () => choice,
+    openDialog: async () => {
+      if (c.dialogMs) await new Promise((resolve) => setTimeout(resolve, c.dialogMs));
+      started = performance.now();
+      overlayAsked = started;
+      return choice;
+    },
     alert: (m) => { messages.push(m); },
     confirm: () => true,
     showProgressOverlay: () => {},

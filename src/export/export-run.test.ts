@@ -191,4 +191,25 @@ describe('native JPEG routing', () => {
       ? [null, null, null, 'The source image could not be decoded; the file may be damaged or incomplete.']
       : [null, null, null, null]);
   });
+  it.each([
+    // The largest photo, 103 x 80, holds about 93 kB while it is made at full size: three in 300 kB.
+    [{ budgetBytes: 3e5, maxJobs: 8 }, 3],
+    [{ budgetBytes: 1e9, maxJobs: 8 }, 8],
+    [{ budgetBytes: 1, maxJobs: 8 }, 1],
+  ])('as the dialog opens, asks the host to make room for the largest JPEG photo, as many times as the budget %o lets run at once', async (poolLimits, photosAtOnce) => {
+    const prepared: unknown[] = [];
+    const deps = runDeps(answering(jpegAnswer), () => Promise.resolve(), []);
+    await exportItems(mixedBatch(), {
+      ...deps,
+      poolLimits,
+      host: { ...nativeHost([], []), nativeJpegAvailable: (req?: unknown) => { prepared.push(req); return Promise.resolve(true); } },
+      openDialog: async (_b, profile) => {
+        // Asked before the user has chosen anything.
+        expect(prepared).toHaveLength(1);
+        return { mode: 'images', format: 'jpg', quality: 85, scale: 100, folderPath: '/out', rememberOptions: true, sourceProfile: profile };
+      },
+    });
+    // d.jpg, 103 x 80, is the largest JPEG photo (b.png is no candidate).
+    expect(prepared[0]).toEqual({ largestSourcePixels: 103 * 80, photosAtOnce });
+  });
 });

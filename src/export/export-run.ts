@@ -183,8 +183,16 @@ export async function exportItems(items: readonly ExportItem[], deps: ExportRunD
   if (items.length === 0 || state.isExporting) return;
 
   const profile = sourceProfile(items);
-  // The host's JPEG workers start while the user makes up their mind in the dialog.
-  if (hasNativeJpegHost(deps.host) && items.some((item) => isNativeJpegCandidate(item))) void deps.host.nativeJpegAvailable().catch(() => false);
+  // The host's JPEG workers start, and as many as the budget lets run at once make
+  // room for the largest photo, while the user makes up their mind in the dialog.
+  const jpegPhotos = items.filter((item) => isNativeJpegCandidate(item));
+  if (hasNativeJpegHost(deps.host) && jpegPhotos.length > 0) {
+    const largest = jpegPhotos.reduce((a, item) => (item.width * item.height > a.width * a.height ? item : a));
+    const limits = deps.poolLimits ?? defaultPoolLimits();
+    const cost = renderCostBytes(largest, largest);
+    const photosAtOnce = Math.max(1, Math.min(limits.maxJobs, Math.floor(limits.budgetBytes / cost)));
+    void deps.host.nativeJpegAvailable({ largestSourcePixels: largest.width * largest.height, photosAtOnce }).catch(() => false);
+  }
   const choice = await deps.openDialog(items, profile, defaultMode(state.settings, profile));
   if (!choice) return;
   const mode = normaliseMode(choice.mode);

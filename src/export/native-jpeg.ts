@@ -6,7 +6,7 @@
 // Anything the host declines (or a host without the codec) goes back to the
 // page renderer; the caller gets null for those.
 
-import type { NativeJpegOverlayRequest, NativeJpegReply, NativeJpegRequest } from '../shared/bridge-contract';
+import type { NativeJpegOverlayRequest, NativeJpegPrepare, NativeJpegReply, NativeJpegRequest } from '../shared/bridge-contract';
 import { itemOutputFrame } from '../geometry/crop-frame';
 import { drawWatermarks, layerFonts, type LayerFrame, type LogoImage } from '../render/draw-layers';
 import { ExtentRecorder, drawingRegions, type PixelBox } from './drawn-extent';
@@ -16,7 +16,7 @@ import { SOURCE_TEXTS, sourceTooLargeText } from '../render/render-steps';
 import type { RenderableItem, RenderOptions } from '../render/render-runner';
 
 export interface NativeJpegHost {
-  nativeJpegAvailable(): Promise<boolean>;
+  nativeJpegAvailable(request?: NativeJpegPrepare): Promise<boolean>;
   registerJpegOverlay(request: NativeJpegOverlayRequest): Promise<{ overlay: string }>;
   releaseJpegOverlay(overlay: string): Promise<void>;
   renderJpegNative(request: NativeJpegRequest): Promise<NativeJpegReply>;

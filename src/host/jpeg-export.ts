@@ -8,6 +8,7 @@ import { basename } from 'node:path';
 import type { NativeJpegOverlay, NativeJpegReply, NativeJpegRequest } from '../shared/bridge-contract';
 import { ImageFileTypes, normalizeGrantPath, type PathGrantStore } from './grants';
 import type { DiagnosticLog } from './log';
+import { MAX_SOURCE_AREA_PX } from './jpeg-native';
 import type { JpegPool, PackedOverlay } from './jpeg-pool';
 import type { UploadStore } from './uploads';
 
@@ -64,9 +65,11 @@ export class NativeJpegExport {
     return this.pool.isAvailable();
   }
 
-  /** Asked at the start of a run: the workers get ready while the page draws the watermark. */
-  availableForRun(): boolean {
-    this.pool.prepare();
+  /** Asked as a run starts: the workers get ready (and make room for the largest photo) while the user is in the dialog. */
+  availableForRun(arg?: unknown): boolean {
+    const a = (arg ?? {}) as { largestSourcePixels?: unknown; photosAtOnce?: unknown };
+    const pixels = finite(a.largestSourcePixels) ? Math.min(Math.max(0, Math.floor(a.largestSourcePixels)), MAX_SOURCE_AREA_PX) : 0;
+    this.pool.prepare(pixels, finite(a.photosAtOnce) ? Math.max(0, Math.floor(a.photosAtOnce)) : 0);
     return this.pool.isAvailable();
   }
 

@@ -107,6 +107,15 @@ export class ScratchBuffers {
     return { decoded: this.decoded.subarray(0, decodeSize), output: this.scaled.subarray(0, outputSize) };
   }
 
+  /**
+   * Makes room for a decoded source of `decodeBytes` ahead of the photos and
+   * touches every page of it, so the first photo does not pay for fresh memory.
+   */
+  makeRoom(decodeBytes: number): void {
+    const { decoded } = this.pixelBuffers(decodeBytes, 0);
+    for (let i = 0; i < decoded.length; i += 4096) decoded[i] = 0;
+  }
+
   /** Room for an encoded image of at most `size` bytes. */
   encodeBuffer(size: number): Buffer {
     if (!this.encoded || this.encoded.length < size) this.encoded = Buffer.allocUnsafe(size);

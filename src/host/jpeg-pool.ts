@@ -68,6 +68,7 @@ type WorkerMessage =
 
 type ToWorker =
   | { type: 'job'; id: number; request: JobRequest }
+  | { type: 'prepare'; decodeBytes: number }
   | { type: 'overlay'; overlay: string; packed: PackedOverlay | null };
 
 interface Pending {
@@ -122,9 +123,13 @@ export class JpegPool {
    * Starts every worker ahead of a run: each one first runs its JavaScript
    * steps on a small photo, so the run's photos find them compiled.
    */
-  prepare(): void {
+  prepare(largestSourcePixels = 0, photosAtOnce = 0): void {
     if (this.closed || !this.isAvailable()) return;
     while (this.slots.length < this.size) this.spawn();
+    // Jobs go to the first free workers, so those are the ones that make room.
+    for (const slot of this.slots.slice(0, largestSourcePixels > 0 ? photosAtOnce : 0)) {
+      if (!slot.busy) slot.worker.postMessage({ type: 'prepare', decodeBytes: largestSourcePixels * 3 } satisfies ToWorker);
+    }
   }
 
   run(request: JpegJobRequest): Promise<PoolAnswer & { readMs?: number; waitMs?: number }> {
@@ -201,6 +206,8 @@ export class JpegPool {
 
 /** Scratch buffers are let go once a worker has had nothing to do for this long. */
 const IDLE_RELEASE_MS = 3000;
+/** Room made ahead of a run is let go if no photo comes for this long (the dialog was closed). */
+const PREPARED_RELEASE_MS = 60_000;
 
 /** Whether this thread is one of the pool's workers (the entry point then runs no host). */
 export function isJpegWorkerThread(): boolean {
@@ -230,13 +237,17 @@ export function runJpegWorker(): void {
       // the real photos will tell
     }
   }
-  const answer = (message: WorkerMessage, transfer: ArrayBuffer[] = []): void => {
-    port.postMessage(message, transfer);
+  const releaseAfter = (ms: number): void => {
+    if (idle) clearTimeout(idle);
     idle = setTimeout(() => {
       scratch.release();
       overlays.clear();
-    }, IDLE_RELEASE_MS);
+    }, ms);
     idle.unref();
+  };
+  const answer = (message: WorkerMessage, transfer: ArrayBuffer[] = []): void => {
+    port.postMessage(message, transfer);
+    releaseAfter(IDLE_RELEASE_MS);
   };
   const patchesFor = async (id: number, overlay: string): Promise<OverlayPatch[] | null> => {
     const kept = overlays.get(overlay);
@@ -289,6 +300,11 @@ export function runJpegWorker(): void {
         waiting = null;
         w.resolve(message.packed ? unpack(message.packed) : null);
       }
+      return;
+    }
+    if (message.type === 'prepare') {
+      scratch.makeRoom(message.decodeBytes);
+      releaseAfter(PREPARED_RELEASE_MS);
       return;
     }
     if (idle) clearTimeout(idle);

@@ -251,7 +251,7 @@ export const OPERATIONS: Record<OperationName, OperationSpec> = {
       return writeExportFile(ctx, { ...request, extension: 'pdf' }, 'Error exporting bytes:');
     },
   },
-  nativeJpegAvailable: { refused: value(() => false), run: async (ctx) => ctx.nativeJpeg?.availableForRun() ?? false },
+  nativeJpegAvailable: { refused: value(() => false), run: async (ctx, arg) => ctx.nativeJpeg?.availableForRun(arg) ?? false },
   registerJpegOverlay: {
     refused: fail,
     needsBytes: true,

@@ -89,6 +89,16 @@ export interface NativeJpegOverlay {
   overlay: string;
 }
 
+/**
+ * Asked as an export starts: the largest photo's pixel count lets as many
+ * workers as may run at once (`photosAtOnce`, the page's memory budget) make
+ * room for it beforehand.
+ */
+export interface NativeJpegPrepare {
+  largestSourcePixels?: number;
+  photosAtOnce?: number;
+}
+
 /** One JPEG photo exported as JPEG by the host, from its file. */
 export interface NativeJpegRequest {
   filePath: string;
@@ -296,7 +306,7 @@ export interface HostOperations {
   exportBytes: { arg: ExportFileRequest; result: HostResult };
   exportPdf: { arg: ExportPdfRequest; result: HostResult };
   /** Whether the host can export JPEG photos itself on this machine. */
-  nativeJpegAvailable: { arg: void; result: boolean };
+  nativeJpegAvailable: { arg: NativeJpegPrepare | void; result: boolean };
   registerJpegOverlay: { arg: NativeJpegOverlayRequest; result: NativeJpegOverlay };
   releaseJpegOverlay: { arg: string; result: void };
   renderJpegNative: { arg: NativeJpegRequest; result: NativeJpegReply };
