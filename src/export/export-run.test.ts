@@ -199,10 +199,11 @@ describe('native JPEG routing', () => {
   ])('as the dialog opens, asks the host to make room for the largest JPEG photo, as many times as the budget %o lets run at once', async (poolLimits, photosAtOnce) => {
     const prepared: unknown[] = [];
     const deps = runDeps(answering(jpegAnswer), () => Promise.resolve(), []);
+    const host = { ...nativeHost([], []), nativeJpegAvailable: (req?: unknown) => { prepared.push(req); return Promise.resolve(true); } };
     await exportItems(mixedBatch(), {
       ...deps,
       poolLimits,
-      host: { ...nativeHost([], []), nativeJpegAvailable: (req?: unknown) => { prepared.push(req); return Promise.resolve(true); } },
+      host,
       openDialog: async (_b, profile) => {
         // Asked before the user has chosen anything.
         expect(prepared).toHaveLength(1);
