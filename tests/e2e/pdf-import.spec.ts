@@ -168,7 +168,7 @@ test.describe('page items', () => {
     });
   }
 
-  test('page 12 of Scan.pdf is Scan_p012.png at Scan.pdf#page=12, and its preview shows the page', async ({ page }) => {
+  test('page 12 of Scan.pdf is Scan_p012.png at Scan.pdf#page=12, and its preview and thumbnail show the page', async ({ page }) => {
     main = await startMainApp(page);
     const pdf = await makeTextPdf(main.filesDir, 'Scan.pdf', 12);
     await addPaths(page, main, [pdf]);
@@ -182,6 +182,21 @@ test.describe('page items', () => {
     const body = await canvasPixelAt(page, 0.5, 0.6);
     expect(top[2]).toBeGreaterThan(top[0] + 60);
     expect(Math.min(...body)).toBeGreaterThan(200);
+    // The list thumbnail is the same page at 200 px.
+    const thumb = await row.locator('img').evaluate(async (img: HTMLImageElement) => {
+      img.loading = 'eager';
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const at = (fy: number) => Array.from(ctx.getImageData(Math.floor(canvas.width / 2), Math.floor(canvas.height * fy), 1, 1).data.slice(0, 3));
+      return { width: img.naturalWidth, height: img.naturalHeight, top: at(0.05), body: at(0.6) };
+    });
+    expect([thumb.width, thumb.height]).toEqual([141, 200]);
+    expect(thumb.top[2]!).toBeGreaterThan(thumb.top[0]! + 60);
+    expect(Math.min(...thumb.body)).toBeGreaterThan(200);
   });
 
   test('a page turned a quarter keeps its displayed orientation', async ({ page }) => {
