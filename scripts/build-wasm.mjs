@@ -14,14 +14,15 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export const MODULES = [
   { source: 'wasm/jpeg-entropy.ts', target: 'src/host/jpeg-entropy-wasm.ts', name: 'JPEG_ENTROPY_WASM' },
-  { source: 'wasm/jpeg-pixels.ts', target: 'src/host/jpeg-pixels-wasm.ts', name: 'JPEG_PIXELS_WASM' },
+  // SIMD: a runtime without it cannot compile this module, and the host then runs the same loops in JavaScript.
+  { source: 'wasm/jpeg-pixels.ts', target: 'src/host/jpeg-pixels-wasm.ts', name: 'JPEG_PIXELS_WASM', flags: ['--enable', 'simd'] },
 ];
 
 /** The TypeScript text holding the compiled module of `source`. */
-export async function compile(source, name) {
+export async function compile(source, name, flags = []) {
   let binary = null;
   const errors = [];
-  const { error } = await asc.main([resolve(root, source), '-O3', '--runtime', 'stub', '--noAssert', '--outFile', 'module.wasm'], {
+  const { error } = await asc.main([resolve(root, source), '-O3', '--runtime', 'stub', '--noAssert', ...flags, '--outFile', 'module.wasm'], {
     writeFile(fileName, contents) {
       if (fileName.endsWith('.wasm')) binary = contents;
     },
@@ -38,7 +39,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const check = process.argv.includes('--check');
   let stale = false;
   for (const m of MODULES) {
-    const text = await compile(m.source, m.name);
+    const text = await compile(m.source, m.name, m.flags);
     const path = resolve(root, m.target);
     if (check) {
       if (readFileSync(path, 'utf8') !== text) {

@@ -17,9 +17,34 @@ export function blockAverage(src: usize, base: i32, dx: i32, dy: i32, x0: i32, y
   const step = <isize>dx * 3;
   if (k == 2) {
     const down = <isize>dy * 3;
+    const two = i16x8.splat(2);
     for (let j = 0; j < oh; j += 1) {
       let p = src + <usize>((<isize>base + <isize>x0 * dx + <isize>(y0 + j * 2) * dy) * 3);
-      for (let i = 0; i < ow; i += 1) {
+      let i = 0;
+      if (dx == 1) {
+        // Four output pixels from eight source pixels of two rows at a time. Each
+        // step stores 16 bytes of which 12 are pixels: it stops while two pixels
+        // remain, which the plain loop below writes over the 4 extra bytes.
+        for (; i + 6 <= ow; i += 4) {
+          const a0 = v128.load(p);
+          const a1 = v128.load(p, 8);
+          const b0 = v128.load(p + <usize>down);
+          const b1 = v128.load(p + <usize>down, 8);
+          // Left pixel of each pair, then the right one, channel by channel.
+          const al = i8x16.shuffle(a0, a1, 0, 1, 2, 6, 7, 8, 12, 13, 14, 26, 27, 28, 0, 0, 0, 0);
+          const ar = i8x16.shuffle(a0, a1, 3, 4, 5, 9, 10, 11, 15, 24, 25, 29, 30, 31, 0, 0, 0, 0);
+          const bl = i8x16.shuffle(b0, b1, 0, 1, 2, 6, 7, 8, 12, 13, 14, 26, 27, 28, 0, 0, 0, 0);
+          const br = i8x16.shuffle(b0, b1, 3, 4, 5, 9, 10, 11, 15, 24, 25, 29, 30, 31, 0, 0, 0, 0);
+          const lo = i16x8.shr_u(i16x8.add(i16x8.add(i16x8.add(i16x8.extend_low_i8x16_u(al), i16x8.extend_low_i8x16_u(ar)),
+            i16x8.add(i16x8.extend_low_i8x16_u(bl), i16x8.extend_low_i8x16_u(br))), two), 2);
+          const hi = i16x8.shr_u(i16x8.add(i16x8.add(i16x8.add(i16x8.extend_high_i8x16_u(al), i16x8.extend_high_i8x16_u(ar)),
+            i16x8.add(i16x8.extend_high_i8x16_u(bl), i16x8.extend_high_i8x16_u(br))), two), 2);
+          v128.store(o, i8x16.narrow_i16x8_u(lo, hi));
+          o += 12;
+          p += 24;
+        }
+      }
+      for (; i < ow; i += 1) {
         const q = p + <usize>step;
         const pd = p + <usize>down;
         const qd = q + <usize>down;

@@ -163,7 +163,7 @@ describe('native JPEG export', () => {
 
   // The WebAssembly shrink and blend and the JavaScript ones (used where WebAssembly cannot run) must make the same file.
   it.each([
-    [100, 1], [50, 1], [50, 3], [50, 6], [50, 7], [25, 8], [25, 2], [33.3333, 5], [75, 1],
+    [100, 1], [50, 1], [50, 4], [50, 3], [50, 6], [50, 7], [25, 8], [25, 2], [33.3333, 5], [75, 1],
   ])('makes the same output either way at scale %s of a photo tagged with orientation %i', (scale, orientation) => {
     const noisy = smooth(240, 180, (x, y) => [((x * 7919 + y * 104729) % 97) + 80, (x * 3 + y) % 256, (x * y) % 256]);
     const source = withSegment(encode(STORED[orientation]!(noisy)), 0xe1, exif(orientation));
