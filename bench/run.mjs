@@ -28,8 +28,8 @@ import { findChromium } from './chromium.mjs';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const all = process.argv.includes('--all');
 const COUNT = 24;
-/** How long the export dialog is open before the user confirms it. */
-const DIALOG_MS = 1000;
+/** How long the export dialog is open before the user confirms it (BENCH_DIALOG_MS=0: confirmed at once). */
+const DIALOG_MS = Number(process.env.BENCH_DIALOG_MS ?? 1000);
 const cacheDir = join(tmpdir(), 'varnolt-bench-set-v2');
 const workDir = join(tmpdir(), `varnolt-bench-${process.pid}`);
 const installDir = join(workDir, 'app');
