@@ -112,6 +112,7 @@ try {
   await cdp.send('HeapProfiler.collectGarbage');
   const heapAfterImport = (await cdp.send('Runtime.getHeapUsage')).usedSize;
   const residentAfterImport = browserResidentBytes();
+  const peakImportResident = peakResident;
 
   await page.keyboard.press('Control+s');
   const saveStart = Date.now();
@@ -145,7 +146,7 @@ try {
     importPhotosPerSecond: Number((imported / importSeconds).toFixed(2)),
     importLongTasks: { over50ms: longTasks.length, longestMs: Math.max(0, ...longTasks) },
     jsHeapAfterGcMb: { afterImport: mb(heapAfterImport), afterExport: mb(heapAfterExport) },
-    browserResidentMb: { afterImport: mb(residentAfterImport), peak: mb(peakResident) },
+    browserResidentMb: { afterImport: mb(residentAfterImport), peakDuringImport: mb(peakImportResident), peak: mb(peakResident) },
     profileGrowthMb: mb(profileGrowth),
     projectEntries,
     exported: written.length,
