@@ -152,8 +152,23 @@ async function decodeWhole(blob: Blob, header: ImageHeader | null): Promise<{ de
   return { decoded: { image, width: image.width, height: image.height }, reduced: false };
 }
 
+/** Largest read buffer a decoder keeps for its next file; a larger one is let go after use. */
+const KEPT_BUFFER_BYTES = 64 * 1024 * 1024;
+/** The last read's buffer: reading into memory already in use costs the thread far less than fresh memory. */
+let spareBuffer: ArrayBuffer | null = null;
+
 export async function decodeSourceFile(request: SourceDecodeRequest): Promise<DecodedSourceFile> {
-  return decodeBytes(await readSourceBytes(request.source), request);
+  const spare = spareBuffer;
+  // Taken while this read uses it; a decode that overlaps gets fresh memory.
+  spareBuffer = null;
+  const read = await readSourceBytes(request.source, spare);
+  try {
+    return await decodeBytes(read, request);
+  } finally {
+    const used = read.bytes.buffer;
+    const other = spareBuffer as ArrayBuffer | null;
+    if (used.byteLength <= KEPT_BUFFER_BYTES && (other === null || other.byteLength < used.byteLength)) spareBuffer = used;
+  }
 }
 
 async function decodeBytes(read: SourceBytes, request: SourceDecodeRequest): Promise<DecodedSourceFile> {

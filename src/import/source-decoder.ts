@@ -35,15 +35,16 @@ export const createSourceDecoderWorker: DecoderWorkerFactory = () =>
 
 /**
  * Decoders for this machine: one per core beyond the window's own, at most
- * 14. A decode is bound by the entropy data, which every reduced size still
- * reads whole, so more of them at once is what makes an import faster
- * (measured on 15 cores with 12 MB photos: 10 decoders 26 and 28 photos/s, 14
- * decoders 30 to 33). Each costs the browser about 100 MB while it reads and
- * decodes such photos, so 14 stay under 2 GB.
+ * 10. A decode is bound by the entropy data, which every reduced size still
+ * reads whole, so more of them at once is what makes an import faster; but
+ * each costs the browser about 250 MB while it streams and decodes 12 MB
+ * photos (the browser's own buffers, let go only when the worker ends), and
+ * 10 is the most that keep 2,000 such photos under 3 GB (measured: 8 peak at
+ * 2.1 GB, 10 at 2.6 GB, 12 at 3.0 GB, 14 at 3.4 GB).
  */
 export function defaultDecoderCount(): number {
   const cores = (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency ?? 2;
-  return Math.max(1, Math.min(14, Math.floor(cores) - 1));
+  return Math.max(1, Math.min(10, Math.floor(cores) - 1));
 }
 
 interface Pending {

@@ -114,15 +114,76 @@ export interface SourceBytes {
   changed: boolean;
 }
 
+/** Larger than any size header the host sends for a file it will stream; a bigger claim is not trusted for one allocation. */
+const MAX_PRESIZED_BYTES = 2 ** 31;
+/** Room past the announced size, so the read that finds the end of the body has somewhere to land. */
+const END_ROOM_BYTES = 4096;
+
+function presized(expected: number): number {
+  return Number.isSafeInteger(expected) && expected >= 0 && expected <= MAX_PRESIZED_BYTES ? expected + END_ROOM_BYTES : 64 * 1024;
+}
+
+function grown(buffer: ArrayBuffer, length: number, atLeast: number): ArrayBuffer {
+  const next = new ArrayBuffer(Math.max(buffer.byteLength * 2, atLeast));
+  new Uint8Array(next).set(new Uint8Array(buffer, 0, length));
+  return next;
+}
+
+/**
+ * Reads a body into one buffer as it arrives, sized up front from the host's
+ * size header; `spare` (a buffer from an earlier read) is used when it is
+ * large enough. The reader writes straight into the buffer: with
+ * `Response.blob()` the bytes would go into the browser's blob store and be
+ * read back, with `Response.arrayBuffer()` or a plain reader every piece is
+ * a new allocation, and for a 12 MB photo each of those costs the decoder's
+ * thread more than the decode's own copy. The result views the buffer, which
+ * the caller may hand back as the next `spare`.
+ */
+export async function gatherBody(response: Response, expected: number, spare: ArrayBuffer | null = null): Promise<Uint8Array<ArrayBuffer>> {
+  const body = response.body;
+  if (!body) return new Uint8Array(await response.arrayBuffer());
+  const wanted = presized(expected);
+  let buffer = spare && spare.byteLength >= wanted ? spare : new ArrayBuffer(wanted);
+  let length = 0;
+  let reader: ReadableStreamBYOBReader | null = null;
+  try {
+    reader = body.getReader({ mode: 'byob' });
+  } catch {
+    // Not a byte stream here: pieces are copied in as they come.
+  }
+  if (reader) {
+    for (;;) {
+      if (length === buffer.byteLength) buffer = grown(buffer, length, length + 64 * 1024);
+      const { done, value } = await reader.read(new Uint8Array(buffer, length, buffer.byteLength - length));
+      // The read takes the buffer over and gives it back in its answer.
+      if (!value) throw new Error('The source stream was cancelled.');
+      buffer = value.buffer;
+      length += value.byteLength;
+      if (done) break;
+    }
+    return new Uint8Array(buffer, 0, length);
+  }
+  const pieces = body.getReader();
+  for (;;) {
+    const { done, value } = await pieces.read();
+    if (done) break;
+    if (length + value.byteLength > buffer.byteLength) buffer = grown(buffer, length, length + value.byteLength);
+    new Uint8Array(buffer, length, value.byteLength).set(value);
+    length += value.byteLength;
+  }
+  return new Uint8Array(buffer, 0, length);
+}
+
 /**
  * The whole source in memory, for a decoder that takes bytes (the import
- * decoders). The body is taken as a Blob, which the browser fills outside the
- * worker, and read from it in one piece. Streaming it through the worker
- * instead spares the browser's I/O thread, but with 12 MB photos it cost the
- * page's process about 250 MB per decoder at work against about 100 MB, so
- * 10 streaming decoders already held 2.7 GB where 14 of these hold 2 GB.
+ * decoders); `spare` as for `gatherBody`.
  */
-export async function readSourceBytes(location: SourceFileLocation, fetchImpl: typeof fetch = fetch, baseHref: string = scopeHref()): Promise<SourceBytes> {
+export async function readSourceBytes(
+  location: SourceFileLocation,
+  spare: ArrayBuffer | null = null,
+  fetchImpl: typeof fetch = fetch,
+  baseHref: string = scopeHref(),
+): Promise<SourceBytes> {
   if (location.path === '' && location.file) {
     let bytes: Uint8Array<ArrayBuffer>;
     try {
@@ -136,7 +197,7 @@ export async function readSourceBytes(location: SourceFileLocation, fetchImpl: t
   const { response, size, modifiedMs } = await askHost(location, fetchImpl, baseHref);
   let bytes: Uint8Array<ArrayBuffer>;
   try {
-    bytes = new Uint8Array(await (await response.blob()).arrayBuffer());
+    bytes = await gatherBody(response, size, spare);
   } catch (error) {
     throw readFailure(error);
   }
