@@ -35,16 +35,18 @@ export const createSourceDecoderWorker: DecoderWorkerFactory = () =>
 
 /**
  * Decoders for this machine: one per core beyond the window's own, at most
- * 10. A decode is bound by the entropy data, which every reduced size still
+ * 9. A decode is bound by the entropy data, which every reduced size still
  * reads whole, so more of them at once is what makes an import faster; but
  * each costs the browser about 250 MB while it streams and decodes 12 MB
- * photos (the browser's own buffers, let go only when the worker ends), and
- * 10 is the most that keep 2,000 such photos under 3 GB (measured: 8 peak at
- * 2.1 GB, 10 at 2.6 GB, 12 at 3.0 GB, 14 at 3.4 GB).
+ * photos (the browser's own buffers, let go only when the worker ends). With
+ * 2,000 such photos 10 decoders peaked at 3.0 GB, the most the app may use,
+ * so 9 leave room (measured over 300 photos: 8 at 2.1 GB, 12 at 3.0 GB, 14 at
+ * 3.4 GB). Taking each file as a Blob instead costs less per decoder at first
+ * but grows with the batch (4.4 GB after 2,000 photos).
  */
 export function defaultDecoderCount(): number {
   const cores = (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency ?? 2;
-  return Math.max(1, Math.min(10, Math.floor(cores) - 1));
+  return Math.max(1, Math.min(9, Math.floor(cores) - 1));
 }
 
 interface Pending {
