@@ -15,7 +15,8 @@ import {
   type RasteriserRequest,
 } from './rasteriser-protocol';
 import { makeThumbnail } from '../render/thumbnail';
-import { SOURCE_PATH, SOURCE_SIZE_HEADER, type SourceReadRequest } from '../shared/bridge-contract';
+import { requestSource } from '../render/source-read';
+import { SOURCE_SIZE_HEADER } from '../shared/bridge-contract';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -95,14 +96,7 @@ function messageOf(error: unknown): string {
 async function fetchPdf(path: string): Promise<ArrayBuffer> {
   let response: Response;
   try {
-    const body: SourceReadRequest = { path };
-    response = await fetch(new URL(SOURCE_PATH, self.location.origin).href, {
-      method: 'POST',
-      body: JSON.stringify(body),
-      headers: { 'Content-Type': 'application/json' },
-      credentials: 'same-origin',
-      cache: 'no-store',
-    });
+    response = await requestSource(path, fetch, self.location.origin);
   } catch (error) {
     throw new ReadFailure({ success: false, error: `The host could not be reached: ${messageOf(error)}`, code: 'read-failed' });
   }

@@ -56,6 +56,18 @@ async function errorMessage(response: Response): Promise<string> {
   }
 }
 
+/** Asks the host's source route for a granted file; the caller reads the answer. */
+export function requestSource(path: string, fetchImpl: typeof fetch = fetch, baseHref: string = scopeHref()): Promise<Response> {
+  const body: SourceReadRequest = { path };
+  return fetchImpl(new URL(SOURCE_PATH, baseHref).href, {
+    method: 'POST',
+    body: JSON.stringify(body),
+    headers: { 'Content-Type': 'application/json' },
+    credentials: 'same-origin',
+    cache: 'no-store',
+  });
+}
+
 interface HostAnswer {
   response: Response;
   size: number;
@@ -65,14 +77,7 @@ interface HostAnswer {
 async function askHost(location: SourceFileLocation, fetchImpl: typeof fetch, baseHref: string): Promise<HostAnswer> {
   let response: Response;
   try {
-    const body: SourceReadRequest = { path: location.path };
-    response = await fetchImpl(new URL(SOURCE_PATH, baseHref).href, {
-      method: 'POST',
-      body: JSON.stringify(body),
-      headers: { 'Content-Type': 'application/json' },
-      credentials: 'same-origin',
-      cache: 'no-store',
-    });
+    response = await requestSource(location.path, fetchImpl, baseHref);
   } catch (error) {
     throw new SourceReadError('source-unreadable', `The host could not be reached: ${error instanceof Error ? error.message : String(error)}`);
   }

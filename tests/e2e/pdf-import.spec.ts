@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PDFDocument, rgb } from '@cantoo/pdf-lib';
 import { expect, test, type Page } from '@playwright/test';
-import { makeImage, readSettings, rowNames, startMainApp, type MainApp } from '../fixtures/ui/main-app';
+import { makeImage, readSettings, rowNames, previewContrast, startMainApp, type MainApp } from '../fixtures/ui/main-app';
 import { makePdfDocument, makeTextPdf } from '../fixtures/pdf/pdf-files';
 
 let main: MainApp | null = null;
@@ -224,23 +224,6 @@ async function makeStripedPdf(dir: string, name: string): Promise<string> {
   return path;
 }
 
-/** Contrast along the middle row of the preview surface: how far apart its darkest and lightest pixels are. */
-function previewContrast(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const canvas = document.getElementById('preview-canvas') as HTMLCanvasElement;
-    const ctx = canvas.getContext('2d')!;
-    const y = Math.floor(canvas.height / 2);
-    const x0 = Math.floor(canvas.width / 4);
-    const row = ctx.getImageData(x0, y, Math.min(200, canvas.width - x0), 1).data;
-    let lo = 255;
-    let hi = 0;
-    for (let i = 0; i < row.length; i += 4) {
-      lo = Math.min(lo, row[i]!);
-      hi = Math.max(hi, row[i]!);
-    }
-    return hi - lo;
-  });
-}
 
 test.describe('the preview of a page item on a dense screen', () => {
   test.use({ deviceScaleFactor: 2 });

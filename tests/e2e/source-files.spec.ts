@@ -4,8 +4,8 @@
 import { execFileSync } from 'node:child_process';
 import { rmSync, statSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
-import { addThroughDialog, makeImage, startMainApp, type MainApp } from '../fixtures/ui/main-app';
+import { expect, test } from '@playwright/test';
+import { addThroughDialog, makeImage, previewContrast, startMainApp, type MainApp } from '../fixtures/ui/main-app';
 import { answerMessage, exportAllThroughDialog, exportFolder, filesIn, pixelSize } from './export-ui-helpers';
 
 let main: MainApp | null = null;
@@ -65,23 +65,6 @@ test('an export reads each file as it is now: new content is used, a new pixel s
   await expect(page.locator('#image-list > .image-row').nth(1).locator('.status-error')).toHaveCount(0);
 });
 
-/** Contrast along the middle row of the preview surface: how far apart its darkest and lightest pixels are. */
-function previewContrast(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const canvas = document.getElementById('preview-canvas') as HTMLCanvasElement;
-    const ctx = canvas.getContext('2d')!;
-    const y = Math.floor(canvas.height / 2);
-    const x0 = Math.floor(canvas.width / 4);
-    const row = ctx.getImageData(x0, y, Math.min(200, canvas.width - x0), 1).data;
-    let lo = 255;
-    let hi = 0;
-    for (let i = 0; i < row.length; i += 4) {
-      lo = Math.min(lo, row[i]!);
-      hi = Math.max(hi, row[i]!);
-    }
-    return hi - lo;
-  });
-}
 
 test.describe('many photos on a dense screen', () => {
   test.use({ deviceScaleFactor: 2 });
