@@ -140,6 +140,7 @@ async function runCase(c: BenchCase): Promise<Record<string, unknown>> {
         return upload;
       },
       discardUpload: (upload) => bridge.discardUpload(upload),
+      stageExportBytes: (req) => bridge.stageExportBytes(req),
       exportPdf: (req) => bridge.exportPdf(req),
       checkExportConflicts: (entries) => bridge.checkExportConflicts(entries),
     },

@@ -88,6 +88,12 @@ export interface ExportHost {
   uploadBytes?(bytes: ArrayBuffer): Promise<string | null>;
   /** Drops bytes sent ahead that will not be written. */
   discardUpload?(upload: string): Promise<void>;
+  /**
+   * Lets the host write an upload to disk ahead of the `exportBytes` that will
+   * name it with the same fields; that turn then only puts the file in place,
+   * and until then nothing under the file's name changes.
+   */
+  stageExportBytes?(request: ExportFileRequest & { upload: string }): Promise<void> | void;
 }
 
 /** What the run needs from the page; the dialog, alerts and overlay are built elsewhere. */
@@ -256,6 +262,10 @@ export async function exportItems(items: readonly ExportItem[], deps: ExportRunD
     // Finished outputs wait in memory for the writer (a 24 MP PNG is about 40 MB),
     // so renders run at most one pool's worth ahead of it.
     const lookAhead = Math.max(1, limits.maxJobs) + 1;
+    // Photos the host exports wait there as encoded files, among the uploads,
+    // so they may run further ahead: the host's pool starts on the next ones
+    // while the writer is still busy with the last.
+    const nativeLookAhead = 2 * lookAhead;
     let writerIndex = 0;
     let wakeLauncher: (() => void) | null = null;
     const launched: Array<(r: ItemRenders) => void> = [];
@@ -271,12 +281,23 @@ export async function exportItems(items: readonly ExportItem[], deps: ExportRunD
       uploadWaiters = [];
       for (const wake of waiting) wake();
     };
+    const writeRequest = (item: ExportItem): ExportFileRequest => ({ fileName: item.fileName, outputFileName: plan.imageFileNames.get(item.id), folderPath: folder, format });
+    const staged = (item: ExportItem, upload: string | null): string | null => {
+      if (upload && host.stageExportBytes && !stopLaunching) {
+        try {
+          void Promise.resolve(host.stageExportBytes({ ...writeRequest(item), upload })).catch(() => undefined);
+        } catch {
+          // the write at its turn does it all
+        }
+      }
+      return upload;
+    };
     const uploadAhead = (i: number, image: Promise<Outcome<NativeRenderResult>>): Promise<string | null> | null => {
       const item = items[i]!;
       return image.then(async (o) => {
         if (!o.ok || !o.value.success || !o.value.processedBytes) return null;
         const made = (o.value as NativeRenderResult).upload;
-        if (made) return made;
+        if (made) return staged(item, made);
         try {
           verifyOutput(item, o.value, format, options);
         } catch {
@@ -287,11 +308,11 @@ export async function exportItems(items: readonly ExportItem[], deps: ExportRunD
           await new Promise<void>((resolve) => uploadWaiters.push(resolve));
         }
         if (stopLaunching) return null;
-        return host.uploadBytes!(o.value.processedBytes).catch(() => null);
+        return staged(item, await host.uploadBytes!(o.value.processedBytes).catch(() => null));
       });
     };
     const writeOutput = async (item: ExportItem, i: number, bytes: ArrayBuffer): Promise<HostResult> => {
-      const request = { fileName: item.fileName, outputFileName: plan.imageFileNames.get(item.id), folderPath: folder, format };
+      const request = writeRequest(item);
       const upload = await uploads[i];
       uploads[i] = null;
       if (upload) {
@@ -320,17 +341,19 @@ export async function exportItems(items: readonly ExportItem[], deps: ExportRunD
       const bytes = ref?.file instanceof Blob ? ref.file : null;
       const plainJpeg = ref ? ref.mimeType === 'image/jpeg' && ref.orientation === 1 : undefined;
       const tryNative = native !== null && fmt === 'jpg' && isNativeJpegCandidate(item);
-      const decoded = tryNative
-        ? Promise.resolve({ width: item.width, height: item.height })
-        : pdfPage || ref
-          ? decodedSourceSize({ width: item.width, height: item.height, cropSettings: item.cropSettings, bytes, plainJpeg }, options.exportScale)
-          : Promise.resolve({ width: item.width, height: item.height });
+      if (tryNative) {
+        // The host works the photo in its own pool, which keeps its own memory
+        // in bounds; the page holds nothing of it meanwhile.
+        if (stopRenders.signal.aborted) return { success: false, error: RENDER_TEXTS.stopped };
+        const made = await native.render(item, options);
+        if (made) return made;
+      }
+      const decoded = !tryNative && (pdfPage || ref)
+        ? decodedSourceSize({ width: item.width, height: item.height, cropSettings: item.cropSettings, bytes, plainJpeg }, options.exportScale)
+        : Promise.resolve({ width: item.width, height: item.height });
       // Asked before any wait, so grants follow list order.
       const release = await budget.acquire(decoded.then((size) => renderCostBytes(out, size)));
       try {
-        if (stopRenders.signal.aborted) return { success: false, error: RENDER_TEXTS.stopped };
-        const made = tryNative ? await native.render(item, options) : null;
-        if (made) return made;
         if (stopRenders.signal.aborted) return { success: false, error: RENDER_TEXTS.stopped };
         const result = await renderItem(item, fmt, {
           renderSource: () => renderSource(item),
@@ -353,7 +376,8 @@ export async function exportItems(items: readonly ExportItem[], deps: ExportRunD
     // Launches renders in list order, never too far ahead of the writer.
     const launcher = (async () => {
       for (let i = 0; i < items.length; i += 1) {
-        while (!stopLaunching && i - writerIndex >= lookAhead) {
+        const ahead = native !== null && format === 'jpg' && isNativeJpegCandidate(items[i]!) ? nativeLookAhead : lookAhead;
+        while (!stopLaunching && i - writerIndex >= ahead) {
           await new Promise<void>((resolve) => {
             wakeLauncher = resolve;
           });

@@ -26,8 +26,11 @@ function tempNameFor(target: string): string {
   return join(dirname(target), `.${name}${tail}`);
 }
 
-/** Writes `data` to `target` so that readers see the old file or the new one, never a torn one. */
-export async function writeFileAtomic(target: string, data: Uint8Array | string): Promise<void> {
+/**
+ * Writes `data`, flushed, to a new temporary file beside `target` and returns
+ * its path; `commitTemp` then puts it in place. Nothing is left on a failure.
+ */
+export async function writeTempBeside(target: string, data: Uint8Array | string): Promise<string> {
   const temp = tempNameFor(target);
   let handle;
   try {
@@ -35,13 +38,27 @@ export async function writeFileAtomic(target: string, data: Uint8Array | string)
     await handle.writeFile(data);
     await handle.sync();
     await handle.close();
-    handle = undefined;
-    await rename(temp, target);
+    return temp;
   } catch (error) {
     if (handle) await handle.close().catch(() => undefined);
     await unlink(temp).catch(() => undefined);
     throw error;
   }
+}
+
+/** Replaces `target` by a file made by `writeTempBeside`; the temporary file is gone either way. */
+export async function commitTemp(temp: string, target: string): Promise<void> {
+  try {
+    await rename(temp, target);
+  } catch (error) {
+    await unlink(temp).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Writes `data` to `target` so that readers see the old file or the new one, never a torn one. */
+export async function writeFileAtomic(target: string, data: Uint8Array | string): Promise<void> {
+  await commitTemp(await writeTempBeside(target, data), target);
 }
 
 /** Serialises writes per file: each runs after the previous one for the same file has finished. */

@@ -12,6 +12,7 @@ import type {
 } from '../shared/bridge-contract';
 import { REFUSAL_MESSAGE } from '../shared/bridge-contract';
 import { writeFileAtomic } from './atomic-write';
+import type { StagedFiles } from './staged-files';
 import { ImageFileTypes, PdfFileTypes, SourceFileTypes, normalizeGrantPath, type PathGrantStore } from './grants';
 import { isPermissionCode, mappedErrorCode, messageOf, refusal, systemCode } from './host-errors';
 import { hostText } from './host-text';
@@ -35,6 +36,8 @@ export function mimeTypeForPath(path: string): string {
 export interface FileOpsDeps {
   grants: PathGrantStore;
   log: DiagnosticLog;
+  /** Outputs written ahead of their turn; their turn renames them into place. */
+  staged?: StagedFiles;
 }
 
 function lastComponent(name: string): string {
@@ -104,21 +107,52 @@ export interface WriteRequest {
   extension: string;
 }
 
+/** The file an export request names: its granted folder and the output name; null when it names none. */
+function exportTarget(deps: FileOpsDeps, request: Omit<WriteRequest, 'bytes'>): { folder: string; target: string } | null {
+  if (typeof request.folderPath !== 'string' || request.folderPath === '' || !deps.grants.hasWriteDirectory(request.folderPath)) return null;
+  const folder = normalizeGrantPath(request.folderPath) as string;
+  const name = outputNameFor(request.fileName, request.outputFileName, request.extension);
+  return name ? { folder, target: join(folder, name) } : null;
+}
+
+/**
+ * Writes the bytes of a coming export request to a temporary file beside its
+ * target, so its turn only renames it. Anything amiss is left to that turn,
+ * which then writes the bytes itself and reports what went wrong.
+ */
+export async function stageExportFile(deps: FileOpsDeps, request: WriteRequest): Promise<void> {
+  const staged = deps.staged;
+  const where = exportTarget(deps, request);
+  if (!staged || !where) return;
+  try {
+    await mkdir(where.folder, { recursive: true });
+  } catch {
+    return;
+  }
+  staged.stage(request.bytes, where.target);
+}
+
 /** Writes one output file into a granted export folder. */
 export async function writeExportFile(deps: FileOpsDeps, request: WriteRequest, logPrefix: string): Promise<HostResult> {
   if (typeof request.folderPath !== 'string' || request.folderPath === '') {
+    deps.staged?.discard(request.bytes);
     return { success: false, error: hostText('error.exportFolderMissing') };
   }
-  if (!deps.grants.hasWriteDirectory(request.folderPath)) return permissionDeniedResult();
+  if (!deps.grants.hasWriteDirectory(request.folderPath)) {
+    deps.staged?.discard(request.bytes);
+    return permissionDeniedResult();
+  }
   const folder = normalizeGrantPath(request.folderPath) as string;
   try {
     await mkdir(folder, { recursive: true });
     await access(folder, constants.W_OK);
     const name = outputNameFor(request.fileName, request.outputFileName, request.extension);
     if (!name) throw new Error('The output file has no name.');
-    await writeFileAtomic(join(folder, name), request.bytes);
+    const target = join(folder, name);
+    if (!(await deps.staged?.commit(request.bytes, target))) await writeFileAtomic(target, request.bytes);
     return { success: true };
   } catch (error) {
+    deps.staged?.discard(request.bytes);
     deps.log.error(logPrefix, error);
     if (isPermissionCode(systemCode(error))) return permissionDeniedResult();
     return { success: false, error: messageOf(error) || hostText('error.unknown') };

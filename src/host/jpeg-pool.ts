@@ -9,7 +9,7 @@
 
 import { createRequire } from 'node:module';
 import { availableParallelism, totalmem } from 'node:os';
-import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import type { CropFields } from '../geometry/crop-frame';
 import type { DiagnosticLog } from './log';
@@ -270,7 +270,9 @@ export function runJpegWorker(): void {
     const t0 = performance.now();
     let source: Buffer;
     try {
-      source = await readFile(request.path);
+      // Read on this thread: the file system's thread pool is shared by the
+      // whole host (four threads), and fifteen photos read at once would queue there.
+      source = readFileSync(request.path);
     } catch (e) {
       answer({ type: 'result', id, result: { kind: 'unreadable', message: e instanceof Error ? e.message : String(e) }, readMs: 0, waitMs: 0 });
       return;

@@ -18,6 +18,7 @@ import {
   readImageBytes,
   readPdfBytes,
   writeExportFile,
+  stageExportFile,
 } from './file-ops';
 import { ImageFileTypes, PdfFileTypes, SourceFileTypes, type ExtensionClass, type PathGrantStore } from './grants';
 import { hostText } from './host-text';
@@ -27,6 +28,7 @@ import { openProject, saveProject } from './project-ops';
 import type { SettingsStore } from './settings-store';
 import type { NativeJpegExport } from './jpeg-export';
 import type { JpegPool } from './jpeg-pool';
+import type { StagedFiles } from './staged-files';
 
 export interface HostContext {
   dataDir: string;
@@ -45,6 +47,10 @@ export interface HostContext {
   notify: (notice: NoticeName, payload: unknown) => void;
   /** The JPEG export workers; absent where the host runs without them. */
   jpegPool?: JpegPool;
+  /** Outputs written ahead of their turn (see `stageExportBytes`). */
+  staged?: StagedFiles;
+  /** The bytes of an upload still waiting for its request. */
+  peekUpload?: (upload: unknown) => Uint8Array | null;
   /** Native JPEG export, built by the server over the pool and its uploads. */
   nativeJpeg?: NativeJpegExport;
   /** Closes the main window without asking the page again (the page said to leave). */
@@ -239,6 +245,16 @@ export const OPERATIONS: Record<OperationName, OperationSpec> = {
       await ctx.settings.refresh();
       const request = { bytes: bytes as Uint8Array, fileName: r.fileName, outputFileName: r.outputFileName, folderPath: r.folderPath };
       return writeExportFile(ctx, { ...request, extension: String(r.format ?? '') }, 'Error exporting bytes:');
+    },
+  },
+  stageExportBytes: {
+    refused: fail,
+    run: async (ctx, arg) => {
+      const r = record(arg, 'stageExportBytes');
+      const bytes = ctx.peekUpload?.(r.upload);
+      if (!bytes) return undefined;
+      await stageExportFile(ctx, { bytes, fileName: r.fileName, outputFileName: r.outputFileName, folderPath: r.folderPath, extension: String(r.format ?? '') });
+      return undefined;
     },
   },
   exportPdf: {

@@ -2,7 +2,8 @@
 // names them. Chromium pushes binary WebSocket frames to 127.0.0.1 at about
 // 60 MB/s but a Blob body of a fetch at 120 MB/s per stream (more with a few at
 // once), and sending ahead lets the transfer of one output overlap the write
-// of the one before. Nothing here touches the disk.
+// of the one before. Nothing here touches the disk; `onDrop` hears of bytes
+// let go unclaimed, so whatever was made from them can go too.
 import { randomBytes } from 'node:crypto';
 
 /** Bytes not claimed by then are dropped (a page that died mid-run). */
@@ -23,6 +24,7 @@ export class UploadStore {
     private readonly now: () => number = Date.now,
     /** Uploads held at once, however small: a page sending empty bodies in a loop must not grow the map without end. */
     readonly maxEntries: number = Number.POSITIVE_INFINITY,
+    private readonly onDrop: (bytes: Uint8Array) => void = () => undefined,
   ) {}
 
   /** Room for one more upload of `size` bytes, after dropping expired uploads. */
@@ -50,10 +52,17 @@ export class UploadStore {
     return entry.bytes;
   }
 
+  /** The bytes of an upload still waiting for its request, left in place; null for an unknown name. */
+  peek(id: unknown): Uint8Array | null {
+    this.sweep();
+    return typeof id === 'string' ? (this.held.get(id)?.bytes ?? null) : null;
+  }
+
   discard(id: string): boolean {
     const entry = this.held.get(id);
     if (!entry) return false;
     this.drop(id, entry);
+    this.onDrop(entry.bytes);
     return true;
   }
 
@@ -62,6 +71,7 @@ export class UploadStore {
   }
 
   clear(): void {
+    for (const entry of this.held.values()) this.onDrop(entry.bytes);
     this.held.clear();
     this.heldBytes = 0;
   }
@@ -73,6 +83,10 @@ export class UploadStore {
 
   private sweep(): void {
     const now = this.now();
-    for (const [id, entry] of this.held) if (entry.expires <= now) this.drop(id, entry);
+    for (const [id, entry] of this.held) {
+      if (entry.expires > now) continue;
+      this.drop(id, entry);
+      this.onDrop(entry.bytes);
+    }
   }
 }

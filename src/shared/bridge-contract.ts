@@ -304,6 +304,12 @@ export interface HostOperations {
   resolveDroppedFiles: { arg: number; result: string[] };
   exportImage: { arg: ExportImageRequest; result: HostResult };
   exportBytes: { arg: ExportFileRequest; result: HostResult };
+  /**
+   * Sent without waiting, for an upload that a later `exportBytes` with the
+   * same fields will name: the host may write it to disk ahead of that turn,
+   * which then only puts it in place. The host sends no reply.
+   */
+  stageExportBytes: { arg: ExportFileRequest & { upload: string }; result: void };
   exportPdf: { arg: ExportPdfRequest; result: HostResult };
   /** Whether the host can export JPEG photos itself on this machine. */
   nativeJpegAvailable: { arg: NativeJpegPrepare | void; result: boolean };
@@ -352,6 +358,7 @@ export const OPERATION_NAMES: readonly OperationName[] = [
   'resolveDroppedFiles',
   'exportImage',
   'exportBytes',
+  'stageExportBytes',
   'exportPdf',
   'nativeJpegAvailable',
   'registerJpegOverlay',
@@ -381,7 +388,7 @@ export const OPERATION_NAMES: readonly OperationName[] = [
 ];
 
 /** Operations the page fires without waiting; the host never replies to them. */
-export const FIRE_AND_FORGET_OPERATIONS: readonly OperationName[] = ['setNativeTheme', 'logDiagnostic'];
+export const FIRE_AND_FORGET_OPERATIONS: readonly OperationName[] = ['setNativeTheme', 'logDiagnostic', 'stageExportBytes'];
 
 export function isOperationName(value: unknown): value is OperationName {
   return typeof value === 'string' && (OPERATION_NAMES as readonly string[]).includes(value);

@@ -144,27 +144,33 @@ test.describe('export runs', () => {
     expect(seen).toContain('4 of 4 images processed @ 100%');
   });
 
-  test('Cancel during item 2 of 5 lets it finish, writes nothing more and shows no message', async ({ page }) => {
-    ({ main } = await appWithImages(page, [[300, 200], [310, 200], [320, 200], [330, 200], [340, 200]]));
-    const folder = exportFolder(main);
-    main.app.setDialogs({ selectExportFolder: [folder] });
-    // The user presses Cancel while the second file is being written.
-    await page.evaluate(() => {
-      const bridge = window.hostBridge as unknown as Record<string, (arg: unknown) => Promise<unknown>>;
-      const original = bridge.exportBytes.bind(bridge);
-      let calls = 0;
-      bridge.exportBytes = (arg) => {
-        calls++;
-        if (calls === 2) document.getElementById('btn-cancel-export')!.click();
-        return original(arg);
-      };
+  // Outputs ready ahead of their turn are already on their way to the disk
+  // (page-rendered PNGs and host-made JPEGs alike): none of them may appear.
+  for (const format of ['png', 'jpg'] as const) {
+    test(`Cancel during item 2 of 5 lets it finish, writes nothing more and shows no message (${format})`, async ({ page }) => {
+      main = (await appWithImages(page, [])).main;
+      const paths = [300, 310, 320, 330, 340].map((w, i) => makeImage(main!.filesDir, `img${i + 1}.${format}`, w, 200, 'xc:#336699'));
+      await addThroughDialog(page, main, paths, 5);
+      const folder = exportFolder(main);
+      main.app.setDialogs({ selectExportFolder: [folder] });
+      // The user presses Cancel while the second file is being written.
+      await page.evaluate(() => {
+        const bridge = window.hostBridge as unknown as Record<string, (arg: unknown) => Promise<unknown>>;
+        const original = bridge.exportBytes.bind(bridge);
+        let calls = 0;
+        bridge.exportBytes = (arg) => {
+          calls++;
+          if (calls === 2) document.getElementById('btn-cancel-export')!.click();
+          return original(arg);
+        };
+      });
+      await exportAllThroughDialog(page, { format });
+      await expect(page.locator('#progress-overlay')).toBeHidden({ timeout: 30_000 });
+      await page.waitForTimeout(500);
+      await expect(page.locator('#app-dialog')).toBeHidden();
+      expect(filesIn(folder)).toEqual([`img1_watermarked.${format}`, `img2_watermarked.${format}`]);
     });
-    await exportAllThroughDialog(page, { format: 'png' });
-    await expect(page.locator('#progress-overlay')).toBeHidden({ timeout: 30_000 });
-    await page.waitForTimeout(500);
-    await expect(page.locator('#app-dialog')).toBeHidden();
-    expect(filesIn(folder)).toEqual(['img1_watermarked.png', 'img2_watermarked.png']);
-  });
+  }
 
   test('the main window shortcuts stay live under the progress overlay', async ({ page }) => {
     ({ main } = await appWithImages(page, [[300, 200], [310, 200], [320, 200]]));
