@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildTestHost } from '../../tests/host/host-build';
 import type { DiagnosticLog } from './log';
-import { JpegPool, loadJpegCodec } from './jpeg-pool';
+import { JpegPool, jobCostBytes, loadJpegCodec } from './jpeg-pool';
 import type { JpegCodec } from './jpeg-native';
 
 function recordingLog(): DiagnosticLog & { warnings: string[] } {
@@ -102,6 +102,40 @@ describe('JPEG export pool', () => {
         expect(at(40, 30).map((v) => Math.abs(v - 128) < 8)).toEqual([true, true, true]);
       }
       expect((await orphan).kind).toBe('unavailable');
+    } finally {
+      await pool.close();
+    }
+  }, 60000);
+
+  it('keeps the photos in flight, and the buffers its idle workers keep, within its memory budget', async () => {
+    const codec = loadJpegCodec().codec as JpegCodec;
+    const path = join(dir, 'budget.jpg');
+    writeFileSync(path, codec.compressSync(Buffer.alloc(200 * 100 * 3, 60), { format: codec.FORMAT_RGB, width: 200, height: 100, quality: 90, subsampling: codec.SAMP_444 }));
+    const job = { path, cropSettings: crop, exportScale: 100, quality: 85, sourceWidth: 200, sourceHeight: 100 };
+    // Room for one photo and a half: one at a time, although three workers are free.
+    const pool = new JpegPool(recordingLog(), pathToFileURL(await buildTestHost()), 3, loadJpegCodec, jobCostBytes(job) * 1.5);
+    // A worker asks for the watermark once it has decoded its photo; each ask is counted and held.
+    let asked = 0;
+    const holds: (() => void)[] = [];
+    const overlay = (id: string) => ({
+      id,
+      patches: { then: (resolve: (p: { rects: never[]; bytes: Uint8Array }) => void) => { asked += 1; holds.push(() => resolve({ rects: [], bytes: new Uint8Array(0) })); } } as unknown as Promise<{ rects: never[]; bytes: Uint8Array }>,
+    });
+    const waitFor = async (n: number) => {
+      for (let t = 0; t < 200 && asked < n; t += 1) await new Promise((r) => setTimeout(r, 20));
+      await new Promise((r) => setTimeout(r, 200));
+    };
+    try {
+      const runs = ['a', 'b', 'c'].map((id) => pool.run({ ...job, overlay: overlay(id) }));
+      await waitFor(1);
+      expect(asked).toBe(1);
+      holds.shift()!();
+      await waitFor(2);
+      expect(asked).toBe(2);
+      holds.shift()!();
+      await waitFor(3);
+      holds.shift()!();
+      expect((await Promise.all(runs)).map((a) => a.kind)).toEqual(['done', 'done', 'done']);
     } finally {
       await pool.close();
     }

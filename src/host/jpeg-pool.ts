@@ -11,9 +11,9 @@ import { createRequire } from 'node:module';
 import { availableParallelism, totalmem } from 'node:os';
 import { readFileSync } from 'node:fs';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
-import type { CropFields } from '../geometry/crop-frame';
+import { itemOutputFrame, type CropFields } from '../geometry/crop-frame';
 import type { DiagnosticLog } from './log';
-import { ScratchBuffers, finishNativeJpeg, prepareNativeJpeg, warmUp, type JpegCodec, type NativeJpegResult, type OverlayPatch } from './jpeg-native';
+import { MAX_SOURCE_AREA_PX, ScratchBuffers, finishNativeJpeg, prepareNativeJpeg, warmUp, type JpegCodec, type NativeJpegResult, type OverlayPatch } from './jpeg-native';
 
 export const JPEG_WORKER_ROLE = 'varnolt-jpeg-export';
 
@@ -63,16 +63,22 @@ type WorkerMessage =
     result: NativeJpegResult | { kind: 'unreadable'; message: string } | { kind: 'no-codec'; message: string } | { kind: 'no-overlay' };
     readMs: number;
     waitMs: number;
+    /** The buffers the worker keeps for its next photo. */
+    heldBytes: number;
   }
-  | { type: 'overlay?'; id: number; overlay: string };
+  | { type: 'overlay?'; id: number; overlay: string }
+  | { type: 'released'; heldBytes: number };
 
 type ToWorker =
   | { type: 'job'; id: number; request: JobRequest }
   | { type: 'prepare'; decodeBytes: number }
+  | { type: 'release' }
   | { type: 'overlay'; overlay: string; packed: PackedOverlay | null };
 
 interface Pending {
   request: JpegJobRequest;
+  /** What the job holds at its peak (see `jobCostBytes`). */
+  cost: number;
   resolve: (answer: PoolAnswer & { readMs?: number; waitMs?: number }) => void;
 }
 
@@ -80,6 +86,37 @@ interface Slot {
   worker: Worker;
   busy: Pending | null;
   id: number;
+  /** The buffers the worker keeps between photos, as it last said. */
+  held: number;
+  /** Asked to let its buffers go, and not answered yet. */
+  releasing: boolean;
+}
+
+/**
+ * What a photo's job holds at its peak: the decoded photo (RGB), the output
+ * when it differs from it, the encoder's buffer and the recoded copy, and the
+ * file itself. A 24 MP photo at 100 % comes to about 150 MB.
+ */
+export function jobCostBytes(request: Pick<JpegJobRequest, 'cropSettings' | 'exportScale' | 'sourceWidth' | 'sourceHeight'>): number {
+  const width = request.sourceWidth ?? 0;
+  const height = request.sourceHeight ?? 0;
+  // Without its size a photo is taken at the largest the workers accept.
+  if (!(width > 0 && height > 0)) return MAX_SOURCE_AREA_PX * 3.5;
+  const sourcePixels = width * height;
+  let outputPixels = sourcePixels;
+  try {
+    const out = itemOutputFrame({ width, height, cropSettings: request.cropSettings }, request.exportScale);
+    outputPixels = out.width * out.height;
+  } catch {
+    // the worker declines such a job itself
+  }
+  const same = outputPixels === sourcePixels && request.exportScale === 100;
+  return sourcePixels * 3.5 + (same ? 0 : outputPixels * 3) + outputPixels * 2.5;
+}
+
+/** Bytes the pool's jobs and kept buffers may hold together: the share of memory the pool's size allows for. */
+export function poolBudgetBytes(memoryBytes = totalmem()): number {
+  return memoryBytes * 0.4;
 }
 
 /** Worker threads at most; one per core, as many as memory allows. */
@@ -102,6 +139,11 @@ export class JpegPool {
     private readonly script: URL | null,
     private readonly size = poolSize(),
     private readonly loadCodec: typeof loadJpegCodec = loadJpegCodec,
+    /**
+     * Jobs in flight and the buffers idle workers keep stay within it; a job
+     * larger than all of it still runs, alone.
+     */
+    private readonly budgetBytes = poolBudgetBytes(),
   ) {}
 
   /** Whether this machine can run the pool; checked once, and a failure logged once. */
@@ -127,17 +169,25 @@ export class JpegPool {
     if (this.closed || !this.isAvailable()) return;
     while (this.slots.length < this.size) this.spawn();
     // Jobs go to the first free workers, so those are the ones that make room.
+    const decodeBytes = largestSourcePixels * 3;
     for (const slot of this.slots.slice(0, largestSourcePixels > 0 ? photosAtOnce : 0)) {
-      if (!slot.busy) slot.worker.postMessage({ type: 'prepare', decodeBytes: largestSourcePixels * 3 } satisfies ToWorker);
+      if (slot.busy || slot.held >= decodeBytes || this.footprint() - slot.held + decodeBytes > this.budgetBytes) continue;
+      slot.held = decodeBytes;
+      slot.worker.postMessage({ type: 'prepare', decodeBytes } satisfies ToWorker);
     }
   }
 
   run(request: JpegJobRequest): Promise<PoolAnswer & { readMs?: number; waitMs?: number }> {
     if (this.closed || !this.isAvailable()) return Promise.resolve({ kind: 'unavailable' });
     return new Promise((resolve) => {
-      this.queue.push({ request, resolve });
+      this.queue.push({ request, cost: jobCostBytes(request), resolve });
       this.pump();
     });
+  }
+
+  /** What the workers hold now: each busy one its job or its kept buffers, whichever is more; each idle one its kept buffers. */
+  private footprint(): number {
+    return this.slots.reduce((a, s) => a + (s.busy ? Math.max(s.held, s.busy.cost) : s.held), 0);
   }
 
   async close(): Promise<void> {
@@ -149,9 +199,22 @@ export class JpegPool {
 
   private pump(): void {
     while (this.queue.length > 0) {
-      let slot = this.slots.find((s) => !s.busy);
+      const next = this.queue[0]!;
+      const idle = this.slots.filter((s) => !s.busy && !s.releasing);
+      // A worker that already has room for the photo takes it, so no memory is added.
+      let slot = idle.find((s) => s.held >= next.cost) ?? idle[0];
       if (!slot && this.slots.length < this.size) slot = this.spawn();
       if (!slot) return;
+      if (this.footprint() - slot.held + Math.max(slot.held, next.cost) > this.budgetBytes) {
+        // Room comes from idle workers letting their buffers go, or from jobs
+        // in flight finishing; either answer pumps again.
+        const holders = this.slots.filter((s) => s !== slot && !s.busy && s.held > 0);
+        for (const s of holders.filter((h) => !h.releasing)) {
+          s.releasing = true;
+          s.worker.postMessage({ type: 'release' } satisfies ToWorker);
+        }
+        if (holders.length > 0 || this.slots.some((s) => s.busy)) return;
+      }
       const job = this.queue.shift()!;
       slot.busy = job;
       slot.id = this.nextId++;
@@ -163,8 +226,14 @@ export class JpegPool {
   private spawn(): Slot {
     const worker = new Worker(this.script!, { workerData: { role: JPEG_WORKER_ROLE } });
     worker.unref();
-    const slot: Slot = { worker, busy: null, id: 0 };
+    const slot: Slot = { worker, busy: null, id: 0, held: 0, releasing: false };
     worker.on('message', (message: WorkerMessage) => {
+      if (message.type === 'released') {
+        slot.held = message.heldBytes;
+        slot.releasing = false;
+        if (!this.closed) this.pump();
+        return;
+      }
       const job = slot.busy;
       if (!job || message.id !== slot.id) return;
       if (message.type === 'overlay?') {
@@ -173,6 +242,7 @@ export class JpegPool {
         return;
       }
       slot.busy = null;
+      slot.held = message.heldBytes;
       const r = message.result;
       if (r.kind === 'no-codec') {
         // The main thread loaded it but a worker could not: no photo goes this way again.
@@ -237,16 +307,18 @@ export function runJpegWorker(): void {
       // the real photos will tell
     }
   }
+  const release = (): void => {
+    scratch.release();
+    overlays.clear();
+    port.postMessage({ type: 'released', heldBytes: scratch.heldBytes } satisfies WorkerMessage);
+  };
   const releaseAfter = (ms: number): void => {
     if (idle) clearTimeout(idle);
-    idle = setTimeout(() => {
-      scratch.release();
-      overlays.clear();
-    }, ms);
+    idle = setTimeout(release, ms);
     idle.unref();
   };
-  const answer = (message: WorkerMessage, transfer: ArrayBuffer[] = []): void => {
-    port.postMessage(message, transfer);
+  const answer = (message: Omit<Extract<WorkerMessage, { type: 'result' }>, 'heldBytes'>, transfer: ArrayBuffer[] = []): void => {
+    port.postMessage({ ...message, heldBytes: scratch.heldBytes } satisfies WorkerMessage, transfer);
     releaseAfter(IDLE_RELEASE_MS);
   };
   const patchesFor = async (id: number, overlay: string): Promise<OverlayPatch[] | null> => {
@@ -302,6 +374,11 @@ export function runJpegWorker(): void {
         waiting = null;
         w.resolve(message.packed ? unpack(message.packed) : null);
       }
+      return;
+    }
+    if (message.type === 'release') {
+      if (idle) clearTimeout(idle);
+      release();
       return;
     }
     if (message.type === 'prepare') {
