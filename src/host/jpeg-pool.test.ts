@@ -110,7 +110,7 @@ describe('JPEG export pool', () => {
   it('keeps the photos in flight, and the buffers its idle workers keep, within its memory budget', async () => {
     const codec = loadJpegCodec().codec as JpegCodec;
     const path = join(dir, 'budget.jpg');
-    writeFileSync(path, codec.compressSync(Buffer.alloc(200 * 100 * 3, 60), { format: codec.FORMAT_RGB, width: 200, height: 100, quality: 90, subsampling: codec.SAMP_444 }));
+    writeFileSync(path, codec.compressSync(Buffer.alloc(200 * 100 * 3, 60), { format: codec.FORMAT_RGB, width: 200, height: 100, quality: 90, subsampling: codec.SAMP_420 }));
     const job = { path, cropSettings: crop, exportScale: 100, quality: 85, sourceWidth: 200, sourceHeight: 100 };
     // Room for one photo and a half: one at a time, although three workers are free.
     const pool = new JpegPool(recordingLog(), pathToFileURL(await buildTestHost()), 3, loadJpegCodec, jobCostBytes(job) * 1.5);
