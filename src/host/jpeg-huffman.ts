@@ -50,42 +50,56 @@ function decodeLut(table: HuffTable): Uint16Array {
 
 interface EntropyExports {
   memory: WasmMemory;
-  findMarker(data: number, length: number): number;
-  decodeScan(data: number, length: number, blocks: number, perMcu: number, mcus: number, fast: number, full: number, whole: number, freq: number, symbols: number, capacity: number): number;
+  unstuff(data: number, length: number, lengthAt: number): number;
+  decodeScan(data: number, length: number, blocks: number, perMcu: number, mcus: number, first: number, full: number, advance: number, freq: number, symbols: number, capacity: number): number;
   encodeSymbols(symbols: number, count: number, codes: number, out: number, capacity: number): number;
 }
+
+/** Bits the WebAssembly reader's first lookup takes (its LOOK). */
+const FIRST_BITS = 11;
+/** Zero bytes after the unstuffed data: the reader may look that far past its end within one block. */
+const TAIL = 512;
 
 // Where the WebAssembly loops find their tables and buffers (byte offsets in its memory).
 const W_FREQ = 65536;
 const W_CODES = W_FREQ + 8 * 256 * 4;
 const W_BLOCKS = W_CODES + 8 * 256 * 4;
-const W_FAST = W_BLOCKS + 1024;
-const W_FULL = W_FAST + 8 * 2048;
-const W_WHOLE = W_FULL + 8 * 131072;
-const W_INPUT = W_WHOLE + 8 * 8192;
+const W_ADVANCE = W_BLOCKS + 1024;
+const W_LENGTH = W_ADVANCE + 256;
+const W_FULL = W_LENGTH + 16;
+const W_FIRST = W_FULL + 8 * 131072;
+const W_INPUT = W_FIRST + 8 * (4 << FIRST_BITS);
 
-/** Bits a `whole` lookup resolves: a code with its extra bits, when they fit. */
-const WHOLE_BITS = 11;
-
-/** The symbol word (and bit count << 27) for each next WHOLE_BITS bits that hold a code and all its extra bits, else 0. */
-function wholeLut(slot: number, full: Uint16Array, into: Uint32Array): void {
-  for (let k = 0; k < 1 << WHOLE_BITS; k += 1) {
-    const e = full[k << (16 - WHOLE_BITS)]!;
+/**
+ * For each next FIRST_BITS bits: the symbol's word with the bit count << 27
+ * when a code and all its extra bits fit in them; code length << 8 | symbol
+ * when only the code does; else 0 (the 16-bit lookup tells).
+ */
+function firstLut(slot: number, full: Uint16Array, into: Uint32Array): void {
+  for (let k = 0; k < 1 << FIRST_BITS; k += 1) {
+    const e = full[k << (16 - FIRST_BITS)]!;
     const len = e >>> 8;
     const sym = e & 0xff;
-    const extraBits = slot < 4 ? sym : sym & 15;
-    if (e === 0 || (slot < 4 && sym > 16) || len + extraBits > WHOLE_BITS) {
+    if (e === 0 || len > FIRST_BITS) {
       into[k] = 0;
       continue;
     }
-    const extra = (k >>> (WHOLE_BITS - len - extraBits)) & ((1 << extraBits) - 1);
-    into[k] = ((len + extraBits) << 27) | slot | (sym << 3) | (extra << 11);
+    const extraBits = slot < 4 ? sym : sym & 15;
+    if (len + extraBits > FIRST_BITS) {
+      into[k] = e;
+      continue;
+    }
+    const extra = (k >>> (FIRST_BITS - len - extraBits)) & ((1 << extraBits) - 1);
+    into[k] = (((len + extraBits) << 27) | slot | (sym << 3) | (extra << 11)) >>> 0;
   }
 }
 
+/** How far each AC symbol moves along its block: the zeros it skips and its coefficient; 64 ends the block. */
+const AC_ADVANCE = Uint8Array.from({ length: 256 }, (_v, sym) => ((sym & 15) !== 0 ? (sym >>> 4) + 1 : sym === 0xf0 ? 16 : 64));
+
 const align = (n: number): number => (n + 15) & ~15;
 
-/** The recoder's two loops in WebAssembly: about four times the speed of the JavaScript ones. */
+/** The recoder's loops in WebAssembly: several times the speed of the JavaScript ones. */
 class WasmEntropy {
   private readonly exports: EntropyExports;
   /** Layout of the scan last read. */
@@ -102,7 +116,7 @@ class WasmEntropy {
 
   read(b: Uint8Array, dataAt: number, plan: ScanPlan): ScanSymbols | null {
     const length = b.length - dataAt;
-    this.output = align(W_INPUT + length + 16);
+    this.output = align(W_INPUT + length + TAIL);
     this.symbols = align(this.output + length + (length >>> 4) + 1024);
     const capacity = Math.max(65536, length * 2);
     if (!reserveWasmMemory(this.exports.memory, this.symbols + capacity * 4)) return null;
@@ -110,20 +124,22 @@ class WasmEntropy {
     const u8 = new Uint8Array(memory.buffer);
     u8.set(b.subarray(dataAt), W_INPUT);
     u8.fill(0, W_FREQ, W_FREQ + 8 * 256 * 4);
+    u8.set(AC_ADVANCE, W_ADVANCE);
     const u16 = new Uint16Array(memory.buffer);
     for (const slot of plan.slots) {
       const full = plan.luts[slot]!;
       u16.set(full, (W_FULL >> 1) + slot * 65536);
-      fastLut(full, u16.subarray((W_FAST >> 1) + slot * 1024, (W_FAST >> 1) + slot * 1024 + 1024));
-      wholeLut(slot, full, new Uint32Array(memory.buffer, W_WHOLE + slot * 8192, 2048));
+      firstLut(slot, full, new Uint32Array(memory.buffer, W_FIRST + slot * (4 << FIRST_BITS), 1 << FIRST_BITS));
     }
     plan.blockDc.forEach((dc, k) => {
       u8[W_BLOCKS + k * 2] = dc;
       u8[W_BLOCKS + k * 2 + 1] = plan.blockAc[k]!;
     });
-    const count = this.exports.decodeScan(W_INPUT, length, W_BLOCKS, plan.blockDc.length, plan.mcus, W_FAST, W_FULL, W_WHOLE, W_FREQ, this.symbols, capacity);
+    const end = dataAt + this.exports.unstuff(W_INPUT, length, W_LENGTH);
+    const unstuffed = new Int32Array(memory.buffer, W_LENGTH, 1)[0]!;
+    u8.fill(0, W_INPUT + unstuffed, W_INPUT + unstuffed + TAIL);
+    const count = this.exports.decodeScan(W_INPUT, unstuffed, W_BLOCKS, plan.blockDc.length, plan.mcus, W_FIRST, W_FULL, W_ADVANCE, W_FREQ, this.symbols, capacity);
     if (count < 0) return null;
-    const end = dataAt + this.exports.findMarker(W_INPUT, length);
     // The memory may have grown: a fresh view.
     const freq = new Uint32Array(memory.buffer, W_FREQ, 8 * 256).slice();
     return { freq, count, end };
@@ -552,7 +568,8 @@ function recodeScan(
   const luts: Uint16Array[] = [];
   for (const slot of new Set([...dcSlot, ...acSlot])) {
     const t = tables.get(slot);
-    if (!t) return null;
+    // Eight-bit samples have DC differences of at most 11 bits and AC coefficients of at most 10.
+    if (!t || t.values.some((v) => (slot < 4 ? v > 11 : (v & 15) > 10))) return null;
     luts[slot] = decodeLut(t);
   }
 
