@@ -55,14 +55,15 @@ export function unstuff(data: usize, length: i32, lengthAt: usize): i32 {
  * Reads `mcus` MCUs of `perMcu` blocks each from `length` bytes of unstuffed
  * data at `data` (followed by at least 512 zero bytes), the table slots of
  * each block at `blocks` (DC slot, AC slot, one byte each). `first` holds
- * 1 << LOOK words a slot for the next LOOK bits: the symbol's word with the
- * bit count << 27 when a code and all its extra bits fit in them; code length
- * << 8 | symbol when only the code does; else 0, and `full` (65536 halfwords
- * a slot for the next 16 bits, code length << 8 | symbol, 0 for no code)
- * tells. `advance` holds, for each AC symbol, how far it moves along the
- * block (64: to its end). Each symbol becomes one word at `symbols`:
- * slot | symbol << 3 | extra bits << 11; the memory grows when they need more
- * than `capacity` words. Counts go to `freq` (256 a slot).
+ * 1 << LOOK words a slot for the next LOOK bits: when a code and all its extra
+ * bits fit in them, the symbol's word | how far an AC symbol moves along its
+ * block << 21 (63: to its end) | the bit count << 27; when only the code
+ * does, code length << 8 | symbol; else 0, and `full` (65536 halfwords a
+ * slot for the next 16 bits, code length << 8 | symbol, 0 for no code)
+ * tells. `advance` holds the moves of all AC symbols (64: to the end).
+ * Each symbol becomes one word at `symbols`: slot | symbol << 3 | extra bits
+ * << 11; the memory grows when they need more than `capacity` words. Counts
+ * go to `freq`, by the low 11 bits of the words.
  * Returns the number of symbols, or -1 for a code no table has, -2 for data
  * that ends before its blocks do, -3 when no more memory can be had.
  */
@@ -107,7 +108,7 @@ export function decodeScan(
       let n: u64;
       if (e >= 1 << 27) {
         n = <u64>(e >> 27);
-        word = e & 0x7ffffff;
+        word = e & 0x1fffff;
       } else {
         if (e == 0) {
           e = <u32>load<u16>(full + (slot << 17) + (<usize>(buf >> 48) << 1));
@@ -124,13 +125,12 @@ export function decodeScan(
       cnt -= n;
       store<u32>(o, word);
       o += 4;
-      let f = freq + (slot << 10) + (<usize>((word >> 1) & 0x3fc));
+      let f = freq + (<usize>(word & 0x7ff) << 2);
       store<u32>(f, load<u32>(f) + 1);
 
       slot = <usize>load<u8>(blocks + (<usize>blk << 1) + 1);
       const firstAc = first + (slot << <usize>(LOOK + 2));
       const fullAc = full + (slot << 17);
-      const freqAc = freq + (slot << 10);
       const wordAc = <u32>slot;
       let k: u32 = 1;
       do {
@@ -143,7 +143,8 @@ export function decodeScan(
         e = load<u32>(firstAc + (<usize>(buf >> (64 - LOOK)) << 2));
         if (e >= 1 << 27) {
           n = <u64>(e >> 27);
-          word = e & 0x7ffffff;
+          word = e & 0x1fffff;
+          k += (e >> 21) & 63;
         } else {
           if (e == 0) {
             e = <u32>load<u16>(fullAc + (<usize>(buf >> 48) << 1));
@@ -155,14 +156,13 @@ export function decodeScan(
           const extra = <u32>(((buf << len) >> 1) >> (63 - s));
           n = len + s;
           word = wordAc | (sym << 3) | (extra << 11);
+          k += <u32>load<u8>(advance + <usize>sym);
         }
         buf <<= n;
         cnt -= n;
         store<u32>(o, word);
         o += 4;
-        const sym = (word >> 3) & 0xff;
-        k += <u32>load<u8>(advance + <usize>sym);
-        f = freqAc + (<usize>sym << 2);
+        f = freq + (<usize>(word & 0x7ff) << 2);
         store<u32>(f, load<u32>(f) + 1);
       } while (k < 64);
       // Past the end of the data: the blocks need more than there is.
@@ -173,11 +173,11 @@ export function decodeScan(
 }
 
 /**
- * Writes `count` symbols with the codes at `codes` (one word per slot and
- * symbol, at (symbol << 3 | slot): extra-bit count << 24 | code length << 16
- * | code), stuffing a zero after each 0xFF and padding the last byte with
- * ones. Returns the bytes written, or -1 for a symbol without a code or an
- * output that would pass `capacity`.
+ * Writes `count` symbols with the codes at `codes` (two words per slot and
+ * symbol, at (symbol << 3 | slot): the code shifted up by the extra-bit
+ * count, then that count plus the code length), stuffing a zero after each
+ * 0xFF and padding the last byte with ones. Every symbol must have a code.
+ * Returns the bytes written, or -1 for an output that would pass `capacity`.
  */
 export function encodeSymbols(symbols: usize, count: i32, codes: usize, out: usize, capacity: i32): i32 {
   const limit = out + <usize>capacity - 16;
@@ -188,11 +188,9 @@ export function encodeSymbols(symbols: usize, count: i32, codes: usize, out: usi
   const end = symbols + (<usize>count << 2);
   for (let q = symbols; q < end; q += 4) {
     const w = load<u32>(q);
-    const entry = load<u32>(codes + (<usize>(w & 0x7ff) << 2));
-    if (entry == 0) return -1;
-    const s = entry >> 24;
-    const len = <u64>(s + ((entry >> 16) & 0xff));
-    acc = (acc << len) | <u64>(((entry & 0xffff) << s) | (w >> 11));
+    const entry = load<u64>(codes + (<usize>(w & 0x7ff) << 3));
+    const len = entry >> 32;
+    acc = (acc << len) | ((entry & 0xffffffff) | <u64>(w >> 11));
     n += len;
     if (n >= 32) {
       if (o > limit) return -1;

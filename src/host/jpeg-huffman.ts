@@ -63,17 +63,21 @@ const TAIL = 512;
 // Where the WebAssembly loops find their tables and buffers (byte offsets in its memory).
 const W_FREQ = 65536;
 const W_CODES = W_FREQ + 8 * 256 * 4;
-const W_BLOCKS = W_CODES + 8 * 256 * 4;
+const W_BLOCKS = W_CODES + 8 * 256 * 8;
 const W_ADVANCE = W_BLOCKS + 1024;
 const W_LENGTH = W_ADVANCE + 256;
 const W_FULL = W_LENGTH + 16;
 const W_FIRST = W_FULL + 8 * 131072;
 const W_INPUT = W_FIRST + 8 * (4 << FIRST_BITS);
 
+/** How far each AC symbol moves along its block: the zeros it skips and its coefficient; 64 ends the block. */
+const AC_ADVANCE = Uint8Array.from({ length: 256 }, (_v, sym) => ((sym & 15) !== 0 ? (sym >>> 4) + 1 : sym === 0xf0 ? 16 : 64));
+
 /**
- * For each next FIRST_BITS bits: the symbol's word with the bit count << 27
- * when a code and all its extra bits fit in them; code length << 8 | symbol
- * when only the code does; else 0 (the 16-bit lookup tells).
+ * For each next FIRST_BITS bits: when a code and all its extra bits fit in
+ * them, the symbol's word | (for AC) its move along the block << 21 (63 for
+ * the end) | the bit count << 27; when only the code does, code length << 8 |
+ * symbol; else 0 (the 16-bit lookup tells).
  */
 function firstLut(slot: number, full: Uint16Array, into: Uint32Array): void {
   for (let k = 0; k < 1 << FIRST_BITS; k += 1) {
@@ -90,12 +94,10 @@ function firstLut(slot: number, full: Uint16Array, into: Uint32Array): void {
       continue;
     }
     const extra = (k >>> (FIRST_BITS - len - extraBits)) & ((1 << extraBits) - 1);
-    into[k] = (((len + extraBits) << 27) | slot | (sym << 3) | (extra << 11)) >>> 0;
+    const move = slot < 4 ? 0 : Math.min(63, AC_ADVANCE[sym]!);
+    into[k] = (((len + extraBits) << 27) | (move << 21) | slot | (sym << 3) | (extra << 11)) >>> 0;
   }
 }
-
-/** How far each AC symbol moves along its block: the zeros it skips and its coefficient; 64 ends the block. */
-const AC_ADVANCE = Uint8Array.from({ length: 256 }, (_v, sym) => ((sym & 15) !== 0 ? (sym >>> 4) + 1 : sym === 0xf0 ? 16 : 64));
 
 const align = (n: number): number => (n + 15) & ~15;
 
@@ -140,14 +142,23 @@ class WasmEntropy {
     u8.fill(0, W_INPUT + unstuffed, W_INPUT + unstuffed + TAIL);
     const count = this.exports.decodeScan(W_INPUT, unstuffed, W_BLOCKS, plan.blockDc.length, plan.mcus, W_FIRST, W_FULL, W_ADVANCE, W_FREQ, this.symbols, capacity);
     if (count < 0) return null;
-    // The memory may have grown: a fresh view.
-    const freq = new Uint32Array(memory.buffer, W_FREQ, 8 * 256).slice();
+    // The memory may have grown: a fresh view. Counts are kept by (symbol << 3 | slot), handed on by slot.
+    const counted = new Uint32Array(memory.buffer, W_FREQ, 8 * 256);
+    const freq = new Uint32Array(8 * 256);
+    for (let k = 0; k < 8 * 256; k += 1) freq[(k & 7) * 256 + (k >>> 3)] = counted[k]!;
     return { freq, count, end };
   }
 
   write(count: number, codes: Uint32Array, capacity: number): Uint8Array | null {
     const memory = this.exports.memory;
-    new Uint32Array(memory.buffer, W_CODES, 8 * 256).set(codes);
+    // Per symbol: the code shifted up over the extra bits, then the bit count of both.
+    const pairs = new Uint32Array(memory.buffer, W_CODES, 8 * 256 * 2);
+    for (let k = 0; k < 8 * 256; k += 1) {
+      const entry = codes[k]!;
+      const s = entry >>> 24;
+      pairs[k * 2] = ((entry & 0xffff) << s) >>> 0;
+      pairs[k * 2 + 1] = s + ((entry >>> 16) & 0xff);
+    }
     const written = this.exports.encodeSymbols(this.symbols, count, W_CODES, this.output, capacity);
     if (written < 0) return null;
     return new Uint8Array(memory.buffer, this.output, written);
