@@ -7,8 +7,10 @@
 //
 // Built with `npm run build:wasm` into src/host/jpeg-entropy-wasm.ts.
 
-/** Bits the first lookup of a code reads; `src/host/jpeg-huffman.ts` builds its tables for this many. */
+/** Bits the first lookup of a DC code reads; `src/host/jpeg-huffman.ts` builds its tables for this many. */
 const LOOK: u64 = 11;
+/** Bits the lookup of one or two AC codes reads (the same there). */
+const PAIR: u64 = 11;
 
 /** Has the word a byte 0xFF? (No false negatives; a false positive only costs the careful path.) */
 // @ts-ignore: decorator
@@ -60,7 +62,14 @@ export function unstuff(data: usize, length: i32, lengthAt: usize): i32 {
  * block << 21 (63: to its end) | the bit count << 27; when only the code
  * does, code length << 8 | symbol; else 0, and `full` (65536 halfwords a
  * slot for the next 16 bits, code length << 8 | symbol, 0 for no code)
- * tells. `advance` holds the moves of all AC symbols (64: to the end).
+ * tells. `pairs` holds 1 << PAIR doublewords an AC slot for the next PAIR
+ * bits: when a code and its extra bits fit in them, the symbol's word | the
+ * word of a second one that fits behind it << 21 (else slot | 0xFF << 3, a
+ * symbol no table may have) | how far the first moves along its block << 42
+ * (63: to its end) | how far the second does << 48 | the bits of the first
+ * << 54 | the bits of both << 59; when only a code fits, code length << 8 |
+ * symbol; else 0. `advance` holds the moves of all AC symbols (64: to the
+ * end).
  * Each symbol becomes one word at `symbols`: slot | symbol << 3 | extra bits
  * << 11; the memory grows when they need more than `capacity` words. Counts
  * go to `freq`, by the low 11 bits of the words.
@@ -75,6 +84,7 @@ export function decodeScan(
   mcus: i32,
   first: usize,
   full: usize,
+  pairs: usize,
   advance: usize,
   freq: usize,
   symbols: usize,
@@ -89,7 +99,7 @@ export function decodeScan(
   let limit = symbols + (<usize>capacity << 2);
   for (let m = 0; m < mcus; m += 1) {
     for (let blk = 0; blk < perMcu; blk += 1) {
-      if (o + 256 > limit) {
+      if (o + 264 > limit) {
         const cap = <i64>((limit - symbols) >> 1) + 64;
         const need = <i64>symbols + cap * 4 - (<i64>memory.size() << 16);
         if (need > 0) {
@@ -129,23 +139,37 @@ export function decodeScan(
       store<u32>(f, load<u32>(f) + 1);
 
       slot = <usize>load<u8>(blocks + (<usize>blk << 1) + 1);
-      const firstAc = first + (slot << <usize>(LOOK + 2));
+      const pairsAc = pairs + ((slot - 4) << <usize>(PAIR + 3));
       const fullAc = full + (slot << 17);
       const wordAc = <u32>slot;
+      const noSymbol = wordAc | (0xff << 3);
       let k: u32 = 1;
       do {
-        // A code and its extra bits take at most 26 bits.
+        // A code and its extra bits take at most 26 bits; two that come in one lookup, at most PAIR.
         if (cnt < 26) {
           buf |= bswap<u64>(load<u64>(p)) >> cnt;
           p += <usize>((63 - cnt) >> 3);
           cnt |= 56;
         }
-        e = load<u32>(firstAc + (<usize>(buf >> (64 - LOOK)) << 2));
-        if (e >= 1 << 27) {
-          n = <u64>(e >> 27);
-          word = e & 0x1fffff;
-          k += (e >> 21) & 63;
+        const d = load<u64>(pairsAc + (<usize>(buf >> (64 - PAIR)) << 3));
+        if (d >= <u64>1 << 59) {
+          const one = <u32>d & 0x1fffff;
+          k += <u32>(d >> 42) & 63;
+          f = freq + (<usize>(one & 0x7ff) << 2);
+          store<u32>(f, load<u32>(f) + 1);
+          // When the block ends with the first, what follows is the next block's: no second then.
+          const open = k < 64;
+          const both = d >> 59;
+          const first = (d >> 54) & 31;
+          n = open ? both : first;
+          const two = open ? <u32>(d >> 21) & 0x1fffff : noSymbol;
+          store<u64>(o, <u64>one | (<u64>two << 32));
+          o += 4 + (<usize>(n != first) << 2);
+          k += open ? <u32>(d >> 48) & 63 : 0;
+          f = freq + (<usize>(two & 0x7ff) << 2);
+          store<u32>(f, load<u32>(f) + 1);
         } else {
+          e = <u32>d;
           if (e == 0) {
             e = <u32>load<u16>(fullAc + (<usize>(buf >> 48) << 1));
             if (e == 0) return -1;
@@ -157,13 +181,13 @@ export function decodeScan(
           n = len + s;
           word = wordAc | (sym << 3) | (extra << 11);
           k += <u32>load<u8>(advance + <usize>sym);
+          store<u32>(o, word);
+          o += 4;
+          f = freq + (<usize>(word & 0x7ff) << 2);
+          store<u32>(f, load<u32>(f) + 1);
         }
         buf <<= n;
         cnt -= n;
-        store<u32>(o, word);
-        o += 4;
-        f = freq + (<usize>(word & 0x7ff) << 2);
-        store<u32>(f, load<u32>(f) + 1);
       } while (k < 64);
       // Past the end of the data: the blocks need more than there is.
       if ((<i64>(p - data) << 3) - <i64>cnt > bitsIn) return -2;

@@ -51,12 +51,14 @@ function decodeLut(table: HuffTable): Uint16Array {
 interface EntropyExports {
   memory: WasmMemory;
   unstuff(data: number, length: number, lengthAt: number): number;
-  decodeScan(data: number, length: number, blocks: number, perMcu: number, mcus: number, first: number, full: number, advance: number, freq: number, symbols: number, capacity: number): number;
+  decodeScan(data: number, length: number, blocks: number, perMcu: number, mcus: number, first: number, full: number, pairs: number, advance: number, freq: number, symbols: number, capacity: number): number;
   encodeSymbols(symbols: number, count: number, codes: number, out: number, capacity: number): number;
 }
 
-/** Bits the WebAssembly reader's first lookup takes (its LOOK). */
+/** Bits the WebAssembly reader's first lookup of a DC code takes (its LOOK). */
 const FIRST_BITS = 11;
+/** Bits its lookup of one or two AC codes takes (its PAIR). */
+const PAIR_BITS = 11;
 /** Zero bytes after the unstuffed data: the reader may look that far past its end within one block. */
 const TAIL = 512;
 
@@ -68,7 +70,8 @@ const W_ADVANCE = W_BLOCKS + 1024;
 const W_LENGTH = W_ADVANCE + 256;
 const W_FULL = W_LENGTH + 16;
 const W_FIRST = W_FULL + 8 * 131072;
-const W_INPUT = W_FIRST + 8 * (4 << FIRST_BITS);
+const W_PAIRS = W_FIRST + 8 * (4 << FIRST_BITS);
+const W_INPUT = W_PAIRS + 4 * (8 << PAIR_BITS);
 
 /** How far each AC symbol moves along its block: the zeros it skips and its coefficient; 64 ends the block. */
 const AC_ADVANCE = Uint8Array.from({ length: 256 }, (_v, sym) => ((sym & 15) !== 0 ? (sym >>> 4) + 1 : sym === 0xf0 ? 16 : 64));
@@ -96,6 +99,46 @@ function firstLut(slot: number, full: Uint16Array, into: Uint32Array): void {
     const extra = (k >>> (FIRST_BITS - len - extraBits)) & ((1 << extraBits) - 1);
     const move = slot < 4 ? 0 : Math.min(63, AC_ADVANCE[sym]!);
     into[k] = (((len + extraBits) << 27) | (move << 21) | slot | (sym << 3) | (extra << 11)) >>> 0;
+  }
+}
+
+/** A symbol that no table this recoder takes may have (AC coefficients have at most 10 bits): "no second symbol". */
+const NO_SYMBOL = 0xff;
+
+/**
+ * For each next PAIR_BITS bits of an AC slot: when a code and its extra bits
+ * fit in them, the symbol's word, the word of a second one that fits behind
+ * it (else slot | NO_SYMBOL << 3), their moves along the block (63 for the
+ * end) and bit counts (see the WebAssembly `decodeScan`) as two words, low
+ * first; when only a code fits, code length << 8 | symbol; else 0.
+ */
+function pairLut(slot: number, full: Uint16Array, into: Uint32Array): void {
+  const size = 1 << PAIR_BITS;
+  // One symbol from the top of `bits` (PAIR_BITS of them, `have` known): [bits, word, move] or null.
+  const one = (bits: number, have: number): [number, number, number] | null => {
+    const e = full[(bits << (16 - PAIR_BITS)) & 0xffff]!;
+    const len = e >>> 8;
+    const sym = e & 0xff;
+    const extraBits = sym & 15;
+    if (e === 0 || len + extraBits > have) return null;
+    const extra = (bits >>> (PAIR_BITS - len - extraBits)) & ((1 << extraBits) - 1);
+    return [len + extraBits, slot | (sym << 3) | (extra << 11), Math.min(63, AC_ADVANCE[sym]!)];
+  };
+  for (let k = 0; k < size; k += 1) {
+    const a = one(k, PAIR_BITS);
+    if (!a) {
+      const e = full[k << (16 - PAIR_BITS)]!;
+      into[k * 2] = e !== 0 && e >>> 8 <= PAIR_BITS ? e : 0;
+      into[k * 2 + 1] = 0;
+      continue;
+    }
+    const [n1, w1, m1] = a;
+    // A second symbol only within the block: not after its end.
+    const b = m1 < 63 ? one((k << n1) & (size - 1), PAIR_BITS - n1) : null;
+    const [n2, w2, m2] = b ?? [0, slot | (NO_SYMBOL << 3), 0];
+    // w1 | w2 << 21 | m1 << 42 | m2 << 48 | n1 << 54 | (n1 + n2) << 59, as two words.
+    into[k * 2] = (w1 | ((w2 & 0x7ff) << 21)) >>> 0;
+    into[k * 2 + 1] = ((w2 >>> 11) | (m1 << 10) | (m2 << 16) | (n1 << 22) | ((n1 + n2) << 27)) >>> 0;
   }
 }
 
@@ -131,7 +174,8 @@ class WasmEntropy {
     for (const slot of plan.slots) {
       const full = plan.luts[slot]!;
       u16.set(full, (W_FULL >> 1) + slot * 65536);
-      firstLut(slot, full, new Uint32Array(memory.buffer, W_FIRST + slot * (4 << FIRST_BITS), 1 << FIRST_BITS));
+      if (slot < 4) firstLut(slot, full, new Uint32Array(memory.buffer, W_FIRST + slot * (4 << FIRST_BITS), 1 << FIRST_BITS));
+      else pairLut(slot, full, new Uint32Array(memory.buffer, W_PAIRS + (slot - 4) * (8 << PAIR_BITS), 2 << PAIR_BITS));
     }
     plan.blockDc.forEach((dc, k) => {
       u8[W_BLOCKS + k * 2] = dc;
@@ -140,12 +184,14 @@ class WasmEntropy {
     const end = dataAt + this.exports.unstuff(W_INPUT, length, W_LENGTH);
     const unstuffed = new Int32Array(memory.buffer, W_LENGTH, 1)[0]!;
     u8.fill(0, W_INPUT + unstuffed, W_INPUT + unstuffed + TAIL);
-    const count = this.exports.decodeScan(W_INPUT, unstuffed, W_BLOCKS, plan.blockDc.length, plan.mcus, W_FIRST, W_FULL, W_ADVANCE, W_FREQ, this.symbols, capacity);
+    const count = this.exports.decodeScan(W_INPUT, unstuffed, W_BLOCKS, plan.blockDc.length, plan.mcus, W_FIRST, W_FULL, W_PAIRS, W_ADVANCE, W_FREQ, this.symbols, capacity);
     if (count < 0) return null;
     // The memory may have grown: a fresh view. Counts are kept by (symbol << 3 | slot), handed on by slot.
     const counted = new Uint32Array(memory.buffer, W_FREQ, 8 * 256);
     const freq = new Uint32Array(8 * 256);
     for (let k = 0; k < 8 * 256; k += 1) freq[(k & 7) * 256 + (k >>> 3)] = counted[k]!;
+    // "No second symbol" was counted too.
+    for (let slot = 4; slot < 8; slot += 1) freq[slot * 256 + NO_SYMBOL] = 0;
     return { freq, count, end };
   }
 
