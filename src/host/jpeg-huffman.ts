@@ -48,57 +48,55 @@ function decodeLut(table: HuffTable): Uint16Array {
   return lut;
 }
 
-interface EntropyExports {
-  memory: WasmMemory;
-  unstuff(data: number, length: number, lengthAt: number): number;
-  decodeScan(data: number, length: number, blocks: number, perMcu: number, mcus: number, first: number, full: number, pairs: number, advance: number, freq: number, symbols: number, capacity: number): number;
-  encodeSymbols(symbols: number, count: number, codes: number, out: number, capacity: number): number;
+interface WasmGlobal {
+  readonly value: number;
 }
 
-/** Bits the WebAssembly reader's first lookup of a DC code takes (its LOOK). */
-const FIRST_BITS = 11;
-/** Bits its lookup of one or two AC codes takes (its PAIR). */
-const PAIR_BITS = 11;
-/** Zero bytes after the unstuffed data: the reader may look that far past its end within one block. */
-const TAIL = 512;
-
-// Where the WebAssembly loops find their tables and buffers (byte offsets in its memory).
-const W_FREQ = 65536;
-const W_CODES = W_FREQ + 8 * 256 * 4;
-const W_BLOCKS = W_CODES + 8 * 256 * 8;
-const W_ADVANCE = W_BLOCKS + 1024;
-const W_LENGTH = W_ADVANCE + 256;
-const W_FULL = W_LENGTH + 16;
-const W_FIRST = W_FULL + 8 * 131072;
-const W_PAIRS = W_FIRST + 8 * (4 << FIRST_BITS);
-const W_INPUT = W_PAIRS + 4 * (8 << PAIR_BITS);
+/** The module's functions, and the layout of its tables (addresses, lookup sizes) as it was built with. */
+interface EntropyExports {
+  memory: WasmMemory;
+  unstuff(src: number, length: number, end: number): number;
+  decodeScan(end: number, length: number, perMcu: number, mcus: number, symbols: number, capacity: number, resume: number): number;
+  encodeSymbols(symbols: number, count: number, out: number, capacity: number): number;
+  stuff(src: number, length: number, dst: number, capacity: number): number;
+  FIRST_BITS: WasmGlobal;
+  PAIR_BITS: WasmGlobal;
+  TAIL: WasmGlobal;
+  FREQ: WasmGlobal;
+  CODES: WasmGlobal;
+  BLOCKS: WasmGlobal;
+  ADVANCE: WasmGlobal;
+  RESULT: WasmGlobal;
+  STATE: WasmGlobal;
+  FIRST: WasmGlobal;
+  PAIRS: WasmGlobal;
+  FULL: WasmGlobal;
+  HEAP: WasmGlobal;
+}
 
 /** How far each AC symbol moves along its block: the zeros it skips and its coefficient; 64 ends the block. */
 const AC_ADVANCE = Uint8Array.from({ length: 256 }, (_v, sym) => ((sym & 15) !== 0 ? (sym >>> 4) + 1 : sym === 0xf0 ? 16 : 64));
 
 /**
- * For each next FIRST_BITS bits: when a code and all its extra bits fit in
- * them, the symbol's word | (for AC) its move along the block << 21 (63 for
- * the end) | the bit count << 27; when only the code does, code length << 8 |
- * symbol; else 0 (the 16-bit lookup tells).
+ * For a DC slot, for each next `bits` bits: when a code and all its extra
+ * bits fit in them, the symbol's word | the bit count << 27; when only the
+ * code does, code length << 8 | symbol; else 0 (the 16-bit lookup tells).
  */
-function firstLut(slot: number, full: Uint16Array, into: Uint32Array): void {
-  for (let k = 0; k < 1 << FIRST_BITS; k += 1) {
-    const e = full[k << (16 - FIRST_BITS)]!;
+function firstLut(slot: number, full: Uint16Array, into: Uint32Array, bits: number): void {
+  for (let k = 0; k < 1 << bits; k += 1) {
+    const e = full[k << (16 - bits)]!;
     const len = e >>> 8;
     const sym = e & 0xff;
-    if (e === 0 || len > FIRST_BITS) {
+    if (e === 0 || len > bits) {
       into[k] = 0;
       continue;
     }
-    const extraBits = slot < 4 ? sym : sym & 15;
-    if (len + extraBits > FIRST_BITS) {
+    if (len + sym > bits) {
       into[k] = e;
       continue;
     }
-    const extra = (k >>> (FIRST_BITS - len - extraBits)) & ((1 << extraBits) - 1);
-    const move = slot < 4 ? 0 : Math.min(63, AC_ADVANCE[sym]!);
-    into[k] = (((len + extraBits) << 27) | (move << 21) | slot | (sym << 3) | (extra << 11)) >>> 0;
+    const extra = (k >>> (bits - len - sym)) & ((1 << sym) - 1);
+    into[k] = (((len + sym) << 27) | slot | (sym << 3) | (extra << 11)) >>> 0;
   }
 }
 
@@ -106,35 +104,35 @@ function firstLut(slot: number, full: Uint16Array, into: Uint32Array): void {
 const NO_SYMBOL = 0xff;
 
 /**
- * For each next PAIR_BITS bits of an AC slot: when a code and its extra bits
+ * For each next `bits` bits of an AC slot: when a code and its extra bits
  * fit in them, the symbol's word, the word of a second one that fits behind
  * it (else slot | NO_SYMBOL << 3), their moves along the block (63 for the
  * end) and bit counts (see the WebAssembly `decodeScan`) as two words, low
  * first; when only a code fits, code length << 8 | symbol; else 0.
  */
-function pairLut(slot: number, full: Uint16Array, into: Uint32Array): void {
-  const size = 1 << PAIR_BITS;
-  // One symbol from the top of `bits` (PAIR_BITS of them, `have` known): [bits, word, move] or null.
-  const one = (bits: number, have: number): [number, number, number] | null => {
-    const e = full[(bits << (16 - PAIR_BITS)) & 0xffff]!;
+function pairLut(slot: number, full: Uint16Array, into: Uint32Array, bits: number): void {
+  const size = 1 << bits;
+  // One symbol from the top of `next` (`bits` of them, the first `have` known): [bit count, word, move] or null.
+  const one = (next: number, have: number): [number, number, number] | null => {
+    const e = full[(next << (16 - bits)) & 0xffff]!;
     const len = e >>> 8;
     const sym = e & 0xff;
     const extraBits = sym & 15;
     if (e === 0 || len + extraBits > have) return null;
-    const extra = (bits >>> (PAIR_BITS - len - extraBits)) & ((1 << extraBits) - 1);
+    const extra = (next >>> (bits - len - extraBits)) & ((1 << extraBits) - 1);
     return [len + extraBits, slot | (sym << 3) | (extra << 11), Math.min(63, AC_ADVANCE[sym]!)];
   };
   for (let k = 0; k < size; k += 1) {
-    const a = one(k, PAIR_BITS);
+    const a = one(k, bits);
     if (!a) {
-      const e = full[k << (16 - PAIR_BITS)]!;
-      into[k * 2] = e !== 0 && e >>> 8 <= PAIR_BITS ? e : 0;
+      const e = full[k << (16 - bits)]!;
+      into[k * 2] = e !== 0 && e >>> 8 <= bits ? e : 0;
       into[k * 2 + 1] = 0;
       continue;
     }
     const [n1, w1, m1] = a;
     // A second symbol only within the block: not after its end.
-    const b = m1 < 63 ? one((k << n1) & (size - 1), PAIR_BITS - n1) : null;
+    const b = m1 < 63 ? one((k << n1) & (size - 1), bits - n1) : null;
     const [n2, w2, m2] = b ?? [0, slot | (NO_SYMBOL << 3), 0];
     // w1 | w2 << 21 | m1 << 42 | m2 << 48 | n1 << 54 | (n1 + n2) << 59, as two words.
     into[k * 2] = (w1 | ((w2 & 0x7ff) << 21)) >>> 0;
@@ -149,6 +147,8 @@ class WasmEntropy {
   private readonly exports: EntropyExports;
   /** Layout of the scan last read. */
   private output = 0;
+  private plain = 0;
+  private plainSize = 0;
   private symbols = 0;
 
   constructor(exports: EntropyExports) {
@@ -160,34 +160,49 @@ class WasmEntropy {
   }
 
   read(b: Uint8Array, dataAt: number, plan: ScanPlan): ScanSymbols | null {
+    const x = this.exports;
+    const tail = x.TAIL.value;
     const length = b.length - dataAt;
-    this.output = align(W_INPUT + length + TAIL);
-    this.symbols = align(this.output + length + (length >>> 4) + 1024);
-    const capacity = Math.max(65536, length * 2);
-    if (!reserveWasmMemory(this.exports.memory, this.symbols + capacity * 4)) return null;
-    const memory = this.exports.memory;
-    const u8 = new Uint8Array(memory.buffer);
-    u8.set(b.subarray(dataAt), W_INPUT);
-    u8.fill(0, W_FREQ, W_FREQ + 8 * 256 * 4);
-    u8.set(AC_ADVANCE, W_ADVANCE);
-    const u16 = new Uint16Array(memory.buffer);
+    // The bytes as they come, where the recoded ones go in the end; the unstuffed ones, reversed, where
+    // the new codes go before they are stuffed; the symbols.
+    const input = x.HEAP.value;
+    this.output = input;
+    this.plain = align(input + length + (length >>> 4) + 1024);
+    this.plainSize = tail + length + 16;
+    const reversedEnd = this.plain + this.plainSize;
+    this.symbols = align(reversedEnd + 16);
+    let capacity = Math.max(65536, length * 2);
+    if (!reserveWasmMemory(x.memory, this.symbols + capacity * 4)) return null;
+    const u8 = new Uint8Array(x.memory.buffer);
+    u8.set(b.subarray(dataAt), input);
+    u8.fill(0, x.FREQ.value, x.FREQ.value + 2048 * 4);
+    u8.set(AC_ADVANCE, x.ADVANCE.value);
+    const u16 = new Uint16Array(x.memory.buffer);
+    const firstBits = x.FIRST_BITS.value;
+    const pairBits = x.PAIR_BITS.value;
     for (const slot of plan.slots) {
       const full = plan.luts[slot]!;
-      u16.set(full, (W_FULL >> 1) + slot * 65536);
-      if (slot < 4) firstLut(slot, full, new Uint32Array(memory.buffer, W_FIRST + slot * (4 << FIRST_BITS), 1 << FIRST_BITS));
-      else pairLut(slot, full, new Uint32Array(memory.buffer, W_PAIRS + (slot - 4) * (8 << PAIR_BITS), 2 << PAIR_BITS));
+      u16.set(full, (x.FULL.value >> 1) + slot * 65536);
+      if (slot < 4) firstLut(slot, full, new Uint32Array(x.memory.buffer, x.FIRST.value + slot * (4 << firstBits), 1 << firstBits), firstBits);
+      else pairLut(slot, full, new Uint32Array(x.memory.buffer, x.PAIRS.value + (slot - 4) * (8 << pairBits), 2 << pairBits), pairBits);
     }
     plan.blockDc.forEach((dc, k) => {
-      u8[W_BLOCKS + k * 2] = dc;
-      u8[W_BLOCKS + k * 2 + 1] = plan.blockAc[k]!;
+      u8[x.BLOCKS.value + k * 2] = dc;
+      u8[x.BLOCKS.value + k * 2 + 1] = plan.blockAc[k]!;
     });
-    const end = dataAt + this.exports.unstuff(W_INPUT, length, W_LENGTH);
-    const unstuffed = new Int32Array(memory.buffer, W_LENGTH, 1)[0]!;
-    u8.fill(0, W_INPUT + unstuffed, W_INPUT + unstuffed + TAIL);
-    const count = this.exports.decodeScan(W_INPUT, unstuffed, W_BLOCKS, plan.blockDc.length, plan.mcus, W_FIRST, W_FULL, W_PAIRS, W_ADVANCE, W_FREQ, this.symbols, capacity);
+    const end = dataAt + x.unstuff(input, length, reversedEnd);
+    const unstuffed = new Int32Array(x.memory.buffer, x.RESULT.value, 1)[0]!;
+    u8.fill(0, reversedEnd - unstuffed - tail, reversedEnd - unstuffed);
+    let count = x.decodeScan(reversedEnd, unstuffed, plan.blockDc.length, plan.mcus, this.symbols, capacity, 0);
+    // Short of room for the symbols: more, and on from where it stopped.
+    while (count === -4) {
+      capacity *= 2;
+      if (!reserveWasmMemory(x.memory, this.symbols + capacity * 4)) return null;
+      count = x.decodeScan(reversedEnd, unstuffed, plan.blockDc.length, plan.mcus, this.symbols, capacity, 1);
+    }
     if (count < 0) return null;
     // The memory may have grown: a fresh view. Counts are kept by (symbol << 3 | slot), handed on by slot.
-    const counted = new Uint32Array(memory.buffer, W_FREQ, 8 * 256);
+    const counted = new Uint32Array(x.memory.buffer, x.FREQ.value, 2048);
     const freq = new Uint32Array(8 * 256);
     for (let k = 0; k < 8 * 256; k += 1) freq[(k & 7) * 256 + (k >>> 3)] = counted[k]!;
     // "No second symbol" was counted too.
@@ -196,18 +211,21 @@ class WasmEntropy {
   }
 
   write(count: number, codes: Uint32Array, capacity: number): Uint8Array | null {
-    const memory = this.exports.memory;
+    const x = this.exports;
     // Per symbol: the code shifted up over the extra bits, then the bit count of both.
-    const pairs = new Uint32Array(memory.buffer, W_CODES, 8 * 256 * 2);
-    for (let k = 0; k < 8 * 256; k += 1) {
+    const pairs = new Uint32Array(x.memory.buffer, x.CODES.value, 2048 * 2);
+    for (let k = 0; k < 2048; k += 1) {
       const entry = codes[k]!;
       const s = entry >>> 24;
       pairs[k * 2] = ((entry & 0xffff) << s) >>> 0;
       pairs[k * 2 + 1] = s + ((entry >>> 16) & 0xff);
     }
-    const written = this.exports.encodeSymbols(this.symbols, count, W_CODES, this.output, capacity);
+    const plainEnd = this.plain + this.plainSize;
+    const plain = x.encodeSymbols(this.symbols, count, plainEnd, this.plainSize);
+    if (plain < 0) return null;
+    const written = x.stuff(plainEnd, plain, this.output, capacity);
     if (written < 0) return null;
-    return new Uint8Array(memory.buffer, this.output, written);
+    return new Uint8Array(x.memory.buffer, this.output, written);
   }
 }
 
