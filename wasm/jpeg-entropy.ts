@@ -182,21 +182,27 @@ export function decodeScan(end: usize, length: i32, perMcu: i32, mcus: i32, symb
         cnt |= 56;
       }
       const d = load<u64>(pairs + (<usize>(buf >> PAIR_SHIFT) << 3));
-      if (d >= <u64>1 << 59) {
+      const hi = <u32>(d >> 32);
+      if (hi >= 1 << 27) {
         const one = <u32>d & 0x1fffff;
-        k += <u32>(d >> 42) & 63;
+        k += (hi >> 10) & 63;
         f = <usize>FREQ + (<usize>(one & 0x7ff) << 2);
         store<u32>(f, load<u32>(f) + 1);
         // When the block ends with the first, what follows is the next block's: no second then.
-        const open = k < 64;
-        const first = (d >> 54) & 31;
-        n = select<u64>(d >> 59, first, open);
-        const two = select<u32>(<u32>(d >> 21) & 0x1fffff, slot | NO_SYMBOL, open);
-        store<u64>(o, <u64>one | (<u64>two << 32));
-        o += 4 + (<usize>(n != first) << 2);
-        k += select<u32>(<u32>(d >> 48) & 63, 0, open);
-        f = <usize>FREQ + (<usize>(two & 0x7ff) << 2);
-        store<u32>(f, load<u32>(f) + 1);
+        if (k < 64) {
+          n = <u64>(hi >> 27);
+          const two = <u32>(d >> 21) & 0x1fffff;
+          store<u32>(o, one);
+          store<u32>(o, two, 4);
+          o += select<usize>(8, 4, n != <u64>((hi >> 22) & 31));
+          k += (hi >> 16) & 63;
+          f = <usize>FREQ + (<usize>(two & 0x7ff) << 2);
+          store<u32>(f, load<u32>(f) + 1);
+        } else {
+          n = <u64>((hi >> 22) & 31);
+          store<u32>(o, one);
+          o += 4;
+        }
       } else {
         e = <u32>d;
         if (e == 0) {
