@@ -54,13 +54,14 @@ export const HEAP: i32 = FULL + 8 * 131072;
 
 const FIRST_SHIFT: u64 = 64 - <u64>FIRST_BITS;
 const PAIR_SHIFT: u64 = 64 - <u64>PAIR_BITS;
-const NO_SYMBOL: u32 = 0xff << 3;
+
+// 0x0101010101010101 and 0x8080808080808080 (as literals they would pass what JavaScript numbers hold).
+const BYTE_ONES: u64 = (<u64>0x01010101 << 32) | 0x01010101;
+const BYTE_TOPS: u64 = (<u64>0x80808080 << 32) | 0x80808080;
 
 /** Has the word a byte 0xFF? (No false negatives; a false positive only costs the careful path.) */
-// @ts-ignore: decorator
-@inline
 function hasFF(w: u64): bool {
-  return ((~w - 0x0101010101010101) & w & 0x8080808080808080) != 0;
+  return ((~w - BYTE_ONES) & w & BYTE_TOPS) != 0;
 }
 
 /**
