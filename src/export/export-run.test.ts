@@ -128,6 +128,19 @@ describe('the writer and the window', () => {
     // Writes that follow each other without a frame between them.
     expect(events.join(' ')).toContain('write write');
   });
+
+  it('goes on while no frame is painted at all, as while the window is minimised', async () => {
+    const deps = runDeps(answering(rendered), () => Promise.resolve(), []);
+    let asked = 0;
+    deps.repaint = () => {
+      asked += 1;
+      // The preparing frame comes; none after it.
+      return asked === 1 ? Promise.resolve() : new Promise<void>(() => {});
+    };
+    const batch = photos(6);
+    await exportItems(batch, deps);
+    expect(batch.every((item) => item.processed)).toBe(true);
+  });
 });
 
 describe('native JPEG routing', () => {

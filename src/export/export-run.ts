@@ -345,7 +345,7 @@ export async function exportItems(items: readonly ExportItem[], deps: ExportRunD
         // The host works the photo in its own pool, which keeps its own memory
         // in bounds; the page holds nothing of it meanwhile.
         if (stopRenders.signal.aborted) return { success: false, error: RENDER_TEXTS.stopped };
-        const made = await native.render(item, options);
+        const made = await native.render(item, options, writeRequest(item));
         if (made) return made;
       }
       const decoded = !tryNative && (pdfPage || ref)
@@ -399,6 +399,7 @@ export async function exportItems(items: readonly ExportItem[], deps: ExportRunD
     })();
 
     let lastPaint = -Infinity;
+    let painting = false;
     for (let i = 0; i < items.length; i += 1) {
       if (state.cancelExport) break;
       const item = items[i]!;
@@ -406,11 +407,19 @@ export async function exportItems(items: readonly ExportItem[], deps: ExportRunD
       item.error = undefined;
       deps.reportProgress({ phase: 'processing', handled, total, position, fileName: item.fileName });
       // The frame is painted while the item's render (already under way)
-      // finishes and its output is written. Ready outputs come faster than
-      // frames, so a frame is asked for only once a tenth of a second has
-      // passed since the last: the progress stays live without holding the
-      // run to one item per frame.
-      const paint = performance.now() - lastPaint >= PAINT_INTERVAL_MS ? deps.repaint().then(() => { lastPaint = performance.now(); }) : null;
+      // finishes and its output is written; the writer never waits for it.
+      // Ready outputs come faster than frames, frames come late while every
+      // core is busy, and not at all while the window is minimised, so a new
+      // one is asked for only once the last was painted and a tenth of a
+      // second has passed: the progress stays live without holding the run.
+      if (!painting && performance.now() - lastPaint >= PAINT_INTERVAL_MS) {
+        painting = true;
+        const painted = (): void => {
+          painting = false;
+          lastPaint = performance.now();
+        };
+        void deps.repaint().then(painted, painted);
+      }
       const r = await launchedRenders[i]!;
       try {
         let imageResult: RenderResult | null = null;
@@ -462,7 +471,6 @@ export async function exportItems(items: readonly ExportItem[], deps: ExportRunD
       } catch (e) {
         item.error = raisedErrorText(e, translate);
       }
-      await paint;
       handled += 1;
       writerIndex = i + 1;
       const wake = wakeLauncher as (() => void) | null;

@@ -226,7 +226,7 @@ export class NativeJpegRoute {
   }
 
   /** The item's JPEG made by the host, or null when the page renderer should make it. */
-  async render(item: NativeJpegItem, options: RenderOptions): Promise<NativeRenderResult | null> {
+  async render(item: NativeJpegItem, options: RenderOptions, output?: NativeJpegRequest['output']): Promise<NativeRenderResult | null> {
     if (!isNativeJpegCandidate(item) || !(await this.available())) return null;
     const out = itemOutputFrame(item, options.exportScale);
     let reply: NativeJpegReply;
@@ -240,6 +240,7 @@ export class NativeJpegRoute {
         quality: options.exportQuality,
         sourceWidth: item.width,
         sourceHeight: item.height,
+        ...(output ? { output } : {}),
       });
     } catch (e) {
       this.log?.(`Native JPEG export of ${item.fileName} failed, rendering it in the page: ${e instanceof Error ? e.message : String(e)}`);

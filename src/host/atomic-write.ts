@@ -1,5 +1,6 @@
 // Files the app owns are replaced whole: temp file in the same folder, flushed, renamed.
 import { randomBytes } from 'node:crypto';
+import { closeSync, openSync, unlinkSync, writeSync } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
@@ -27,21 +28,49 @@ function tempNameFor(target: string): string {
 }
 
 /**
- * Writes `data`, flushed, to a new temporary file beside `target` and returns
- * its path; `commitTemp` then puts it in place. Nothing is left on a failure.
+ * Writes `data` to a new temporary file beside `target` and returns its path;
+ * `commitTemp` then puts it in place. Nothing is left on a failure.
+ * `flush` waits until the data is on the disk, so not even a power cut can
+ * leave a torn file under the target's name: for the user's own records
+ * (projects, settings). Exported images, which an export run makes again,
+ * skip it: a flushed file costs 15 to 25 ms, and flushes made side by side
+ * wait for each other, which would set the pace of a whole batch.
  */
-export async function writeTempBeside(target: string, data: Uint8Array | string): Promise<string> {
+export async function writeTempBeside(target: string, data: Uint8Array | string, flush = true): Promise<string> {
   const temp = tempNameFor(target);
   let handle;
   try {
     handle = await open(temp, 'wx', 0o644);
     await handle.writeFile(data);
-    await handle.sync();
+    if (flush) await handle.sync();
     await handle.close();
     return temp;
   } catch (error) {
     if (handle) await handle.close().catch(() => undefined);
     await unlink(temp).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** `writeTempBeside` unflushed, on the calling thread: for worker threads, which keep the shared file thread pool free. */
+export function writeTempBesideSync(target: string, data: Uint8Array): string {
+  const temp = tempNameFor(target);
+  const fd = openSync(temp, 'wx', 0o644);
+  try {
+    for (let at = 0; at < data.length;) at += writeSync(fd, data, at, data.length - at);
+    closeSync(fd);
+    return temp;
+  } catch (error) {
+    try {
+      closeSync(fd);
+    } catch {
+      // already closed
+    }
+    try {
+      unlinkSync(temp);
+    } catch {
+      // never made
+    }
     throw error;
   }
 }
@@ -57,8 +86,8 @@ export async function commitTemp(temp: string, target: string): Promise<void> {
 }
 
 /** Writes `data` to `target` so that readers see the old file or the new one, never a torn one. */
-export async function writeFileAtomic(target: string, data: Uint8Array | string): Promise<void> {
-  await commitTemp(await writeTempBeside(target, data), target);
+export async function writeFileAtomic(target: string, data: Uint8Array | string, flush = true): Promise<void> {
+  await commitTemp(await writeTempBeside(target, data, flush), target);
 }
 
 /** Serialises writes per file: each runs after the previous one for the same file has finished. */

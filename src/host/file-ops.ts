@@ -108,7 +108,7 @@ export interface WriteRequest {
 }
 
 /** The file an export request names: its granted folder and the output name; null when it names none. */
-function exportTarget(deps: FileOpsDeps, request: Omit<WriteRequest, 'bytes'>): { folder: string; target: string } | null {
+export function exportTarget(deps: Pick<FileOpsDeps, 'grants'>, request: Omit<WriteRequest, 'bytes'>): { folder: string; target: string } | null {
   if (typeof request.folderPath !== 'string' || request.folderPath === '' || !deps.grants.hasWriteDirectory(request.folderPath)) return null;
   const folder = normalizeGrantPath(request.folderPath) as string;
   const name = outputNameFor(request.fileName, request.outputFileName, request.extension);
@@ -149,7 +149,8 @@ export async function writeExportFile(deps: FileOpsDeps, request: WriteRequest, 
     const name = outputNameFor(request.fileName, request.outputFileName, request.extension);
     if (!name) throw new Error('The output file has no name.');
     const target = join(folder, name);
-    if (!(await deps.staged?.commit(request.bytes, target))) await writeFileAtomic(target, request.bytes);
+    // An output is made again by exporting again, so it is not flushed (see writeTempBeside).
+    if (!(await deps.staged?.commit(request.bytes, target))) await writeFileAtomic(target, request.bytes, false);
     return { success: true };
   } catch (error) {
     deps.staged?.discard(request.bytes);

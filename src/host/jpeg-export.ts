@@ -6,10 +6,12 @@
 import { randomBytes } from 'node:crypto';
 import { basename } from 'node:path';
 import type { NativeJpegOverlay, NativeJpegReply, NativeJpegRequest } from '../shared/bridge-contract';
+import { exportTarget } from './file-ops';
 import { ImageFileTypes, normalizeGrantPath, type PathGrantStore } from './grants';
 import type { DiagnosticLog } from './log';
 import { MAX_SOURCE_AREA_PX } from './jpeg-native';
 import type { JpegPool, PackedOverlay } from './jpeg-pool';
+import type { StagedFiles } from './staged-files';
 import type { UploadStore } from './uploads';
 
 /** Overlays kept at once; a run registers one per distinct output frame. */
@@ -59,6 +61,8 @@ export class NativeJpegExport {
     private readonly uploads: UploadStore,
     private readonly grants: PathGrantStore,
     private readonly log: DiagnosticLog,
+    /** Outputs a worker wrote ahead of their turn. */
+    private readonly staged?: StagedFiles,
   ) {}
 
   available(): boolean {
@@ -136,7 +140,10 @@ export class NativeJpegExport {
     const crop = r.cropSettings;
     if (typeof crop !== 'object' || crop === null || !finite(r.exportScale) || !finite(r.quality)) throw new TypeError('Invalid native JPEG request.');
     const path = normalizeGrantPath(r.filePath) as string;
+    const output = typeof r.output === 'object' && r.output !== null ? r.output as NonNullable<NativeJpegRequest['output']> : null;
+    const where = output && this.staged ? exportTarget({ grants: this.grants }, { ...output, extension: String(output.format ?? '') }) : null;
     const answer = await this.pool.run({
+      ...(where ? { stageTo: where.target } : {}),
       path,
       cropSettings: crop as NativeJpegRequest['cropSettings'],
       exportScale: r.exportScale,
@@ -147,6 +154,11 @@ export class NativeJpegExport {
     switch (answer.kind) {
       case 'done': {
         const upload = this.uploads.put(answer.bytes);
+        if (answer.staged && where) {
+          this.staged?.adopt(answer.bytes, where.target, answer.staged);
+          // No room among the uploads: nothing will name that file.
+          if (!upload) this.staged?.discard(answer.bytes);
+        }
         // No room among the uploads: the page renders this one itself.
         if (!upload) return { success: false, outcome: 'unavailable' };
         this.log.info(`Native JPEG export of ${basename(path)}`);

@@ -9,9 +9,11 @@
 
 import { createRequire } from 'node:module';
 import { availableParallelism, totalmem } from 'node:os';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { itemOutputFrame, type CropFields } from '../geometry/crop-frame';
+import { writeTempBesideSync } from './atomic-write';
 import type { DiagnosticLog } from './log';
 import { MAX_SOURCE_AREA_PX, ScratchBuffers, finishNativeJpeg, prepareNativeJpeg, warmUp, type JpegCodec, type NativeJpegResult, type OverlayPatch } from './jpeg-native';
 
@@ -50,9 +52,11 @@ export interface JpegJobRequest {
    * patches of the overlays it had, so each travels to it once.
    */
   overlay: { id: string; patches: Promise<PackedOverlay> | PackedOverlay };
+  /** Where the output will be written: the worker writes it beside that, to a temporary file the answer names. */
+  stageTo?: string;
 }
 
-export type PoolAnswer = NativeJpegResult | { kind: 'unavailable' } | { kind: 'unreadable'; message: string };
+export type PoolAnswer = (NativeJpegResult & { staged?: string | null }) | { kind: 'unavailable' } | { kind: 'unreadable'; message: string };
 
 type JobRequest = Omit<JpegJobRequest, 'overlay'> & { overlay: string };
 
@@ -63,6 +67,8 @@ type WorkerMessage =
     result: NativeJpegResult | { kind: 'unreadable'; message: string } | { kind: 'no-codec'; message: string } | { kind: 'no-overlay' };
     readMs: number;
     waitMs: number;
+    /** The temporary file holding a done output beside `stageTo`; null when it could not be written. */
+    staged?: string | null;
     /** The buffers the worker keeps for its next photo. */
     heldBytes: number;
   }
@@ -253,7 +259,7 @@ export class JpegPool {
         return;
       }
       if (r.kind === 'no-overlay') job.resolve({ kind: 'unavailable' });
-      else job.resolve({ ...r, readMs: message.readMs, waitMs: message.waitMs } as PoolAnswer & { readMs: number; waitMs: number });
+      else job.resolve({ ...r, readMs: message.readMs, waitMs: message.waitMs, staged: message.staged } as PoolAnswer & { readMs: number; waitMs: number });
       this.pump();
     });
     const lost = (why: string): void => {
@@ -365,7 +371,18 @@ export function runJpegWorker(): void {
     } catch {
       result = { kind: 'damaged' };
     }
-    answer({ type: 'result', id, result, readMs, waitMs }, result.kind === 'done' ? [result.bytes.buffer as ArrayBuffer] : []);
+    // Written here, beside its target, so the host's turn only renames it; the
+    // bytes still go back, for the turn to write should that fail.
+    let staged: string | null | undefined;
+    if (result.kind === 'done' && request.stageTo) {
+      try {
+        mkdirSync(dirname(request.stageTo), { recursive: true });
+        staged = writeTempBesideSync(request.stageTo, result.bytes);
+      } catch {
+        staged = null;
+      }
+    }
+    answer({ type: 'result', id, result, readMs, waitMs, staged }, result.kind === 'done' ? [result.bytes.buffer as ArrayBuffer] : []);
   };
   port.on('message', (message: ToWorker) => {
     if (message.type === 'overlay') {

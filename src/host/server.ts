@@ -24,6 +24,7 @@ import { InvalidArgumentError, OPERATIONS, type HostContext } from './operations
 import { LAUNCH_PATH, TrustGate, type SenderVerdict } from './trust';
 import { serveSourceFile } from './source-files';
 import { UploadStore } from './uploads';
+import { StagedFiles } from './staged-files';
 import { NativeJpegExport } from './jpeg-export';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -164,10 +165,12 @@ export async function startServer(
     for (const c of trusted) send(c, { kind: 'notice', notice, payload });
   }
 
-  const uploads = new UploadStore(UPLOAD_CAPACITY_BYTES, Date.now, MAX_HELD_UPLOADS);
+  const staged = new StagedFiles();
+  // Bytes let go unclaimed (cancel, expiry, shutdown) take their staged file with them.
+  const uploads = new UploadStore(UPLOAD_CAPACITY_BYTES, Date.now, MAX_HELD_UPLOADS, (bytes) => staged.discard(bytes));
   let receivingUploads = 0;
-  const nativeJpeg = ctx.jpegPool ? new NativeJpegExport(ctx.jpegPool, uploads, ctx.grants, log) : undefined;
-  const context: HostContext = { ...ctx, notify, nativeJpeg };
+  const nativeJpeg = ctx.jpegPool ? new NativeJpegExport(ctx.jpegPool, uploads, ctx.grants, log, staged) : undefined;
+  const context: HostContext = { ...ctx, notify, nativeJpeg, staged, peekUpload: (id) => uploads.peek(id) };
 
   function answerJson(res: ServerResponse, status: number, body: unknown, close = false): void {
     const text = body === undefined ? '' : JSON.stringify(body);

@@ -18,12 +18,18 @@ export class StagedFiles {
   // them to the request that writes them, and a staged file never outlives them.
   private readonly staged = new WeakMap<Uint8Array, Staged>();
 
-  constructor(private readonly write: typeof writeTempBeside = writeTempBeside) {}
+  constructor(private readonly write: (target: string, bytes: Uint8Array) => Promise<string> = (target, bytes) => writeTempBeside(target, bytes, false)) {}
 
   /** Starts writing `bytes` beside `target`; a second call for the same bytes is ignored. */
   stage(bytes: Uint8Array, target: string): void {
     if (this.staged.has(bytes)) return;
     this.staged.set(bytes, { target, temp: this.write(target, bytes).catch(() => null) });
+  }
+
+  /** Takes on a temporary file that holds `bytes`, written beside `target` elsewhere (a worker thread). */
+  adopt(bytes: Uint8Array, target: string, temp: string): void {
+    this.discard(bytes);
+    this.staged.set(bytes, { target, temp: Promise.resolve(temp) });
   }
 
   /**

@@ -109,6 +109,8 @@ export interface NativeJpegRequest {
   /** The photo's upright size in px when it was added; a file that has another size now is left to the page, which names it. */
   sourceWidth?: number;
   sourceHeight?: number;
+  /** The `exportBytes` request that will write the output, so the host may write it ahead (see `stageExportBytes`). */
+  output?: Omit<ExportFileRequest, 'bytes' | 'upload'>;
 }
 
 /**
