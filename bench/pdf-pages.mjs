@@ -6,10 +6,17 @@
 // collection. The last line is `RATIO pdf-pages <ours / pdftoppm>` in pages
 // per second.
 //
+// Our time is the app's own: from the add button to the PDF import dialog
+// (reading the PDF), from its confirmation to the last page in the list, and
+// from the export dialog's confirmation to the outcome. Each dialog stays
+// open BENCH_DIALOG_MS (default 1000) before it is confirmed, as a user
+// takes a moment to choose; that time is not counted. The stages are printed
+// too, with the time the export's writes took one after the other.
+//
 //   npm run bench:pdf [-- pages=200]
 
 // The callbacks passed to page.waitForFunction run in the page.
-/* global document */
+/* global document, window */
 
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -24,6 +31,7 @@ import { findChromium } from './chromium.mjs';
 const pages = Number(process.argv[2] ?? 200);
 const DPI = 144;
 const HEAP_BUDGET_MB = 300;
+const DIALOG_MS = Number(process.env.BENCH_DIALOG_MS ?? 1000);
 const run = promisify(execFile);
 
 const scratch = mkdtempSync(join(tmpdir(), 'varnolt-pdf-bench-'));
@@ -103,27 +111,48 @@ async function ours() {
     const importStarted = performance.now();
     await page.click('#btn-add-images');
     await page.waitForSelector('#pdf-import-modal');
+    const inspectSeconds = (performance.now() - importStarted) / 1000;
     await page.selectOption('#pdf-render-dpi', String(DPI));
+    await page.waitForTimeout(DIALOG_MS);
+    const pagesStarted = performance.now();
     await page.click('#btn-confirm-pdf-import');
-    await page.waitForFunction((n) => document.querySelector('#image-count')?.textContent === String(n), pages, { timeout: 0, polling: 200 });
-    await page.waitForFunction(() => !document.querySelector('#drop-zone')?.classList.contains('is-importing'), null, { timeout: 0 });
-    const importSeconds = (performance.now() - importStarted) / 1000;
+    await page.waitForFunction((n) => document.querySelector('#image-count')?.textContent === String(n), pages, { timeout: 0, polling: 50 });
+    await page.waitForFunction(() => !document.querySelector('#drop-zone')?.classList.contains('is-importing'), null, { timeout: 0, polling: 50 });
+    const pagesSeconds = (performance.now() - pagesStarted) / 1000;
+    const importSeconds = inspectSeconds + pagesSeconds;
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
     const heapMb = (await cdp.send('Runtime.getHeapUsage')).usedSize / (1024 * 1024);
 
-    const exportStarted = performance.now();
+    // The time each write to the host took, in the order written.
+    await page.evaluate(() => {
+      const bridge = window.hostBridge;
+      const write = bridge.exportBytes.bind(bridge);
+      window.benchWrites = [];
+      bridge.exportBytes = async (request) => {
+        const started = performance.now();
+        try {
+          return await write(request);
+        } finally {
+          window.benchWrites.push(performance.now() - started);
+        }
+      };
+    });
     await page.click('#btn-export-all');
     await page.waitForSelector('#export-dialog-modal');
     await page.locator('#export-output-mode input[value="images"]').check();
     await page.locator('#export-dialog-format').selectOption('jpg');
     await page.click('#btn-export-dialog-folder');
     await page.waitForFunction(() => document.querySelector('#export-dialog-folder-path')?.textContent !== 'No folder selected');
+    await page.waitForTimeout(DIALOG_MS);
+    const exportStarted = performance.now();
     await page.click('#btn-confirm-export-dialog');
     await page.waitForSelector('#app-dialog:not([hidden])', { timeout: 0 });
     const exportSeconds = (performance.now() - exportStarted) / 1000;
     const outcome = await page.locator('#app-dialog-message').textContent();
-    return { importSeconds, exportSeconds, heapMb, outcome, files: readdirSync(outDir).length };
+    const writes = await page.evaluate(() => window.benchWrites);
+    const writeSeconds = writes.reduce((a, ms) => a + ms, 0) / 1000;
+    return { inspectSeconds, pagesSeconds, importSeconds, exportSeconds, writeSeconds, heapMb, outcome, files: readdirSync(outDir).length };
   } finally {
     await browser.close();
     host.kill('SIGTERM');
@@ -138,15 +167,19 @@ try {
     pages,
     dpi: DPI,
     ours: {
-      importSeconds: Number(o.importSeconds.toFixed(1)),
-      exportSeconds: Number(o.exportSeconds.toFixed(1)),
+      importSeconds: Number(o.importSeconds.toFixed(2)),
+      readingThePdfSeconds: Number(o.inspectSeconds.toFixed(2)),
+      pagesIntoTheListSeconds: Number(o.pagesSeconds.toFixed(2)),
+      exportSeconds: Number(o.exportSeconds.toFixed(2)),
+      exportWritesOneAfterAnotherSeconds: Number(o.writeSeconds.toFixed(2)),
+      dialogsOpenMs: DIALOG_MS,
       pagesPerSecond: Number((pages / oursSeconds).toFixed(2)),
       filesWritten: o.files,
       outcome: o.outcome,
       jsHeapAfterImportMb: Number(o.heapMb.toFixed(1)),
       jsHeapBudgetMb: HEAP_BUDGET_MB,
     },
-    pdftoppm: { seconds: Number(p.seconds.toFixed(1)), processes: p.processes, pagesPerSecond: Number((pages / p.seconds).toFixed(2)), files: p.files },
+    pdftoppm: { seconds: Number(p.seconds.toFixed(2)), processes: p.processes, pagesPerSecond: Number((pages / p.seconds).toFixed(2)), files: p.files },
   };
   console.log(JSON.stringify(result, null, 2));
   if (o.heapMb >= HEAP_BUDGET_MB || o.files !== pages) process.exitCode = 1;

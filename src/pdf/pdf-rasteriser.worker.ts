@@ -69,6 +69,8 @@ class NoFilterFactory {
   destroy(): void {}
 }
 
+const INSPECT_PAGES_AT_ONCE = 128;
+
 let held: { doc: PDFDocumentProxy } | null = null;
 
 async function closeHeld(): Promise<void> {
@@ -175,12 +177,20 @@ async function inspect(request: Extract<RasteriserRequest, { kind: 'inspect' }>)
   try {
     const doc = await documentFor(request.open, request.filePath);
     if (doc.numPages < 1) return { ...base, success: false, error: 'PDF has no pages.', code: 'no-pages' };
+    // Pages are asked many at a time: one round trip to pdf.js's worker per page, one after
+    // the other, took most of the time for a long PDF.
     const pages: PdfPageInfo[] = [];
-    for (let pageNumber = 1; pageNumber <= doc.numPages; pageNumber++) {
-      const page = await doc.getPage(pageNumber);
-      const viewport = page.getViewport({ scale: 1 });
-      pages.push({ pageNumber, widthPoints: viewport.width, heightPoints: viewport.height });
-      page.cleanup();
+    for (let first = 1; first <= doc.numPages; first += INSPECT_PAGES_AT_ONCE) {
+      const numbers = Array.from({ length: Math.min(INSPECT_PAGES_AT_ONCE, doc.numPages - first + 1) }, (_, i) => first + i);
+      const sizes = await Promise.all(
+        numbers.map(async (pageNumber) => {
+          const page = await doc.getPage(pageNumber);
+          const viewport = page.getViewport({ scale: 1 });
+          page.cleanup();
+          return { pageNumber, widthPoints: viewport.width, heightPoints: viewport.height };
+        }),
+      );
+      pages.push(...sizes);
     }
     return {
       ...base,
@@ -244,13 +254,24 @@ async function render(request: Extract<RasteriserRequest, { kind: 'render' }>): 
   }
 }
 
+async function open(request: Extract<RasteriserRequest, { kind: 'open' }>): Promise<RasteriserReply> {
+  const base = { kind: 'open' as const, requestId: request.requestId };
+  try {
+    const doc = await openDocument(request.filePath);
+    return { ...base, success: true, pageCount: doc.numPages };
+  } catch (error) {
+    await closeHeld();
+    return { ...base, ...failureOf(error, 'Unable to inspect PDF') };
+  }
+}
+
 // One request at a time: a second one waits for the first to finish with the document.
 let chain: Promise<unknown> = Promise.resolve();
 
 self.addEventListener('message', (event: MessageEvent<RasteriserRequest>) => {
   const request = event.data;
   chain = chain.then(async () => {
-    const reply = request.kind === 'inspect' ? await inspect(request) : await render(request);
+    const reply = request.kind === 'inspect' ? await inspect(request) : request.kind === 'open' ? await open(request) : await render(request);
     self.postMessage(reply);
   });
 });

@@ -57,6 +57,8 @@ export type RasteriserFailureCode =
  */
 export type RasteriserRequest =
   | { kind: 'inspect'; requestId: string; open?: boolean; filePath: string; fileName: string; pdfId: string }
+  /** Reads and parses the PDF ahead of its renders, so they start on a parsed document. */
+  | { kind: 'open'; requestId: string; open: true; filePath: string }
   | {
       kind: 'render';
       requestId: string;
@@ -79,6 +81,7 @@ export interface RasteriserFailure {
 
 export type RasteriserReply =
   | ({ kind: 'inspect'; requestId: string } & ({ success: true; info: PdfDocumentInfo } | RasteriserFailure))
+  | ({ kind: 'open'; requestId: string } & ({ success: true; pageCount: number } | RasteriserFailure))
   | ({ kind: 'render'; requestId: string } & (
       | {
           success: true;

@@ -29,6 +29,11 @@ class FakeWorker {
   reply(data: unknown): void {
     this.emit('message', { data });
   }
+  /** Answers the last request, an `open`, with the parsed document (or a failure). */
+  openOk(success = true): void {
+    const last = this.posted[this.posted.length - 1]!;
+    this.reply(success ? { kind: 'open', requestId: last.requestId, success: true, pageCount: 3 } : { kind: 'open', requestId: last.requestId, success: false, error: 'gone', code: 'file-missing' });
+  }
   /** Answers the last request with a rendered page. */
   renderOk(width = 10, height = 20): void {
     const last = this.posted[this.posted.length - 1]!;
@@ -205,6 +210,90 @@ describe('the export pool', () => {
     expect(reads().sort()).toEqual(['/a.pdf', '/b.pdf']);
     pool.close();
     expect(workers.every((w) => w.terminated)).toBe(true);
+  });
+});
+
+describe('workers readied while the user chooses', () => {
+  it('parse the PDF ahead, and the renders asked meanwhile wait for them and reuse their documents', async () => {
+    const { deps, workers, reads } = harness();
+    const pool = new PdfRenderPool(deps, 2);
+    const prepared = pool.prepare(['/a.pdf', '/a.pdf', '/a.pdf']);
+    await settle();
+    // One worker per path as far as the pool goes, each told only to read and parse.
+    expect(workers).toHaveLength(2);
+    expect(workers.map((w) => w.posted.map((p) => [p.kind, p.open]))).toEqual([[['open', true]], [['open', true]]]);
+    const pages = [1, 2, 3].map((n) => pool.render(request(n, '/a.pdf')));
+    await settle();
+    expect(workers.map((w) => w.posted.length)).toEqual([1, 1]);
+    workers[0]!.openOk();
+    workers[1]!.openOk();
+    await prepared;
+    await settle();
+    // Renders follow on the parsed documents, with no second read.
+    expect(workers.map((w) => w.posted.map((p) => p.kind))).toEqual([['open', 'render'], ['open', 'render']]);
+    expect(workers.every((w) => w.posted[1]!.open === undefined)).toBe(true);
+    for (const w of workers) w.renderOk();
+    await settle();
+    workers[0]!.renderOk();
+    expect((await Promise.all(pages)).map((o) => o.success)).toEqual([true, true, true]);
+    expect(workers.map((w) => w.posted.filter((p) => p.kind === 'render').map((p) => renderOf(p).pageNumber))).toEqual([[1, 3], [2]]);
+    expect(reads()).toEqual(['/a.pdf', '/a.pdf']);
+    pool.close();
+  });
+
+  it('a failed read stays silent: the worker is ended and the page meets the failure itself', async () => {
+    const { deps, workers } = harness();
+    const pool = new PdfRenderPool(deps, 1);
+    const prepared = pool.prepare(['/gone.pdf']);
+    await settle();
+    workers[0]!.openOk(false);
+    await prepared;
+    expect(workers[0]!.terminated).toBe(true);
+    const page = pool.render(request(1, '/gone.pdf'));
+    await settle();
+    // A fresh worker reads the file again for the render.
+    expect(workers).toHaveLength(2);
+    expect(workers[1]!.posted[0]).toMatchObject({ kind: 'render', open: true });
+    workers[1]!.reply({ kind: 'render', requestId: workers[1]!.posted[0]!.requestId, success: false, error: 'gone', code: 'file-missing' });
+    expect(await page).toEqual({ success: false, error: 'gone', code: 'file-missing' });
+    pool.close();
+  });
+
+  it('takes in the inspection that parsed the PDF, so the first page needs no read', async () => {
+    const { deps, workers, reads } = harness();
+    const inspection = new PdfRasteriserSession('/a.pdf', deps);
+    const inspected = inspection.inspect('a.pdf', 'pdf-1');
+    await settle();
+    const info = { pdfId: 'pdf-1', filePath: '/a.pdf', fileName: 'a.pdf', pageCount: 3, pages: [] };
+    workers[0]!.reply({ kind: 'inspect', requestId: workers[0]!.posted[0]!.requestId, success: true, info });
+    await inspected;
+    const pool = new PdfRenderPool(deps, 2);
+    pool.adopt(inspection);
+    const page = pool.render(request(1, '/a.pdf'));
+    await settle();
+    expect(workers).toHaveLength(1);
+    expect(workers[0]!.posted[1]).toMatchObject({ kind: 'render' });
+    expect(workers[0]!.posted[1]!.open).toBeUndefined();
+    workers[0]!.renderOk();
+    expect((await page).success).toBe(true);
+    expect(reads()).toEqual(['/a.pdf']);
+    pool.close();
+    expect(workers[0]!.terminated).toBe(true);
+  });
+
+  it('ending the pool while workers still read answers their requests at once, once', async () => {
+    const { deps, workers } = harness();
+    const pool = new PdfRenderPool(deps, 2);
+    const prepared = pool.prepare(['/a.pdf']);
+    const page = pool.render(request(1, '/b.pdf'));
+    await settle();
+    pool.close();
+    await prepared;
+    expect(await page).toEqual({ success: false, error: RASTERISER_TEXTS.workerFailed, code: 'worker-failed' });
+    expect(workers.every((w) => w.terminated)).toBe(true);
+    // A late answer of an ended worker changes nothing.
+    workers[1]!.renderOk();
+    expect(await page).toMatchObject({ success: false });
   });
 });
 

@@ -72,6 +72,7 @@ export class PdfRasteriserSession {
   private worker: Worker | null = null;
   private busy = false;
   private closed = false;
+  private abandon: (() => void) | null = null;
 
   constructor(
     readonly path: string,
@@ -105,10 +106,34 @@ export class PdfRasteriserSession {
     });
   }
 
+  /**
+   * Has the worker read and parse the PDF now, so the first render finds the
+   * document ready. False when that failed; the worker is ended then, and the
+   * next request starts afresh and meets the failure itself.
+   */
+  prepare(): Promise<boolean> {
+    if (this.worker !== null) return Promise.resolve(true);
+    return this.exchange((requestId) => ({ kind: 'open', requestId, open: true, filePath: this.path })).then((reply) => {
+      if (!reply.success) return false;
+      if (reply.reply.kind !== 'open' || !reply.reply.success) {
+        this.endWorker();
+        return false;
+      }
+      return true;
+    });
+  }
+
+  /** Whether a worker holds the parsed PDF. */
+  get isOpen(): boolean {
+    return this.worker !== null && !this.closed;
+  }
+
   /** Ends the worker and the document it holds. */
   close(): void {
     this.closed = true;
     this.endWorker();
+    // A request still out would otherwise wait for its time limit; ended, its worker never answers.
+    this.abandon?.();
   }
 
   private endWorker(): void {
@@ -164,6 +189,7 @@ export class PdfRasteriserSession {
         worker.removeEventListener('message', onMessage);
         worker.removeEventListener('error', onError);
         worker.removeEventListener('messageerror', onUnreadable);
+        this.abandon = null;
         if (!outcome.success || this.closed) {
           worker.terminate();
           if (this.worker === worker) this.worker = null;
@@ -192,6 +218,7 @@ export class PdfRasteriserSession {
       worker.addEventListener('message', onMessage);
       worker.addEventListener('error', onError);
       worker.addEventListener('messageerror', onUnreadable);
+      this.abandon = () => finish({ success: false, error: RASTERISER_TEXTS.workerFailed, code: 'worker-failed' });
 
       if (!fresh) {
         worker.postMessage(build(requestId, false));
@@ -204,16 +231,6 @@ export class PdfRasteriserSession {
         else worker.postMessage(build(requestId, true));
       });
     });
-  }
-}
-
-/** Inspects one PDF in a worker of its own. */
-export async function inspectPdf(path: string, fileName: string, deps: RasteriserDeps): Promise<PdfInspectOutcome> {
-  const session = new PdfRasteriserSession(path, deps);
-  try {
-    return await session.inspect(fileName, `pdf-${newImageId()}`);
-  } finally {
-    session.close();
   }
 }
 
@@ -269,15 +286,52 @@ export class PdfRenderPool {
     try {
       return await session.render(request, options);
     } finally {
-      this.inUse.delete(session);
-      this.waiting.shift()?.();
+      this.release(session);
     }
+  }
+
+  private release(session: PdfRasteriserSession): void {
+    this.inUse.delete(session);
+    this.waiting.shift()?.();
   }
 
   close(): void {
     this.closed = true;
     for (const s of this.sessions.splice(0)) s.close();
     for (const wake of this.waiting.splice(0)) wake();
+  }
+
+  /**
+   * Takes in a session that already holds its PDF (the one the import dialog's
+   * inspection parsed), so its document serves the renders too.
+   */
+  adopt(session: PdfRasteriserSession): void {
+    if (this.closed || !session.isOpen || this.sessions.length >= this.maxWorkers) {
+      session.close();
+      return;
+    }
+    this.sessions.push(session);
+    void this.sizeOf(session.path);
+  }
+
+  /**
+   * Starts workers for the renders to come and has each read and parse its
+   * PDF (one per path, in order, as far as the workers and their copies fit),
+   * while the user still chooses; renders asked meanwhile wait for them.
+   * Nothing is drawn, and a failure stays silent: the render meets it anew.
+   */
+  async prepare(paths: readonly string[]): Promise<void> {
+    await Promise.all(
+      paths.map(async (path) => {
+        const session = await this.takeNew(path);
+        if (!session) return;
+        try {
+          await session.prepare();
+        } finally {
+          this.release(session);
+        }
+      }),
+    );
   }
 
   /** File size of `path`, asked once per pool; 0 when unknown. */
@@ -298,17 +352,32 @@ export class PdfRenderPool {
     return total;
   }
 
-  private async take(path: string): Promise<PdfRasteriserSession | null> {
-    // Sizes are learnt one request after the other, so workers go to requests in the order asked.
+  /** Sizes are learnt one request after the other, so workers go to requests in the order asked. */
+  private sizeInTurn(path: string): Promise<number> {
     const lookup = this.lookups.then(() => this.sizeOf(path));
     this.lookups = lookup.catch(() => undefined);
-    const size = await lookup;
+    return lookup;
+  }
+
+  private fits(size: number): boolean {
+    return this.sessions.length === 0 || (this.sessions.length < this.maxWorkers && this.held() + size <= this.heldBytes);
+  }
+
+  /** A new worker for `path` if one fits now beside the others; never waits for room, never ends one. */
+  private async takeNew(path: string): Promise<PdfRasteriserSession | null> {
+    const size = await this.sizeInTurn(path);
+    if (this.closed || !this.fits(size)) return null;
+    return this.claim(this.open(path));
+  }
+
+  private async take(path: string): Promise<PdfRasteriserSession | null> {
+    const size = await this.sizeInTurn(path);
     // From here to the claim nothing waits, so two requests never both take the last place.
     for (;;) {
       if (this.closed) return null;
       const same = this.sessions.find((s) => s.path === path && !this.inUse.has(s));
       if (same) return this.claim(same);
-      const fits = (): boolean => this.sessions.length === 0 || (this.sessions.length < this.maxWorkers && this.held() + size <= this.heldBytes);
+      const fits = (): boolean => this.fits(size);
       // Idle workers of other PDFs make way, oldest first, until the new one fits.
       for (const other of this.sessions.filter((s) => !this.inUse.has(s))) {
         if (fits()) break;

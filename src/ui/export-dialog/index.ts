@@ -29,12 +29,18 @@ const PDF_RENDER_FAILED = 'Unable to render PDF page';
 
 let pdfPageRenderer: PdfPageRenderer | null = null;
 let pdfRenderRunEnded: (() => void) | null = null;
+let pdfRenderRunStarting: ((items: readonly ImageItem[]) => void) | null = null;
 let folderPermissionCheck: FolderPermissionCheck | null = null;
 
-/** The PDF import screen registers how a page is rendered for export (a fresh JPEG at its DPI). */
-export function setPdfPageRenderer(renderer: PdfPageRenderer, runEnded?: () => void): void {
+/**
+ * The PDF import screen registers how a page is rendered for export (a fresh
+ * JPEG at its DPI), what readies those renders as the run's dialog opens, and
+ * what ends them when the run is over.
+ */
+export function setPdfPageRenderer(renderer: PdfPageRenderer, runEnded?: () => void, runStarting?: (items: readonly ImageItem[]) => void): void {
   pdfPageRenderer = renderer;
   pdfRenderRunEnded = runEnded ?? null;
+  pdfRenderRunStarting = runStarting ?? null;
 }
 
 /** The permission screen registers its check of the export folder here. */
@@ -73,7 +79,10 @@ export async function startExport(target: ExportTarget): Promise<void> {
       state: appState,
       host: window.hostBridge,
       language: currentLanguage(),
-      openDialog: async (batch, profile: SourceProfile, mode: RunExportMode) => openExportDialog(batch, profile, mode),
+      openDialog: async (batch, profile: SourceProfile, mode: RunExportMode) => {
+        pdfRenderRunStarting?.(batch as unknown as ImageItem[]);
+        return openExportDialog(batch, profile, mode);
+      },
       alert: (message) => showAlert(message),
       confirm: (message) => showConfirm(message),
       showProgressOverlay: (title) => showProgressOverlay({ title, showCancel: true, text: t('export.initialProgress'), percent: 0 }),

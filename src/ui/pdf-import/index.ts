@@ -5,13 +5,15 @@
 import { importPdfPages, pdfPageSourceFor, renderRequestFor, type PageImportResult } from '../../pdf/page-import';
 import { pageRangeErrorText, parsePageRange, pdfFileNameFromPath, type PageRangeResult } from '../../pdf/page-range';
 import {
+  PdfRasteriserSession,
   PdfRenderPool,
   createRasteriserWorker,
-  inspectPdf,
   renderPdfPageOnce,
   type PdfFailure,
+  type PdfInspectOutcome,
   type RasteriserDeps,
 } from '../../pdf/rasteriser';
+import { newImageId } from '../../model/ids';
 import type { PdfDocumentInfo } from '../../pdf/rasteriser-protocol';
 import { isMemoryLike } from '../../export/export-errors';
 import type { ImageItem, PdfPageSource } from '../../model/types';
@@ -124,13 +126,17 @@ async function next(): Promise<void> {
     const path = queue.shift()!;
     current = { path, info: null };
     const fileName = pdfFileNameFromPath(path);
-    let outcome;
+    const deps = rasteriserDeps();
+    // The inspection's worker keeps the document it parsed and becomes one of the import's workers.
+    const inspection = new PdfRasteriserSession(path, deps);
+    let outcome: PdfInspectOutcome;
     try {
-      outcome = await inspectPdf(path, fileName, rasteriserDeps());
+      outcome = await inspection.inspect(fileName, `pdf-${newImageId()}`);
     } catch (error) {
       outcome = { success: false as const, error: errorText(error) };
     }
     if (!outcome.success) {
+      inspection.close();
       current = null;
       logToHost(`Could not read PDF: ${path} ${outcome.error}`, 'warn');
       await showAlert(t('pdfImport.inspectFailed', { error: pdfFailureText(outcome, fileName, path) || t('error.unknown') }));
@@ -138,17 +144,30 @@ async function next(): Promise<void> {
     }
     current.info = outcome.info;
     const info = outcome.info;
-    const choice = await openPdfImportDialog(info, appState.settings, (c) => {
-      const range = parsePageRange(c.rangeText, info.pageCount, c.mode);
-      return range.ok ? null : rangeErrorText(range);
-    });
+    // While the user chooses, the other workers read and parse the PDF, so the
+    // pages start drawing as soon as the import is confirmed.
+    const workers = renderWorkers();
+    const pool = new PdfRenderPool(deps, { maxWorkers: workers });
+    pool.adopt(inspection);
+    void pool.prepare(Array.from({ length: Math.min(workers, info.pageCount) - 1 }, () => path));
+    let choice;
+    try {
+      choice = await openPdfImportDialog(info, appState.settings, (c) => {
+        const range = parsePageRange(c.rangeText, info.pageCount, c.mode);
+        return range.ok ? null : rangeErrorText(range);
+      });
+    } catch (error) {
+      pool.close();
+      throw error;
+    }
     if (!choice) {
+      pool.close();
       // Cancel drops every PDF still waiting, not only this one.
       current = null;
       queue.length = 0;
       return;
     }
-    const result = await runPageImport(info, choice);
+    const result = await runPageImport(info, choice, pool, workers);
     appState.settings.rememberLastPdfImportOptions = choice.remember;
     if (result.imported > 0 && choice.remember) {
       appState.settings.lastPdfPageRangeMode = choice.mode;
@@ -166,12 +185,17 @@ function setDropZoneImporting(importing: boolean): void {
   document.getElementById('drop-zone')?.classList.toggle('is-importing', importing);
 }
 
-async function runPageImport(info: PdfDocumentInfo, options: { rangeText: string; mode: 'include' | 'exclude'; resolution: unknown }): Promise<PageImportResult> {
+/**
+ * A few workers share the pages, each parsing the PDF once and keeping it for
+ * the whole import; a worker is ended after a failure, all at the end.
+ */
+async function runPageImport(
+  info: PdfDocumentInfo,
+  options: { rangeText: string; mode: 'include' | 'exclude'; resolution: unknown },
+  pool: PdfRenderPool,
+  workers: number,
+): Promise<PageImportResult> {
   const selectedBefore = appState.selectedImageId;
-  // A few workers share the pages, each parsing the PDF once and keeping it
-  // for the whole import; a worker is ended after a failure, all at the end.
-  const workers = renderWorkers();
-  const pool = new PdfRenderPool(rasteriserDeps(), { maxWorkers: workers });
   let result: PageImportResult;
   let lastPaint = 0;
   try {
@@ -253,6 +277,23 @@ async function renderForPreview(item: ImageItem, maxSizePx: number): Promise<Blo
 
 let exportPool: PdfRenderPool | null = null;
 
+/**
+ * As the export dialog opens for a batch with pages, the run's workers read
+ * and parse the PDFs of its first pages, so the renders start on parsed
+ * documents; a cancelled dialog ends them with the run.
+ */
+function prepareExportRenders(items: readonly ImageItem[]): void {
+  const workers = renderWorkers();
+  const paths: string[] = [];
+  for (const item of items) {
+    if (paths.length >= workers) break;
+    if (item.source?.kind === 'pdf-page') paths.push(item.source.pdfFilePath);
+  }
+  if (paths.length === 0) return;
+  exportPool ??= new PdfRenderPool(rasteriserDeps(), { maxWorkers: workers });
+  void exportPool.prepare(paths);
+}
+
 async function renderForExport(item: ImageItem): Promise<Blob> {
   const source = pageSourceOf(item);
   // The render budget decides how many of them draw at once.
@@ -284,5 +325,5 @@ export function mountPdfImport(): void {
   setPdfQueueHandler((paths) => enqueuePdfs(paths));
   setProjectPageRenderer(renderForProject);
   setPdfPreviewRenderer(renderForPreview);
-  setPdfPageRenderer(renderForExport, endExportRenders);
+  setPdfPageRenderer(renderForExport, endExportRenders, prepareExportRenders);
 }
