@@ -28,7 +28,7 @@ export const BLOCKS: i32 = CODES + 2048 * 8;
 export const ADVANCE: i32 = BLOCKS + 1024;
 /** Where `unstuff` leaves the length of what it wrote. */
 export const RESULT: i32 = ADVANCE + 256;
-/** Where `decodeScan` keeps its place when it stops for more room. */
+/** Where `decodeScan` and `encodeSymbols` keep their places between calls. */
 export const STATE: i32 = RESULT + 16;
 /**
  * Per DC slot, 1 << FIRST_BITS words for the next FIRST_BITS bits: when a
@@ -36,7 +36,7 @@ export const STATE: i32 = RESULT + 16;
  * << 3 | extra bits << 11) | the bit count << 27; when only the code does,
  * code length << 8 | symbol; else 0, and FULL tells.
  */
-export const FIRST: i32 = STATE + 64;
+export const FIRST: i32 = STATE + 128;
 /**
  * Per AC slot, 1 << PAIR_BITS doublewords for the next PAIR_BITS bits: when a
  * code and its extra bits fit in them, the symbol's word | the word of a
@@ -49,6 +49,8 @@ export const FIRST: i32 = STATE + 64;
 export const PAIRS: i32 = FIRST + 4 * (4 << FIRST_BITS);
 /** Per slot, 65536 halfwords for the next 16 bits: code length << 8 | symbol, 0 for no code. */
 export const FULL: i32 = PAIRS + 4 * (8 << PAIR_BITS);
+/** Bytes a symbol takes where the reader leaves them (its word has 22 bits). */
+export const SYMBOL_BYTES: i32 = 3;
 /** Where the caller's buffers may start. */
 export const HEAP: i32 = FULL + 8 * 131072;
 
@@ -103,14 +105,18 @@ export function unstuff(src: usize, length: i32, end: usize): i32 {
 /**
  * Reads `mcus` MCUs of `perMcu` blocks each (their slots at BLOCKS) from
  * `length` bytes of data as `unstuff` left them before `end` (with TAIL zero
- * bytes before them). Each symbol becomes one word at `symbols`: slot |
- * symbol << 3 | extra bits << 11. Counts go to FREQ.
+ * bytes before them). Each symbol becomes a word of SYMBOL_BYTES at
+ * `symbols`: slot | symbol << 3 | extra bits << 11. Counts go to FREQ.
  * Returns the number of symbols; -1 for a code no table has; -2 for data
- * that ends before its blocks do; -4 when the words would pass `capacity`:
- * it then keeps its place at STATE, and a call with more room and `resume`
- * goes on from there.
+ * that ends before its blocks do; -4 when the words would pass `capacity`
+ * bytes, -5 at block `until`: it then keeps its place at STATE, and a call
+ * with `resume` goes on from there.
+ *
+ * (A long call runs in the code it started with: the engine's first, quick
+ * build until its optimised one is ready. Stopping now and then lets the
+ * next call run in that.)
  */
-export function decodeScan(end: usize, length: i32, perMcu: i32, mcus: i32, symbols: usize, capacity: i32, resume: bool): i32 {
+export function decodeScan(end: usize, length: i32, perMcu: i32, mcus: i32, symbols: usize, capacity: i32, until: i32, resume: bool): i32 {
   // The next 8 bytes are the little-endian doubleword at `r`; `r` moves down as they are taken.
   const start = end - 8;
   const bitsIn = <i64>length << 3;
@@ -129,10 +135,11 @@ export function decodeScan(end: usize, length: i32, perMcu: i32, mcus: i32, symb
     blk = load<i32>(<usize>STATE, 32);
     b = load<i64>(<usize>STATE, 40);
   }
-  // Up to 64 words a block, and one more written past them.
-  const limit = symbols + (<usize>capacity << 2) - 264;
+  // Up to 64 words a block, and one more written past them, each written as 4 bytes.
+  const limit = symbols + <usize>capacity - 65 * SYMBOL_BYTES - 4;
   const blocks = <i64>mcus * perMcu;
-  for (; b < blocks; b += 1) {
+  const stop = min(blocks, <i64>until);
+  for (; b < stop; b += 1) {
     if (o > limit) {
       store<u64>(<usize>STATE, buf);
       store<u64>(<usize>STATE, cnt, 8);
@@ -168,7 +175,7 @@ export function decodeScan(end: usize, length: i32, perMcu: i32, mcus: i32, symb
     buf <<= n;
     cnt -= n;
     store<u32>(o, word);
-    o += 4;
+    o += SYMBOL_BYTES;
     let f = <usize>FREQ + (<usize>(word & 0x7ff) << 2);
     store<u32>(f, load<u32>(f) + 1);
 
@@ -194,15 +201,15 @@ export function decodeScan(end: usize, length: i32, perMcu: i32, mcus: i32, symb
           n = <u64>(hi >> 27);
           const two = <u32>(d >> 21) & 0x1fffff;
           store<u32>(o, one);
-          store<u32>(o, two, 4);
-          o += select<usize>(8, 4, n != <u64>((hi >> 22) & 31));
+          store<u32>(o, two, SYMBOL_BYTES);
+          o += select<usize>(2 * SYMBOL_BYTES, SYMBOL_BYTES, n != <u64>((hi >> 22) & 31));
           k += (hi >> 16) & 63;
           f = <usize>FREQ + (<usize>(two & 0x7ff) << 2);
           store<u32>(f, load<u32>(f) + 1);
         } else {
           n = <u64>((hi >> 22) & 31);
           store<u32>(o, one);
-          o += 4;
+          o += SYMBOL_BYTES;
         }
       } else {
         e = <u32>d;
@@ -218,7 +225,7 @@ export function decodeScan(end: usize, length: i32, perMcu: i32, mcus: i32, symb
         word = slot | (sym << 3) | (extra << 11);
         k += <u32>load<u8>(<usize>ADVANCE + <usize>sym);
         store<u32>(o, word);
-        o += 4;
+        o += SYMBOL_BYTES;
         f = <usize>FREQ + (<usize>(word & 0x7ff) << 2);
         store<u32>(f, load<u32>(f) + 1);
       }
@@ -230,57 +237,73 @@ export function decodeScan(end: usize, length: i32, perMcu: i32, mcus: i32, symb
     blk += 1;
     if (blk == perMcu) blk = 0;
   }
-  return <i32>((o - symbols) >> 2);
+  if (b < blocks) {
+    store<u64>(<usize>STATE, buf);
+    store<u64>(<usize>STATE, cnt, 8);
+    store<u64>(<usize>STATE, <u64>r, 16);
+    store<u64>(<usize>STATE, <u64>o, 24);
+    store<i32>(<usize>STATE, blk, 32);
+    store<i64>(<usize>STATE, b, 40);
+    return -5;
+  }
+  return <i32>((o - symbols) / SYMBOL_BYTES);
 }
 
 /**
- * Writes `count` symbols with the codes at CODES (per symbol << 3 | slot: the
- * code shifted up by the extra-bit count, then that count plus the code
- * length, two words) as plain bits, the last byte padded with ones, in
- * reverse byte order so that they end at `end` (so no byte needs moving
- * here); `stuff` then makes entropy data of them. Every symbol must have a
- * code. Returns the bytes written, or -1 for more than `capacity`.
+ * Writes the symbol words from `from` to `to` (SYMBOL_BYTES each) with the
+ * codes at CODES (per symbol << 3 | slot: the code shifted up by the
+ * extra-bit count, then that count plus the code length, two words) as plain
+ * bits, in reverse byte order so that they end at `end` (so no byte needs
+ * moving here); `stuff` then makes entropy data of them. Every symbol must
+ * have a code. With `resume` it goes on from where the last call left off
+ * (its place at STATE); with `last` it writes what is left, the last byte
+ * padded with ones. Returns the bytes written so far, or -1 for more than
+ * `capacity`.
  */
-export function encodeSymbols(symbols: usize, count: i32, end: usize, capacity: i32): i32 {
+export function encodeSymbols(from: usize, to: usize, end: usize, capacity: i32, resume: bool, last: bool): i32 {
   // A turn takes up to 14 bytes and writes 8 below them.
   const limit = end - <usize>capacity + 32;
   let o = end;
   // The bits not yet written are the low `n` of `acc`.
   let acc: u64 = 0;
   let n: u64 = 0;
-  let q = symbols;
-  const last = symbols + (<usize>count << 2);
+  if (resume) {
+    acc = load<u64>(<usize>STATE, 64);
+    n = load<u64>(<usize>STATE, 72);
+    o = <usize>load<u64>(<usize>STATE, 80);
+  }
+  let q = from;
   // Four symbols a turn, the whole bytes written after each two: at most 7 bits wait, and two
   // symbols add at most 54, so they fit. What is written below the whole bytes is written over
   // by the next ones.
-  while (q + 16 <= last) {
+  while (q + 4 * SYMBOL_BYTES <= to) {
     if (o < limit) return -1;
-    let w = load<u32>(q);
+    let w = load<u32>(q) & 0x3fffff;
     let entry = load<u64>(<usize>CODES + (<usize>(w & 0x7ff) << 3));
     acc = (acc << (entry >> 32)) | ((entry & 0xffffffff) | <u64>(w >> 11));
     n += entry >> 32;
-    w = load<u32>(q, 4);
+    w = load<u32>(q, SYMBOL_BYTES) & 0x3fffff;
     entry = load<u64>(<usize>CODES + (<usize>(w & 0x7ff) << 3));
     acc = (acc << (entry >> 32)) | ((entry & 0xffffffff) | <u64>(w >> 11));
     n += entry >> 32;
     store<u64>(o - 8, acc << (64 - n));
     o -= <usize>(n >> 3);
     n &= 7;
-    w = load<u32>(q, 8);
+    w = load<u32>(q, 2 * SYMBOL_BYTES) & 0x3fffff;
     entry = load<u64>(<usize>CODES + (<usize>(w & 0x7ff) << 3));
     acc = (acc << (entry >> 32)) | ((entry & 0xffffffff) | <u64>(w >> 11));
     n += entry >> 32;
-    w = load<u32>(q, 12);
+    w = load<u32>(q, 3 * SYMBOL_BYTES) & 0x3fffff;
     entry = load<u64>(<usize>CODES + (<usize>(w & 0x7ff) << 3));
     acc = (acc << (entry >> 32)) | ((entry & 0xffffffff) | <u64>(w >> 11));
     n += entry >> 32;
     store<u64>(o - 8, acc << (64 - n));
     o -= <usize>(n >> 3);
     n &= 7;
-    q += 16;
+    q += 4 * SYMBOL_BYTES;
   }
-  for (; q < last; q += 4) {
-    const w = load<u32>(q);
+  for (; q < to; q += SYMBOL_BYTES) {
+    const w = load<u32>(q) & 0x3fffff;
     const entry = load<u64>(<usize>CODES + (<usize>(w & 0x7ff) << 3));
     acc = (acc << (entry >> 32)) | ((entry & 0xffffffff) | <u64>(w >> 11));
     n += entry >> 32;
@@ -289,9 +312,15 @@ export function encodeSymbols(symbols: usize, count: i32, end: usize, capacity: 
     n &= 7;
   }
   if (o < limit) return -1;
-  // Whatever is left, and ones to the end of its last byte.
-  store<u64>(o - 8, n == 0 ? 0 : (acc << (64 - n)) | (~(<u64>0) >> n));
-  o -= <usize>((n + 7) >> 3);
+  if (last) {
+    // Whatever is left, and ones to the end of its last byte.
+    store<u64>(o - 8, n == 0 ? 0 : (acc << (64 - n)) | (~(<u64>0) >> n));
+    o -= <usize>((n + 7) >> 3);
+  } else {
+    store<u64>(<usize>STATE, acc, 64);
+    store<u64>(<usize>STATE, n, 72);
+    store<u64>(<usize>STATE, <u64>o, 80);
+  }
   return <i32>(end - o);
 }
 

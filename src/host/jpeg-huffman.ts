@@ -56,8 +56,8 @@ interface WasmGlobal {
 interface EntropyExports {
   memory: WasmMemory;
   unstuff(src: number, length: number, end: number): number;
-  decodeScan(end: number, length: number, perMcu: number, mcus: number, symbols: number, capacity: number, resume: number): number;
-  encodeSymbols(symbols: number, count: number, out: number, capacity: number): number;
+  decodeScan(end: number, length: number, perMcu: number, mcus: number, symbols: number, capacity: number, until: number, resume: number): number;
+  encodeSymbols(from: number, to: number, end: number, capacity: number, resume: number, last: number): number;
   stuff(src: number, length: number, dst: number, capacity: number): number;
   FIRST_BITS: WasmGlobal;
   PAIR_BITS: WasmGlobal;
@@ -72,6 +72,7 @@ interface EntropyExports {
   PAIRS: WasmGlobal;
   FULL: WasmGlobal;
   HEAP: WasmGlobal;
+  SYMBOL_BYTES: WasmGlobal;
 }
 
 /** How far each AC symbol moves along its block: the zeros it skips and its coefficient; 64 ends the block. */
@@ -142,6 +143,14 @@ function pairLut(slot: number, full: Uint16Array, into: Uint32Array, bits: numbe
 
 const align = (n: number): number => (n + 15) & ~15;
 
+/**
+ * Calls a loop takes for one photo. The engine runs a call in the code it
+ * started with, and a fresh worker's first photo starts in its quick first
+ * build: in parts, the later ones run in the optimised one (about a third
+ * of the time) once it is ready.
+ */
+const CALLS = 32;
+
 /** The recoder's loops in WebAssembly: several times the speed of the JavaScript ones. */
 class WasmEntropy {
   private readonly exports: EntropyExports;
@@ -171,8 +180,8 @@ class WasmEntropy {
     this.plainSize = tail + length + 16;
     const reversedEnd = this.plain + this.plainSize;
     this.symbols = align(reversedEnd + 16);
-    let capacity = Math.max(65536, length * 2);
-    if (!reserveWasmMemory(x.memory, this.symbols + capacity * 4)) return null;
+    let capacity = Math.max(65536, length * 2) * x.SYMBOL_BYTES.value;
+    if (!reserveWasmMemory(x.memory, this.symbols + capacity)) return null;
     const u8 = new Uint8Array(x.memory.buffer);
     u8.set(b.subarray(dataAt), input);
     u8.fill(0, x.FREQ.value, x.FREQ.value + 2048 * 4);
@@ -193,12 +202,19 @@ class WasmEntropy {
     const end = dataAt + x.unstuff(input, length, reversedEnd);
     const unstuffed = new Int32Array(x.memory.buffer, x.RESULT.value, 1)[0]!;
     u8.fill(0, reversedEnd - unstuffed - tail, reversedEnd - unstuffed);
-    let count = x.decodeScan(reversedEnd, unstuffed, plan.blockDc.length, plan.mcus, this.symbols, capacity, 0);
-    // Short of room for the symbols: more, and on from where it stopped.
-    while (count === -4) {
-      capacity *= 2;
-      if (!reserveWasmMemory(x.memory, this.symbols + capacity * 4)) return null;
-      count = x.decodeScan(reversedEnd, unstuffed, plan.blockDc.length, plan.mcus, this.symbols, capacity, 1);
+    const blocks = plan.blockDc.length * plan.mcus;
+    const step = Math.ceil(blocks / CALLS);
+    let until = step;
+    let count = x.decodeScan(reversedEnd, unstuffed, plan.blockDc.length, plan.mcus, this.symbols, capacity, until, 0);
+    while (count === -4 || count === -5) {
+      if (count === -5) {
+        until += step;
+      } else {
+        // Short of room for the symbols: more, and on from where it stopped.
+        capacity *= 2;
+        if (!reserveWasmMemory(x.memory, this.symbols + capacity)) return null;
+      }
+      count = x.decodeScan(reversedEnd, unstuffed, plan.blockDc.length, plan.mcus, this.symbols, capacity, until, 1);
     }
     if (count < 0) return null;
     // The memory may have grown: a fresh view. Counts are kept by (symbol << 3 | slot), handed on by slot.
@@ -221,7 +237,14 @@ class WasmEntropy {
       pairs[k * 2 + 1] = s + ((entry >>> 16) & 0xff);
     }
     const plainEnd = this.plain + this.plainSize;
-    const plain = x.encodeSymbols(this.symbols, count, plainEnd, this.plainSize);
+    const size = x.SYMBOL_BYTES.value;
+    const step = Math.ceil(count / CALLS) * size;
+    const to = this.symbols + count * size;
+    let plain = 0;
+    for (let from = this.symbols; plain >= 0 && (from < to || from === this.symbols); from += step) {
+      const until = Math.min(to, from + step);
+      plain = x.encodeSymbols(from, until, plainEnd, this.plainSize, from === this.symbols ? 0 : 1, until === to ? 1 : 0);
+    }
     if (plain < 0) return null;
     const written = x.stuff(plainEnd, plain, this.output, capacity);
     if (written < 0) return null;
