@@ -32,19 +32,21 @@ export const RESULT: i32 = ADVANCE + 256;
 export const STATE: i32 = RESULT + 16;
 /**
  * Per DC slot, 1 << FIRST_BITS words for the next FIRST_BITS bits: when a
- * code and all its extra bits fit in them, the symbol's word (slot | symbol
- * << 3 | extra bits << 11) | the bit count << 27; when only the code does,
- * code length << 8 | symbol; else 0, and FULL tells.
+ * code and all its extra bits fit in them, 1 << 31 | the symbol's word
+ * (slot | symbol << 3 | extra bits << 11) << 6 | the bit count (so that a
+ * shift by the entry is a shift by the count); when only the code does, code
+ * length << 8 | symbol; else 0, and FULL tells.
  */
 export const FIRST: i32 = STATE + 128;
 /**
  * Per AC slot, 1 << PAIR_BITS doublewords for the next PAIR_BITS bits: when a
- * code and its extra bits fit in them, the symbol's word | the word of a
- * second one that fits behind it << 21 (else slot | 0xFF << 3, a symbol no
- * table may have) | how far the first moves along its block << 42 (63: to
- * its end) | how far the second does << 48 | the bits of the first << 54 |
- * the bits of both << 59; when only a code fits, code length << 8 | symbol;
- * else 0, and FULL tells.
+ * code and its extra bits fit in them, 1 << 63 | the word of a second symbol
+ * that fits behind it (else slot | 0xFF << 3, a symbol no table may have) <<
+ * 43 | the first one's word << 22 | how far the second moves along its block
+ * << 16 | how far the first does << 10 (63: to its end) | the bits of the
+ * first << 6 | the bits of both (so that a shift by the entry is a shift by
+ * them); when only a code fits, code length << 8 | symbol; else 0, and FULL
+ * tells.
  */
 export const PAIRS: i32 = FIRST + 4 * (4 << FIRST_BITS);
 /** Per slot, 65536 halfwords for the next 16 bits: code length << 8 | symbol, 0 for no code. */
@@ -157,9 +159,9 @@ export function decodeScan(end: usize, length: i32, perMcu: i32, mcus: i32, symb
     let e = load<u32>(<usize>FIRST + (<usize>slot << <usize>(FIRST_BITS + 2)) + (<usize>(buf >> FIRST_SHIFT) << 2));
     let word: u32;
     let n: u64;
-    if (e >= 1 << 27) {
-      n = <u64>(e >> 27);
-      word = e & 0x7ffffff;
+    if (<i32>e < 0) {
+      n = <u64>(e & 63);
+      word = (e >> 6) & 0x3fffff;
     } else {
       if (e == 0) {
         e = <u32>load<u16>(<usize>FULL + (<usize>slot << 17) + (<usize>(buf >> 48) << 1));
@@ -190,26 +192,27 @@ export function decodeScan(end: usize, length: i32, perMcu: i32, mcus: i32, symb
         cnt |= 56;
       }
       const d = load<u64>(pairs + (<usize>(buf >> PAIR_SHIFT) << 3));
-      const hi = <u32>(d >> 32);
-      if (hi >= 1 << 27) {
-        const one = <u32>d & 0x1fffff;
-        k += (hi >> 10) & 63;
+      if (<i64>d < 0) {
+        const one = <u32>(d >> 22) & 0x1fffff;
+        k += <u32>(d >> 10) & 63;
+        store<u32>(o, one);
         f = <usize>FREQ + (<usize>(one & 0x7ff) << 2);
         store<u32>(f, load<u32>(f) + 1);
         // When the block ends with the first, what follows is the next block's: no second then.
         if (k < 64) {
-          n = <u64>(hi >> 27);
-          const two = <u32>(d >> 21) & 0x1fffff;
-          store<u32>(o, one);
+          const two = <u32>(d >> 43) & 0xfffff;
           store<u32>(o, two, SYMBOL_BYTES);
-          o += select<usize>(2 * SYMBOL_BYTES, SYMBOL_BYTES, n != <u64>((hi >> 22) & 31));
-          k += (hi >> 16) & 63;
+          o += select<usize>(2 * SYMBOL_BYTES, SYMBOL_BYTES, (d & 15) != ((d >> 6) & 15));
+          k += <u32>(d >> 16) & 63;
           f = <usize>FREQ + (<usize>(two & 0x7ff) << 2);
           store<u32>(f, load<u32>(f) + 1);
+          buf <<= d;
+          cnt -= d & 15;
         } else {
-          n = <u64>((hi >> 22) & 31);
-          store<u32>(o, one);
           o += SYMBOL_BYTES;
+          n = (d >> 6) & 15;
+          buf <<= n;
+          cnt -= n;
         }
       } else {
         e = <u32>d;
@@ -228,9 +231,9 @@ export function decodeScan(end: usize, length: i32, perMcu: i32, mcus: i32, symb
         o += SYMBOL_BYTES;
         f = <usize>FREQ + (<usize>(word & 0x7ff) << 2);
         store<u32>(f, load<u32>(f) + 1);
+        buf <<= n;
+        cnt -= n;
       }
-      buf <<= n;
-      cnt -= n;
     } while (k < 64);
     // Past the end of the data: the blocks need more than there is.
     if ((<i64>(start - r) << 3) - <i64>cnt > bitsIn) return -2;

@@ -80,8 +80,9 @@ const AC_ADVANCE = Uint8Array.from({ length: 256 }, (_v, sym) => ((sym & 15) !==
 
 /**
  * For a DC slot, for each next `bits` bits: when a code and all its extra
- * bits fit in them, the symbol's word | the bit count << 27; when only the
- * code does, code length << 8 | symbol; else 0 (the 16-bit lookup tells).
+ * bits fit in them, 1 << 31 | the symbol's word << 6 | the bit count; when
+ * only the code does, code length << 8 | symbol; else 0 (the 16-bit lookup
+ * tells).
  */
 function firstLut(slot: number, full: Uint16Array, into: Uint32Array, bits: number): void {
   for (let k = 0; k < 1 << bits; k += 1) {
@@ -97,7 +98,7 @@ function firstLut(slot: number, full: Uint16Array, into: Uint32Array, bits: numb
       continue;
     }
     const extra = (k >>> (bits - len - sym)) & ((1 << sym) - 1);
-    into[k] = (((len + sym) << 27) | slot | (sym << 3) | (extra << 11)) >>> 0;
+    into[k] = ((1 << 31) | ((slot | (sym << 3) | (extra << 11)) << 6) | (len + sym)) >>> 0;
   }
 }
 
@@ -108,8 +109,8 @@ const NO_SYMBOL = 0xff;
  * For each next `bits` bits of an AC slot: when a code and its extra bits
  * fit in them, the symbol's word, the word of a second one that fits behind
  * it (else slot | NO_SYMBOL << 3), their moves along the block (63 for the
- * end) and bit counts (see the WebAssembly `decodeScan`) as two words, low
- * first; when only a code fits, code length << 8 | symbol; else 0.
+ * end) and bit counts (see the WebAssembly `PAIRS`) as two words, low first;
+ * when only a code fits, code length << 8 | symbol; else 0.
  */
 function pairLut(slot: number, full: Uint16Array, into: Uint32Array, bits: number): void {
   const size = 1 << bits;
@@ -132,12 +133,13 @@ function pairLut(slot: number, full: Uint16Array, into: Uint32Array, bits: numbe
       continue;
     }
     const [n1, w1, m1] = a;
-    // A second symbol only within the block: not after its end.
-    const b = m1 < 63 ? one((k << n1) & (size - 1), bits - n1) : null;
+    // A second symbol only within the block (not after its end), and with a word of 20 bits.
+    let b = m1 < 63 ? one((k << n1) & (size - 1), bits - n1) : null;
+    if (b && b[1] >= 1 << 20) b = null;
     const [n2, w2, m2] = b ?? [0, slot | (NO_SYMBOL << 3), 0];
-    // w1 | w2 << 21 | m1 << 42 | m2 << 48 | n1 << 54 | (n1 + n2) << 59, as two words.
-    into[k * 2] = (w1 | ((w2 & 0x7ff) << 21)) >>> 0;
-    into[k * 2 + 1] = ((w2 >>> 11) | (m1 << 10) | (m2 << 16) | (n1 << 22) | ((n1 + n2) << 27)) >>> 0;
+    // 1 << 63 | w2 << 43 | w1 << 22 | m2 << 16 | m1 << 10 | n1 << 6 | (n1 + n2), as two words.
+    into[k * 2] = ((n1 + n2) | (n1 << 6) | (m1 << 10) | (m2 << 16) | ((w1 & 0x3ff) << 22)) >>> 0;
+    into[k * 2 + 1] = ((1 << 31) | (w2 << 11) | (w1 >>> 10)) >>> 0;
   }
 }
 
