@@ -8,8 +8,9 @@
 //   npm run bench:huffman -- --module FILE   another copy of jpeg-huffman.ts (with its imports beside it) as
 //                                            a peer: each process runs both in turn, and the ratio is printed
 //
-// Prints the median and spread of the recode per process, and the time of each process's first
-// large photo after a few small ones (as a fresh worker of the export pool meets it).
+// Prints the median and spread of the recode per process, its CPU time (which a loaded machine
+// sways less), and the time of each process's first large photo after a few small ones (as a
+// fresh worker of the export pool meets it).
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -70,23 +71,30 @@ async function worker() {
   });
   const firsts = [];
   const times = recoders.map(() => []);
+  const cpu = recoders.map(() => []);
   const sizes = [];
   // In turn, so that whatever else loads the machine weighs on each alike.
   for (let k = 0; k < runs + 2; k += 1) {
     recoders.forEach((r, j) => {
       const t0 = performance.now();
+      const c0 = process.cpuUsage();
       const out = r.optimiseHuffman(input, scratches[j]);
+      const c1 = process.cpuUsage(c0);
       const t = performance.now() - t0;
       if (out === input) throw new Error('the recoder handed the photo back as it was');
       sizes[j] = out.length;
       if (k === 0 && j > 0 && !Buffer.from(out).equals(Buffer.from(recoders[0].optimiseHuffman(input, scratches[0])))) throw new Error(`${bundles[j]} writes other bytes`);
       if (k === 0) firsts[j] = t;
-      if (k >= 2) times[j].push(t);
+      if (k >= 2) {
+        times[j].push(t);
+        cpu[j].push((c1.user + c1.system) / 1000);
+      }
     });
   }
   const stats = times.map((list, j) => {
     list.sort((a, b) => a - b);
-    return { median: list[list.length >> 1], min: list[0], max: list[list.length - 1], first: firsts[j], output: sizes[j] };
+    const own = cpu[j].sort((a, b) => a - b);
+    return { median: list[list.length >> 1], min: list[0], max: list[list.length - 1], cpu: own[own.length >> 1], first: firsts[j], output: sizes[j] };
   });
   process.stdout.write(`${JSON.stringify({ input: input.length, stats })}\n`);
 }
@@ -116,8 +124,8 @@ async function main() {
   const median = (list) => [...list].sort((a, b) => a - b)[list.length >> 1];
   sources.forEach((source, j) => {
     const own = results.map((r) => r.stats[j]);
-    console.log(`${relative(root, source)}: ${(own[0].output / 1e6).toFixed(2)} MB out; median per process ${own.map((s) => s.median.toFixed(1)).join(' ')} ms; fastest run ${Math.min(...own.map((s) => s.min)).toFixed(1)}, slowest ${Math.max(...own.map((s) => s.max)).toFixed(1)}; first large photo (median) ${median(own.map((s) => s.first)).toFixed(1)}`);
-    if (j > 0) console.log(`RATIO ${relative(root, source)} / ours: ${(median(results.map((r) => r.stats[j].median / r.stats[0].median))).toFixed(2)} (median of the processes' ratios); first large photo: ${(median(results.map((r) => r.stats[j].first / r.stats[0].first))).toFixed(2)}`);
+    console.log(`${relative(root, source)}: ${(own[0].output / 1e6).toFixed(2)} MB out; median per process ${own.map((s) => s.median.toFixed(1)).join(' ')} ms; fastest run ${Math.min(...own.map((s) => s.min)).toFixed(1)}, slowest ${Math.max(...own.map((s) => s.max)).toFixed(1)}; first large photo (median) ${median(own.map((s) => s.first)).toFixed(1)}; CPU time per run (median) ${median(own.map((s) => s.cpu)).toFixed(1)}`);
+    if (j > 0) console.log(`RATIO ${relative(root, source)} / ours: ${(median(results.map((r) => r.stats[j].median / r.stats[0].median))).toFixed(2)} (median of the processes' ratios); CPU time ${(median(results.map((r) => r.stats[j].cpu / r.stats[0].cpu))).toFixed(2)}; first large photo: ${(median(results.map((r) => r.stats[j].first / r.stats[0].first))).toFixed(2)}`);
   });
 }
 

@@ -161,6 +161,8 @@ class WasmEntropy {
   private plain = 0;
   private plainSize = 0;
   private symbols = 0;
+  /** The table whose lookups each slot holds. */
+  private readonly loaded: Array<string | undefined> = [];
 
   constructor(exports: EntropyExports) {
     this.exports = exports;
@@ -192,6 +194,9 @@ class WasmEntropy {
     const firstBits = x.FIRST_BITS.value;
     const pairBits = x.PAIR_BITS.value;
     for (const slot of plan.slots) {
+      // The encoder writes the same tables every time: those of the last photo are still here.
+      if (this.loaded[slot] === plan.keys[slot]) continue;
+      this.loaded[slot] = plan.keys[slot];
       const full = plan.luts[slot]!;
       u16.set(full, (x.FULL.value >> 1) + slot * 65536);
       if (slot < 4) firstLut(slot, full, new Uint32Array(x.memory.buffer, x.FIRST.value + slot * (4 << firstBits), 1 << firstBits), firstBits);
@@ -277,6 +282,20 @@ export class RecodeScratch {
     return this.wasm;
   }
 
+  private readonly lookups = new Map<string, Uint16Array>();
+
+  /** The decoding lookup of a table, made once. */
+  lookup(key: string, make: () => Uint16Array): Uint16Array {
+    let lut = this.lookups.get(key);
+    if (!lut) {
+      // A few tables at most: the encoder's two pairs, and whatever a test brings.
+      if (this.lookups.size >= 8) this.lookups.clear();
+      lut = make();
+      this.lookups.set(key, lut);
+    }
+    return lut;
+  }
+
   bytes(name: string, size: number): Uint8Array {
     const held = this.arrays.get(name);
     if (held instanceof Uint8Array && held.length >= size) return held;
@@ -296,11 +315,13 @@ export class RecodeScratch {
   get heldBytes(): number {
     let total = this.wasm?.heldBytes ?? 0;
     for (const a of this.arrays.values()) total += a.byteLength;
+    for (const a of this.lookups.values()) total += a.byteLength;
     return total;
   }
 
   release(): void {
     this.arrays.clear();
+    this.lookups.clear();
     // WebAssembly memory cannot shrink: the instance goes, and a new one starts small.
     this.wasm = null;
   }
@@ -404,6 +425,8 @@ interface ScanPlan {
   mcus: number;
   /** Lookup of the next 16 bits by slot (see `decodeLut`). */
   luts: Uint16Array[];
+  /** What each slot's table is (its DHT bytes), to know it again. */
+  keys: string[];
   /** Slots the scan uses, in order. */
   slots: number[];
 }
@@ -666,11 +689,13 @@ function recodeScan(
   const ah = b[body + 3 + ns * 2];
   if (ss !== 0 || se !== 63 || ah !== 0) return null;
   const luts: Uint16Array[] = [];
+  const keys: string[] = [];
   for (const slot of new Set([...dcSlot, ...acSlot])) {
     const t = tables.get(slot);
     // Eight-bit samples have DC differences of at most 11 bits and AC coefficients of at most 10.
     if (!t || t.values.some((v) => (slot < 4 ? v > 11 : (v & 15) > 10))) return null;
-    luts[slot] = decodeLut(t);
+    keys[slot] = String.fromCharCode(...t.bits, ...t.values);
+    luts[slot] = scratch.lookup(keys[slot], () => decodeLut(t));
   }
 
   const hmax = Math.max(...components.map((c) => c.h));
@@ -696,7 +721,7 @@ function recodeScan(
     });
   }
 
-  const plan: ScanPlan = { blockDc, blockAc, mcus, luts, slots: [...new Set([...dcSlot, ...acSlot])].sort((x, y) => x - y) };
+  const plan: ScanPlan = { blockDc, blockAc, mcus, luts, keys, slots: [...new Set([...dcSlot, ...acSlot])].sort((x, y) => x - y) };
   const kernels = scratch.kernels();
   const scanned = kernels ? kernels.read(b, dataAt, plan) : readScanJs(b, dataAt, plan, scratch);
   if (!scanned) return null;
