@@ -74,15 +74,26 @@ function hasFF(w: u64): bool {
  * reverse order so that it ends at `end` (the reader then finds the next
  * bytes, most significant first, with one little-endian load). Leaves the
  * count written at RESULT and returns the offset of the marker in the bytes
- * as they came, or `length` when there is none.
+ * as they came, or `length` when there is none; or stops near offset
+ * `until` with -5, keeping its place at STATE for a call with `resume`.
  */
-export function unstuff(src: usize, length: i32, end: usize): i32 {
+export function unstuff(src: usize, length: i32, end: usize, until: i32, resume: bool): i32 {
   const stop = src + <usize>length;
+  const pause = src + <usize>until;
   let p = src;
   let o = end;
+  if (resume) {
+    p = <usize>load<u64>(<usize>STATE, 96);
+    o = <usize>load<u64>(<usize>STATE, 104);
+  }
   for (;;) {
+    if (p >= pause && p < stop) {
+      store<u64>(<usize>STATE, <u64>p, 96);
+      store<u64>(<usize>STATE, <u64>o, 104);
+      return -5;
+    }
     // Eight bytes at a time while none is 0xFF.
-    while (p + 8 <= stop) {
+    while (p + 8 <= stop && p < pause) {
       const w = load<u64>(p);
       if (hasFF(w)) break;
       o -= 8;
@@ -90,6 +101,7 @@ export function unstuff(src: usize, length: i32, end: usize): i32 {
       p += 8;
     }
     if (p >= stop) break;
+    if (p >= pause) continue;
     const c = load<u8>(p);
     if (c == 0xff) {
       if (p + 1 >= stop || load<u8>(p + 1) != 0) break;
@@ -330,15 +342,26 @@ export function encodeSymbols(from: usize, to: usize, end: usize, capacity: i32,
 /**
  * Copies the `length` bytes that `encodeSymbols` wrote before `end` to `dst`
  * in their right order, with a zero after each 0xFF. Returns the bytes
- * written, or -1 for more than `capacity`.
+ * written, or -1 for more than `capacity`; or stops once about `until` bytes
+ * are copied with -5, keeping its place at STATE for a call with `resume`.
  */
-export function stuff(end: usize, length: i32, dst: usize, capacity: i32): i32 {
+export function stuff(end: usize, length: i32, dst: usize, capacity: i32, until: i32, resume: bool): i32 {
   const first = end - <usize>length;
+  const pause = end - <usize>min(until, length);
   // Each byte may take two, and the eight-byte steps write up to 8 ahead.
   const limit = dst + <usize>capacity - 16;
   let p = end;
   let o = dst;
+  if (resume) {
+    p = <usize>load<u64>(<usize>STATE, 112);
+    o = <usize>load<u64>(<usize>STATE, 120);
+  }
   while (p > first) {
+    if (p <= pause) {
+      store<u64>(<usize>STATE, <u64>p, 112);
+      store<u64>(<usize>STATE, <u64>o, 120);
+      return -5;
+    }
     if (o > limit) return -1;
     if (p - 8 >= first) {
       const w = bswap<u64>(load<u64>(p - 8));

@@ -55,10 +55,10 @@ interface WasmGlobal {
 /** The module's functions, and the layout of its tables (addresses, lookup sizes) as it was built with. */
 interface EntropyExports {
   memory: WasmMemory;
-  unstuff(src: number, length: number, end: number): number;
+  unstuff(src: number, length: number, end: number, until: number, resume: number): number;
   decodeScan(end: number, length: number, perMcu: number, mcus: number, symbols: number, capacity: number, until: number, resume: number): number;
   encodeSymbols(from: number, to: number, end: number, capacity: number, resume: number, last: number): number;
-  stuff(src: number, length: number, dst: number, capacity: number): number;
+  stuff(end: number, length: number, dst: number, capacity: number, until: number, resume: number): number;
   FIRST_BITS: WasmGlobal;
   PAIR_BITS: WasmGlobal;
   TAIL: WasmGlobal;
@@ -206,7 +206,10 @@ class WasmEntropy {
       u8[x.BLOCKS.value + k * 2] = dc;
       u8[x.BLOCKS.value + k * 2 + 1] = plan.blockAc[k]!;
     });
-    const end = dataAt + x.unstuff(input, length, reversedEnd);
+    const bytesStep = Math.ceil(length / CALLS);
+    let taken = x.unstuff(input, length, reversedEnd, bytesStep, 0);
+    for (let until = 2 * bytesStep; taken === -5; until += bytesStep) taken = x.unstuff(input, length, reversedEnd, until, 1);
+    const end = dataAt + taken;
     const unstuffed = new Int32Array(x.memory.buffer, x.RESULT.value, 1)[0]!;
     u8.fill(0, reversedEnd - unstuffed - tail, reversedEnd - unstuffed);
     const blocks = plan.blockDc.length * plan.mcus;
@@ -253,7 +256,9 @@ class WasmEntropy {
       plain = x.encodeSymbols(from, until, plainEnd, this.plainSize, from === this.symbols ? 0 : 1, until === to ? 1 : 0);
     }
     if (plain < 0) return null;
-    const written = x.stuff(plainEnd, plain, this.output, capacity);
+    const bytesStep = Math.ceil(plain / CALLS);
+    let written = x.stuff(plainEnd, plain, this.output, capacity, bytesStep, 0);
+    for (let until = 2 * bytesStep; written === -5; until += bytesStep) written = x.stuff(plainEnd, plain, this.output, capacity, until, 1);
     if (written < 0) return null;
     return new Uint8Array(x.memory.buffer, this.output, written);
   }
