@@ -3,7 +3,8 @@
 // decoded and encoded again at q85 4:2:0 with the stock tables.
 //
 //   npm run bench:huffman                    one process
-//   npm run bench:huffman -- --procs 15      15 processes at once, each timing its own runs
+//   npm run bench:huffman -- --procs 15      15 processes at once, each timing its own runs (with a peer,
+//                                            use an even count: the first photo of a process is slower)
 //   npm run bench:huffman -- --js            the JavaScript loops instead of the WebAssembly ones
 //   npm run bench:huffman -- --module FILE   another copy of jpeg-huffman.ts (with its imports beside it) as
 //                                            a peer: each process runs both in turn, and the ratio is printed
@@ -73,9 +74,13 @@ async function worker() {
   const times = recoders.map(() => []);
   const cpu = recoders.map(() => []);
   const sizes = [];
-  // In turn, so that whatever else loads the machine weighs on each alike.
+  // In turn, so that whatever else loads the machine weighs on each alike; each run, and each
+  // process, starts with another one, as the first one in a row is a little slower.
+  const shift = Number(option('--rotate', '0'));
   for (let k = 0; k < runs + 2; k += 1) {
-    recoders.forEach((r, j) => {
+    const order = recoders.map((_r, i) => (i + k + shift) % recoders.length);
+    order.forEach((j) => {
+      const r = recoders[j];
       const t0 = performance.now();
       const c0 = process.cpuUsage();
       const out = r.optimiseHuffman(input, scratches[j]);
@@ -83,7 +88,7 @@ async function worker() {
       const t = performance.now() - t0;
       if (out === input) throw new Error('the recoder handed the photo back as it was');
       sizes[j] = out.length;
-      if (k === 0 && j > 0 && !Buffer.from(out).equals(Buffer.from(recoders[0].optimiseHuffman(input, scratches[0])))) throw new Error(`${bundles[j]} writes other bytes`);
+      if (k === 1 && j > 0 && !Buffer.from(out).equals(Buffer.from(recoders[0].optimiseHuffman(input, scratches[0])))) throw new Error(`${bundles[j]} writes other bytes`);
       if (k === 0) firsts[j] = t;
       if (k >= 2) {
         times[j].push(t);
@@ -110,9 +115,9 @@ async function main() {
   const self = fileURLToPath(import.meta.url);
   const childArgs = [self, '--worker', ...bundles, '--runs', String(runs), ...(useJs ? ['--js'] : [])];
   const results = await Promise.all(
-    Array.from({ length: procs }, () =>
+    Array.from({ length: procs }, (_v, i) =>
       new Promise((ok, fail) => {
-        const child = spawn(process.execPath, childArgs, { stdio: ['ignore', 'pipe', 'inherit'] });
+        const child = spawn(process.execPath, [...childArgs, '--rotate', String(i)], { stdio: ['ignore', 'pipe', 'inherit'] });
         let out = '';
         child.stdout.setEncoding('utf8').on('data', (d) => { out += d; });
         child.once('exit', (code) => (code === 0 ? ok(JSON.parse(out)) : fail(new Error(`worker exited with ${code}`))));

@@ -13,8 +13,8 @@ import asc from 'assemblyscript/asc';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export const MODULES = [
-  { source: 'wasm/jpeg-entropy.ts', target: 'src/host/jpeg-entropy-wasm.ts', name: 'JPEG_ENTROPY_WASM' },
-  // SIMD: a runtime without it cannot compile this module, and the host then runs the same loops in JavaScript.
+  // SIMD: a runtime without it cannot compile these modules, and the host then runs the same loops in JavaScript.
+  { source: 'wasm/jpeg-entropy.ts', target: 'src/host/jpeg-entropy-wasm.ts', name: 'JPEG_ENTROPY_WASM', flags: ['--enable', 'simd'] },
   { source: 'wasm/jpeg-pixels.ts', target: 'src/host/jpeg-pixels-wasm.ts', name: 'JPEG_PIXELS_WASM', flags: ['--enable', 'simd'] },
 ];
 

@@ -63,6 +63,9 @@ const PAIR_SHIFT: u64 = 64 - <u64>PAIR_BITS;
 const BYTE_ONES: u64 = (<u64>0x01010101 << 32) | 0x01010101;
 const BYTE_TOPS: u64 = (<u64>0x80808080 << 32) | 0x80808080;
 
+/** Byte order turned round: the lanes of a vector from last to first. */
+const REVERSED = i8x16(15, 14, 13, 12, 11, 10, 9, 8, 7, 6, 5, 4, 3, 2, 1, 0);
+
 /** Has the word a byte 0xFF? (No false negatives; a false positive only costs the careful path.) */
 function hasFF(w: u64): bool {
   return ((~w - BYTE_ONES) & w & BYTE_TOPS) != 0;
@@ -92,7 +95,14 @@ export function unstuff(src: usize, length: i32, end: usize, until: i32, resume:
       store<u64>(<usize>STATE, <u64>o, 104);
       return -5;
     }
-    // Eight bytes at a time while none is 0xFF.
+    // Sixteen bytes at a time while none is 0xFF, then eight.
+    while (p + 16 <= stop && p < pause) {
+      const v = v128.load(p);
+      if (v128.any_true(i8x16.eq(v, i8x16.splat(-1)))) break;
+      o -= 16;
+      v128.store(o, i8x16.swizzle(v, REVERSED));
+      p += 16;
+    }
     while (p + 8 <= stop && p < pause) {
       const w = load<u64>(p);
       if (hasFF(w)) break;
@@ -348,8 +358,8 @@ export function encodeSymbols(from: usize, to: usize, end: usize, capacity: i32,
 export function stuff(end: usize, length: i32, dst: usize, capacity: i32, until: i32, resume: bool): i32 {
   const first = end - <usize>length;
   const pause = end - <usize>min(until, length);
-  // Each byte may take two, and the eight-byte steps write up to 8 ahead.
-  const limit = dst + <usize>capacity - 16;
+  // Each byte may take two, and the sixteen-byte steps write up to 16 ahead.
+  const limit = dst + <usize>capacity - 32;
   let p = end;
   let o = dst;
   if (resume) {
@@ -363,6 +373,15 @@ export function stuff(end: usize, length: i32, dst: usize, capacity: i32, until:
       return -5;
     }
     if (o > limit) return -1;
+    if (p - 16 >= first) {
+      const v = i8x16.swizzle(v128.load(p - 16), REVERSED);
+      if (!v128.any_true(i8x16.eq(v, i8x16.splat(-1)))) {
+        v128.store(o, v);
+        p -= 16;
+        o += 16;
+        continue;
+      }
+    }
     if (p - 8 >= first) {
       const w = bswap<u64>(load<u64>(p - 8));
       if (!hasFF(w)) {
