@@ -240,6 +240,20 @@ describe('native JPEG export', () => {
   });
 });
 
+/** The JPEG with the last symbol of its first DC table (category 11 in the stock one) made 12. */
+function withDcCategory12(jpeg: Buffer): Buffer {
+  const out = Buffer.from(jpeg);
+  let i = 2;
+  while (out[i] === 0xff && out[i + 1] !== 0xc4) i += 2 + out.readUInt16BE(i + 2);
+  expect(out[i + 1]).toBe(0xc4);
+  // The first table of the segment: class and destination, 16 counts, then the symbols.
+  expect(out[i + 4]! >> 4).toBe(0);
+  const count = out.subarray(i + 5, i + 21).reduce((a, n) => a + n, 0);
+  expect(out[i + 21 + count - 1]).toBe(11);
+  out[i + 21 + count - 1] = 12;
+  return out;
+}
+
 describe('Huffman table recoding', () => {
   it.each([
     ['4:2:0', codec.SAMP_420],
@@ -274,6 +288,8 @@ describe('Huffman table recoding', () => {
     ['a progressive JPEG', () => fixture('progressive.jpg')],
     ['a truncated JPEG', () => encode(smooth(64, 64)).subarray(0, 300)],
     ['bytes that are no JPEG', () => Buffer.from('not a jpeg at all')],
+    // A DC category past 11 cannot come from 8-bit samples; the readers do not take such a table.
+    ['a JPEG whose DC table has a category of 12', () => withDcCategory12(encode(smooth(64, 48), 85))],
   ])('hands back %s as it was', (_name, make) => {
     const input = make();
     expect(optimiseHuffman(input)).toBe(input);
