@@ -160,11 +160,14 @@ test.describe('export runs', () => {
         let calls = 0;
         bridge.exportBytes = (arg) => {
           calls++;
-          if (calls === 2) document.getElementById('btn-cancel-export')!.click();
-          return original(arg);
+          if (calls !== 2) return original(arg);
+          document.getElementById('btn-cancel-export')!.click();
+          return original(arg).finally(() => { document.documentElement.dataset.cancelledWrite = 'done'; });
         };
       });
       await exportAllThroughDialog(page, { format });
+      // The overlay may not be up yet when the dialog closes: the run is over once the second write is.
+      await page.waitForFunction(() => document.documentElement.dataset.cancelledWrite === 'done', undefined, { timeout: 30_000 });
       await expect(page.locator('#progress-overlay')).toBeHidden({ timeout: 30_000 });
       await page.waitForTimeout(500);
       await expect(page.locator('#app-dialog')).toBeHidden();
