@@ -176,14 +176,17 @@ class WasmEntropy {
     const x = this.exports;
     const tail = x.TAIL.value;
     const length = b.length - dataAt;
-    // The bytes as they come, where the recoded ones go in the end; the unstuffed ones, reversed, where
-    // the new codes go before they are stuffed; the symbols.
-    const input = x.HEAP.value;
-    this.output = input;
-    this.plain = align(input + length + (length >>> 4) + 1024);
+    // The unstuffed bytes, reversed, where the new codes go later before they are stuffed; then the
+    // bytes as they come, written over by the symbols once unstuffed, and those by the recoded bytes
+    // once written. (Fresh memory is slow to touch: a photo's first use of it costs a third of its
+    // recode.)
+    this.plain = x.HEAP.value;
     this.plainSize = tail + length + 16;
     const reversedEnd = this.plain + this.plainSize;
     this.symbols = align(reversedEnd + 16);
+    this.output = this.symbols;
+    const input = this.symbols;
+    // At least 3 words a byte: room for the input and for the recoded bytes too.
     let capacity = Math.max(65536, length * 2) * x.SYMBOL_BYTES.value;
     if (!reserveWasmMemory(x.memory, this.symbols + capacity)) return null;
     const u8 = new Uint8Array(x.memory.buffer);
