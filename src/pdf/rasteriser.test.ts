@@ -281,6 +281,26 @@ describe('workers readied while the user chooses', () => {
     expect(workers[0]!.terminated).toBe(true);
   });
 
+  it('fewer pages chosen than workers readied: the newest workers are ended, still reading or not', async () => {
+    const { deps, workers } = harness();
+    const pool = new PdfRenderPool(deps, 3);
+    const prepared = pool.prepare(['/a.pdf', '/a.pdf', '/a.pdf']);
+    await settle();
+    workers[0]!.openOk();
+    workers[1]!.openOk();
+    await settle();
+    pool.keep(1);
+    await prepared;
+    expect(workers.map((w) => w.terminated)).toEqual([false, true, true]);
+    const page = pool.render(request(1, '/a.pdf'));
+    await settle();
+    expect(workers).toHaveLength(3);
+    expect(workers[0]!.posted.map((p) => p.kind)).toEqual(['open', 'render']);
+    workers[0]!.renderOk();
+    expect((await page).success).toBe(true);
+    pool.close();
+  });
+
   it('ending the pool while workers still read answers their requests at once, once', async () => {
     const { deps, workers } = harness();
     const pool = new PdfRenderPool(deps, 2);

@@ -263,6 +263,7 @@ export interface PdfRenderPoolOptions {
 export class PdfRenderPool {
   private readonly sessions: PdfRasteriserSession[] = [];
   private readonly inUse = new Set<PdfRasteriserSession>();
+  private readonly preparing = new Set<PdfRasteriserSession>();
   private readonly waiting: (() => void)[] = [];
   private readonly sizes = new Map<string, Promise<number>>();
   private readonly knownSizes = new Map<string, number>();
@@ -325,13 +326,28 @@ export class PdfRenderPool {
       paths.map(async (path) => {
         const session = await this.takeNew(path);
         if (!session) return;
+        this.preparing.add(session);
         try {
           await session.prepare();
         } finally {
+          this.preparing.delete(session);
           this.release(session);
         }
       }),
     );
+  }
+
+  /**
+   * Ends the workers beyond `count`, newest first, among those not drawing:
+   * fewer pages chosen than workers readied need no more copies of the PDF.
+   */
+  keep(count: number): void {
+    for (const session of [...this.sessions].reverse()) {
+      if (this.sessions.length <= Math.max(1, count)) break;
+      if (this.inUse.has(session) && !this.preparing.has(session)) continue;
+      this.sessions.splice(this.sessions.indexOf(session), 1);
+      session.close();
+    }
   }
 
   /** File size of `path`, asked once per pool; 0 when unknown. */

@@ -167,6 +167,8 @@ async function next(): Promise<void> {
       queue.length = 0;
       return;
     }
+    const chosen = parsePageRange(choice.rangeText, info.pageCount, choice.mode);
+    if (chosen.ok) pool.keep(chosen.pages.length);
     const result = await runPageImport(info, choice, pool, workers);
     appState.settings.rememberLastPdfImportOptions = choice.remember;
     if (result.imported > 0 && choice.remember) {
