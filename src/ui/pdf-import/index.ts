@@ -145,17 +145,19 @@ async function next(): Promise<void> {
     current.info = outcome.info;
     const info = outcome.info;
     // While the user chooses, the other workers read and parse the PDF, so the
-    // pages start drawing as soon as the import is confirmed.
+    // pages start drawing as soon as the import is confirmed. They start once
+    // the dialog is painted: starting a worker takes the window a few milliseconds.
     const workers = renderWorkers();
     const pool = new PdfRenderPool(deps, { maxWorkers: workers });
     pool.adopt(inspection);
-    void pool.prepare(Array.from({ length: Math.min(workers, info.pageCount) - 1 }, () => path));
     let choice;
     try {
-      choice = await openPdfImportDialog(info, appState.settings, (c) => {
+      const chosen = openPdfImportDialog(info, appState.settings, (c) => {
         const range = parsePageRange(c.rangeText, info.pageCount, c.mode);
         return range.ok ? null : rangeErrorText(range);
       });
+      void nextPaint().then(() => pool.prepare(Array.from({ length: Math.min(workers, info.pageCount) - 1 }, () => path)));
+      choice = await chosen;
     } catch (error) {
       pool.close();
       throw error;
@@ -292,8 +294,9 @@ function prepareExportRenders(items: readonly ImageItem[]): void {
     if (item.source?.kind === 'pdf-page') paths.push(item.source.pdfFilePath);
   }
   if (paths.length === 0) return;
-  exportPool ??= new PdfRenderPool(rasteriserDeps(), { maxWorkers: workers });
-  void exportPool.prepare(paths);
+  const pool = (exportPool ??= new PdfRenderPool(rasteriserDeps(), { maxWorkers: workers }));
+  // Once the dialog is painted; a pool already ended by then starts nothing.
+  void nextPaint().then(() => pool.prepare(paths));
 }
 
 async function renderForExport(item: ImageItem): Promise<Blob> {
