@@ -6,9 +6,10 @@
 // collection. The last line is `RATIO pdf-pages <ours / pdftoppm>` in pages
 // per second.
 //
-// Our time is the app's own: from the add button to the PDF import dialog
-// (reading the PDF), from its confirmation to the last page in the list, and
-// from the export dialog's confirmation to the outcome. Each dialog stays
+// Our time is the app's own, timed in the page: from the click on the add
+// button to the PDF import dialog (reading the PDF), from its confirmation to
+// the last page in the list, and from the export dialog's confirmation to the
+// outcome. Each dialog stays
 // open BENCH_DIALOG_MS (default 1000) before it is confirmed, as a user
 // takes a moment to choose; that time is not counted. The stages are printed
 // too, with the time the export's writes took one after the other.
@@ -16,7 +17,7 @@
 //   npm run bench:pdf [-- pages=200]
 
 // The callbacks passed to page.waitForFunction run in the page.
-/* global document, window */
+/* global document, window, MutationObserver */
 
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -108,17 +109,34 @@ async function ours() {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(url);
     await page.waitForFunction(() => document.documentElement.dataset.appReady === 'true');
-    const importStarted = performance.now();
+    // Each stage is timed in the page, from the click that starts it to the
+    // change it waits for, so the harness's own polling is not counted.
+    await page.evaluate((n) => {
+      const marks = (window.benchMarks = {});
+      const at = (name) => {
+        marks[name] ??= performance.now();
+      };
+      document.addEventListener('click', (event) => {
+        const id = event.target?.closest?.('button')?.id;
+        if (id) at(`click:${id}`);
+      }, true);
+      new MutationObserver(() => {
+        if (document.querySelector('#pdf-import-modal')) at('importDialog');
+        if (marks['click:btn-confirm-pdf-import'] && document.querySelector('#image-count')?.textContent === String(n)
+          && !document.querySelector('#drop-zone')?.classList.contains('is-importing')) at('imported');
+        if (marks['click:btn-confirm-export-dialog'] && document.querySelector('#app-dialog:not([hidden])')) at('outcome');
+      }).observe(document.documentElement, { subtree: true, childList: true, attributes: true, characterData: true });
+    }, pages);
+    const span = async (from, to) => page.evaluate(([a, b]) => (window.benchMarks[b] - window.benchMarks[a]) / 1000, [from, to]);
     await page.click('#btn-add-images');
     await page.waitForSelector('#pdf-import-modal');
-    const inspectSeconds = (performance.now() - importStarted) / 1000;
     await page.selectOption('#pdf-render-dpi', String(DPI));
     await page.waitForTimeout(DIALOG_MS);
-    const pagesStarted = performance.now();
     await page.click('#btn-confirm-pdf-import');
     await page.waitForFunction((n) => document.querySelector('#image-count')?.textContent === String(n), pages, { timeout: 0, polling: 50 });
     await page.waitForFunction(() => !document.querySelector('#drop-zone')?.classList.contains('is-importing'), null, { timeout: 0, polling: 50 });
-    const pagesSeconds = (performance.now() - pagesStarted) / 1000;
+    const inspectSeconds = await span('click:btn-add-images', 'importDialog');
+    const pagesSeconds = await span('click:btn-confirm-pdf-import', 'imported');
     const importSeconds = inspectSeconds + pagesSeconds;
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
@@ -145,10 +163,9 @@ async function ours() {
     await page.click('#btn-export-dialog-folder');
     await page.waitForFunction(() => document.querySelector('#export-dialog-folder-path')?.textContent !== 'No folder selected');
     await page.waitForTimeout(DIALOG_MS);
-    const exportStarted = performance.now();
     await page.click('#btn-confirm-export-dialog');
     await page.waitForSelector('#app-dialog:not([hidden])', { timeout: 0 });
-    const exportSeconds = (performance.now() - exportStarted) / 1000;
+    const exportSeconds = await span('click:btn-confirm-export-dialog', 'outcome');
     const outcome = await page.locator('#app-dialog-message').textContent();
     const writes = await page.evaluate(() => window.benchWrites);
     const writeSeconds = writes.reduce((a, ms) => a + ms, 0) / 1000;
