@@ -172,6 +172,19 @@ class WasmEntropy {
     return this.exports.memory.buffer.byteLength;
   }
 
+  /**
+   * Grows the memory to what a scan of `length` bytes will use and touches
+   * every page of it, so the first photo does not pay for fresh memory.
+   */
+  makeRoom(length: number): void {
+    const x = this.exports;
+    const symbols = align(x.HEAP.value + x.TAIL.value + length + 32);
+    const end = symbols + Math.max(65536, length * 2) * x.SYMBOL_BYTES.value;
+    if (!reserveWasmMemory(x.memory, end)) return;
+    const u8 = new Uint8Array(x.memory.buffer);
+    for (let i = x.HEAP.value; i < end; i += 4096) u8[i] = 0;
+  }
+
   read(b: Uint8Array, dataAt: number, plan: ScanPlan): ScanSymbols | null {
     const x = this.exports;
     const tail = x.TAIL.value;
@@ -291,6 +304,11 @@ export class RecodeScratch {
   }
 
   private readonly lookups = new Map<string, Uint16Array>();
+
+  /** Room for recoding a scan of about `length` bytes, made ahead of the photos. */
+  makeRoom(length: number): void {
+    this.kernels()?.makeRoom(length);
+  }
 
   /** The decoding lookup of a table, made once. */
   lookup(key: string, make: () => Uint16Array): Uint16Array {

@@ -78,6 +78,12 @@ export type BlockShrink = (base: number, dx: number, dy: number, x0: number, y0:
  * millisecond per megabyte). Decoded and output pixels lie in the memory of
  * the WebAssembly shrink where it runs, so it reads and writes them in place.
  */
+/**
+ * The encoded size a photo's room is made for, per byte of its decoded RGB:
+ * a noisy photo at quality 85 takes about half a byte a pixel.
+ */
+export const RECODE_BYTES_PER_DECODED_BYTE = 0.5 / 3;
+
 export class ScratchBuffers {
   private decoded: Buffer | null = null;
   private scaled: Buffer | null = null;
@@ -114,6 +120,7 @@ export class ScratchBuffers {
   makeRoom(decodeBytes: number): void {
     const { decoded } = this.pixelBuffers(decodeBytes, 0);
     for (let i = 0; i < decoded.length; i += 4096) decoded[i] = 0;
+    this.recode.makeRoom(Math.ceil(decodeBytes * RECODE_BYTES_PER_DECODED_BYTE));
   }
 
   /** Room for an encoded image of at most `size` bytes. */

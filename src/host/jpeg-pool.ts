@@ -15,7 +15,7 @@ import { Worker, isMainThread, parentPort, workerData } from 'node:worker_thread
 import { itemOutputFrame, type CropFields } from '../geometry/crop-frame';
 import { writeTempBesideSync } from './atomic-write';
 import type { DiagnosticLog } from './log';
-import { MAX_SOURCE_AREA_PX, ScratchBuffers, finishNativeJpeg, prepareNativeJpeg, warmUp, type JpegCodec, type NativeJpegResult, type OverlayPatch } from './jpeg-native';
+import { MAX_SOURCE_AREA_PX, RECODE_BYTES_PER_DECODED_BYTE, ScratchBuffers, finishNativeJpeg, prepareNativeJpeg, warmUp, type JpegCodec, type NativeJpegResult, type OverlayPatch } from './jpeg-native';
 
 export const JPEG_WORKER_ROLE = 'varnolt-jpeg-export';
 
@@ -99,9 +99,10 @@ interface Slot {
 }
 
 /**
- * What a photo's job holds at its peak: the decoded photo (RGB), the output
- * when it differs from it, the encoder's buffer and the recoded copy, and the
- * file itself. A 24 MP photo at 100 % comes to about 150 MB.
+ * What a photo's job holds at its peak: the file and the decoded photo (RGB),
+ * the output when it differs from it, the encoder's buffer, the recoder's
+ * room (its scan and three bytes a symbol) and the recoded copy. A 24 MP
+ * photo at 100 % comes to about 220 MB.
  */
 export function jobCostBytes(request: Pick<JpegJobRequest, 'cropSettings' | 'exportScale' | 'sourceWidth' | 'sourceHeight'>): number {
   const width = request.sourceWidth ?? 0;
@@ -117,7 +118,7 @@ export function jobCostBytes(request: Pick<JpegJobRequest, 'cropSettings' | 'exp
     // the worker declines such a job itself
   }
   const same = outputPixels === sourcePixels && request.exportScale === 100;
-  return sourcePixels * 3.5 + (same ? 0 : outputPixels * 3) + outputPixels * 2.5;
+  return sourcePixels * 3.5 + (same ? 0 : outputPixels * 3) + outputPixels * 5.5;
 }
 
 /** Bytes the pool's jobs and kept buffers may hold together: the share of memory the pool's size allows for. */
@@ -127,8 +128,8 @@ export function poolBudgetBytes(memoryBytes = totalmem()): number {
 
 /** Worker threads at most; one per core, as many as memory allows. */
 export function poolSize(cores = availableParallelism(), memoryBytes = totalmem()): number {
-  // A 24 MP photo at 100 % holds about 170 MB in a worker (source, output, encoded).
-  const byMemory = Math.floor((memoryBytes * 0.4) / 170e6);
+  // A 24 MP photo at 100 % holds about 220 MB in a worker (see jobCostBytes).
+  const byMemory = Math.floor((memoryBytes * 0.4) / 220e6);
   return Math.max(1, Math.min(cores, byMemory, 32));
 }
 
@@ -176,9 +177,11 @@ export class JpegPool {
     while (this.slots.length < this.size) this.spawn();
     // Jobs go to the first free workers, so those are the ones that make room.
     const decodeBytes = largestSourcePixels * 3;
+    // The decoded photo, and the recoder's room: its scan, then three bytes a symbol for twice its bytes.
+    const roomBytes = decodeBytes * (1 + RECODE_BYTES_PER_DECODED_BYTE * 7);
     for (const slot of this.slots.slice(0, largestSourcePixels > 0 ? photosAtOnce : 0)) {
-      if (slot.busy || slot.held >= decodeBytes || this.footprint() - slot.held + decodeBytes > this.budgetBytes) continue;
-      slot.held = decodeBytes;
+      if (slot.busy || slot.held >= roomBytes || this.footprint() - slot.held + roomBytes > this.budgetBytes) continue;
+      slot.held = roomBytes;
       slot.worker.postMessage({ type: 'prepare', decodeBytes } satisfies ToWorker);
     }
   }
