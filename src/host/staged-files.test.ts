@@ -63,6 +63,17 @@ describe('export files written ahead of their turn', () => {
     expect(readdirSync(dir)).toEqual(['second.jpg', 'third.jpg']);
   });
 
+  it('asked for after their turn came (a stage request overtaken by its write) are never made', async () => {
+    const dir = folder();
+    const d = deps(dir);
+    const bytes = new Uint8Array([8]);
+    // The write's turn comes while the stage request is still on its way.
+    expect(await writeExportFile(d, request(dir, bytes), 'x')).toEqual({ success: true });
+    await stageExportFile(d, request(dir, bytes));
+    await settle();
+    expect(readdirSync(dir)).toEqual(['a_watermarked.jpg']);
+  });
+
   it('go when their upload is let go unclaimed, and nothing is staged outside a granted folder', async () => {
     const dir = folder();
     const staged = new StagedFiles();

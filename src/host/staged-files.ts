@@ -17,18 +17,20 @@ export class StagedFiles {
   // Keyed by the bytes themselves: they travel from the upload that holds
   // them to the request that writes them, and a staged file never outlives them.
   private readonly staged = new WeakMap<Uint8Array, Staged>();
+  /** Bytes whose turn came, or that were let go: staging them later would leave a file nobody claims. */
+  private readonly settled = new WeakSet<Uint8Array>();
 
   constructor(private readonly write: (target: string, bytes: Uint8Array) => Promise<string> = (target, bytes) => writeTempBeside(target, bytes, false)) {}
 
   /** Starts writing `bytes` beside `target`; a second call for the same bytes is ignored. */
   stage(bytes: Uint8Array, target: string): void {
-    if (this.staged.has(bytes)) return;
+    if (this.staged.has(bytes) || this.settled.has(bytes)) return;
     this.staged.set(bytes, { target, temp: this.write(target, bytes).catch(() => null) });
   }
 
   /** Takes on a temporary file that holds `bytes`, written beside `target` elsewhere (a worker thread). */
   adopt(bytes: Uint8Array, target: string, temp: string): void {
-    this.discard(bytes);
+    this.staged.get(bytes)?.temp.then((other) => (other && other !== temp ? unlink(other).catch(() => undefined) : undefined));
     this.staged.set(bytes, { target, temp: Promise.resolve(temp) });
   }
 
@@ -38,6 +40,7 @@ export class StagedFiles {
    * staged, it was staged for another name, or writing it failed).
    */
   async commit(bytes: Uint8Array, target: string): Promise<boolean> {
+    this.settled.add(bytes);
     const entry = this.staged.get(bytes);
     if (!entry) return false;
     this.staged.delete(bytes);
@@ -57,6 +60,7 @@ export class StagedFiles {
 
   /** Removes the staged file of bytes that will not be written. */
   discard(bytes: Uint8Array): void {
+    this.settled.add(bytes);
     const entry = this.staged.get(bytes);
     if (!entry) return;
     this.staged.delete(bytes);
