@@ -18,6 +18,14 @@ const dir = mkdtempSync(join(tmpdir(), 'varnolt-jpeg-pool-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const crop = { preset: 'original', x: 0, y: 0, width: 100, height: 100 };
+
+/** A flat 4:2:0 JPEG of one grey level in the test folder. */
+function writeFlatJpeg(name: string, width: number, height: number, level: number, quality = 90): string {
+  const codec = loadJpegCodec().codec as JpegCodec;
+  const path = join(dir, name);
+  writeFileSync(path, codec.compressSync(Buffer.alloc(width * height * 3, level), { format: codec.FORMAT_RGB, width, height, quality, subsampling: codec.SAMP_420 }));
+  return path;
+}
 const noOverlay = { id: 'none', patches: { rects: [], bytes: new Uint8Array(0) } };
 
 describe('JPEG export pool', () => {
@@ -55,14 +63,8 @@ describe('JPEG export pool', () => {
   });
 
   it('runs jobs in worker threads of the host bundle, keeping each answer with its job', async () => {
-    const codec = loadJpegCodec().codec as JpegCodec;
     const sizes = [[40, 30], [64, 48], [30, 50], [80, 20]];
-    const paths = sizes.map(([w, h], k) => {
-      const raw = Buffer.alloc(w! * h! * 3, 90 + k * 20);
-      const path = join(dir, `photo-${k}.jpg`);
-      writeFileSync(path, codec.compressSync(raw, { format: codec.FORMAT_RGB, width: w!, height: h!, quality: 90, subsampling: codec.SAMP_420 }));
-      return path;
-    });
+    const paths = sizes.map(([w, h], k) => writeFlatJpeg(`photo-${k}.jpg`, w!, h!, 90 + k * 20));
     const pool = new JpegPool(recordingLog(), pathToFileURL(await buildTestHost()), 2);
     try {
       const answers = await Promise.all([...paths, join(dir, 'missing.jpg')].map((path) => pool.run({ path, cropSettings: crop, exportScale: 50, quality: 85, overlay: noOverlay })));
@@ -74,8 +76,7 @@ describe('JPEG export pool', () => {
 
   it('decodes photos before their watermark is drawn, lays it over once it comes, and hands photos back when it never does', async () => {
     const codec = loadJpegCodec().codec as JpegCodec;
-    const path = join(dir, 'grey.jpg');
-    writeFileSync(path, codec.compressSync(Buffer.alloc(64 * 48 * 3, 128), { format: codec.FORMAT_RGB, width: 64, height: 48, quality: 95, subsampling: codec.SAMP_420 }));
+    const path = writeFlatJpeg('grey.jpg', 64, 48, 128, 95);
     const pool = new JpegPool(recordingLog(), pathToFileURL(await buildTestHost()), 2);
     let drawn: (packed: { rects: { x: number; y: number; width: number; height: number; offset: number }[]; bytes: Uint8Array }) => void = () => {};
     let lost: () => void = () => {};
@@ -108,9 +109,7 @@ describe('JPEG export pool', () => {
   }, 60000);
 
   it('keeps the photos in flight, and the buffers its idle workers keep, within its memory budget', async () => {
-    const codec = loadJpegCodec().codec as JpegCodec;
-    const path = join(dir, 'budget.jpg');
-    writeFileSync(path, codec.compressSync(Buffer.alloc(200 * 100 * 3, 60), { format: codec.FORMAT_RGB, width: 200, height: 100, quality: 90, subsampling: codec.SAMP_420 }));
+    const path = writeFlatJpeg('budget.jpg', 200, 100, 60);
     const job = { path, cropSettings: crop, exportScale: 100, quality: 85, sourceWidth: 200, sourceHeight: 100 };
     // Room for one photo and a half: one at a time, although three workers are free.
     const pool = new JpegPool(recordingLog(), pathToFileURL(await buildTestHost()), 3, loadJpegCodec, jobCostBytes(job) * 1.5);
