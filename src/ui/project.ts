@@ -159,6 +159,12 @@ export async function saveProject(asNew = false): Promise<boolean> {
     return false;
   }
   busy = true;
+  let finished = false;
+  const finish = (): void => {
+    if (finished) return;
+    finished = true;
+    busy = false;
+  };
   try {
     const encode = await logoEncoder(projectLogos(appState));
     const savedAt = new Date();
@@ -171,6 +177,9 @@ export async function saveProject(asNew = false): Promise<boolean> {
       const unchanged = projectText(buildProjectDocument(appState, encode, savedAt)) === text;
       if (unchanged) setUnsavedChanges(false);
       refreshWindowTitle();
+      // The save is done: a Save As or Open pressed while the recent list is
+      // being written goes ahead instead of being dropped.
+      finish();
       await rememberRecentProject(result.filePath);
       return true;
     }
@@ -184,7 +193,7 @@ export async function saveProject(asNew = false): Promise<boolean> {
     logToHost(`Error saving project: ${errorText(error)}`, 'error');
     return false;
   } finally {
-    busy = false;
+    finish();
   }
 }
 

@@ -83,6 +83,22 @@ test.describe('saving', () => {
     expect(main.app.dialogsLeft().saveProject).toEqual(['/tmp/never.iwp']);
   });
 
+  test('Save As pressed while the last save is still writing the recent list is not dropped', async ({ page }) => {
+    ({ main } = await editedProject(page));
+    const first = join(main.filesDir, 'first.iwp');
+    main.app.setDialogs({ saveProject: [first] });
+    // Settings take a second to write, as on a slow disk.
+    await page.evaluate(() => {
+      const bridge = window.hostBridge as unknown as Record<string, (arg: unknown) => Promise<unknown>>;
+      const original = bridge.saveSettings.bind(bridge);
+      bridge.saveSettings = (arg) => new Promise((resolve) => setTimeout(resolve, 1000)).then(() => original(arg));
+    });
+    await page.click('#btn-save-project');
+    await expect(page).toHaveTitle(`first.iwp - ${APP}`);
+    await saveAs(page, main, join(main.filesDir, 'second.iwp'));
+    expect(documentOf(join(main.filesDir, 'second.iwp'))).toEqual(documentOf(first));
+  });
+
   test('the title follows Save, edits and Save As; Save reuses the path, Save As asks; recent projects follow', async ({ page }) => {
     ({ main } = await editedProject(page));
     await expect(page).toHaveTitle(`Untitled.iwp * - ${APP}`);
