@@ -126,6 +126,16 @@ export function unstuff(src: usize, length: i32, end: usize, until: i32, resume:
   return <i32>(p - src);
 }
 
+/** Where the scan reader stopped, for the call that resumes it. */
+function keepReaderPlace(buf: u64, cnt: u64, r: usize, o: usize, blk: i32, b: i64): void {
+  store<u64>(<usize>STATE, buf);
+  store<u64>(<usize>STATE, cnt, 8);
+  store<u64>(<usize>STATE, <u64>r, 16);
+  store<u64>(<usize>STATE, <u64>o, 24);
+  store<i32>(<usize>STATE, blk, 32);
+  store<i64>(<usize>STATE, b, 40);
+}
+
 /**
  * Reads `mcus` MCUs of `perMcu` blocks each (their slots at BLOCKS) from
  * `length` bytes of data as `unstuff` left them before `end` (with TAIL zero
@@ -165,12 +175,7 @@ export function decodeScan(end: usize, length: i32, perMcu: i32, mcus: i32, symb
   const stop = min(blocks, <i64>until);
   for (; b < stop; b += 1) {
     if (o > limit) {
-      store<u64>(<usize>STATE, buf);
-      store<u64>(<usize>STATE, cnt, 8);
-      store<u64>(<usize>STATE, <u64>r, 16);
-      store<u64>(<usize>STATE, <u64>o, 24);
-      store<i32>(<usize>STATE, blk, 32);
-      store<i64>(<usize>STATE, b, 40);
+      keepReaderPlace(buf, cnt, r, o, blk, b);
       return -4;
     }
     buf |= load<u64>(r) >> cnt;
@@ -263,12 +268,7 @@ export function decodeScan(end: usize, length: i32, perMcu: i32, mcus: i32, symb
     if (blk == perMcu) blk = 0;
   }
   if (b < blocks) {
-    store<u64>(<usize>STATE, buf);
-    store<u64>(<usize>STATE, cnt, 8);
-    store<u64>(<usize>STATE, <u64>r, 16);
-    store<u64>(<usize>STATE, <u64>o, 24);
-    store<i32>(<usize>STATE, blk, 32);
-    store<i64>(<usize>STATE, b, 40);
+    keepReaderPlace(buf, cnt, r, o, blk, b);
     return -5;
   }
   return <i32>((o - symbols) / SYMBOL_BYTES);
