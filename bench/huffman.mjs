@@ -31,7 +31,7 @@ const option = (name, fallback) => {
 const procs = Number(option('--procs', '1'));
 const runs = Number(option('--runs', '20'));
 const useJs = args.includes('--js');
-const sources = [join(root, 'src/host/jpeg-huffman.ts'), ...args.flatMap((a, i) => (a === '--module' && args[i + 1] ? [resolve(args[i + 1])] : []))];
+const sources = [join(root, 'src/host/jpeg/jpeg-huffman.ts'), ...args.flatMap((a, i) => (a === '--module' && args[i + 1] ? [resolve(args[i + 1])] : []))];
 
 /** The photo the recoder meets: the bench set's first, or noise made here (same size, same settings). */
 function stockJpeg(codec) {

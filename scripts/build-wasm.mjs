@@ -2,7 +2,7 @@
 // TypeScript file beside the host code that loads it, so the host bundle,
 // the tests and every packaging carry the module with no file of its own.
 //
-//   npm run build:wasm            writes src/host/jpeg-entropy-wasm.ts and jpeg-pixels-wasm.ts
+//   npm run build:wasm            writes src/host/jpeg/jpeg-entropy-wasm.ts and jpeg-pixels-wasm.ts
 //   node scripts/build-wasm.mjs --check   fails when a file there is not what its source compiles to
 
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -14,8 +14,8 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export const MODULES = [
   // SIMD: a runtime without it cannot compile these modules, and the host then runs the same loops in JavaScript.
-  { source: 'wasm/jpeg-entropy.ts', target: 'src/host/jpeg-entropy-wasm.ts', name: 'JPEG_ENTROPY_WASM', flags: ['--enable', 'simd'] },
-  { source: 'wasm/jpeg-pixels.ts', target: 'src/host/jpeg-pixels-wasm.ts', name: 'JPEG_PIXELS_WASM', flags: ['--enable', 'simd'] },
+  { source: 'wasm/jpeg-entropy.ts', target: 'src/host/jpeg/jpeg-entropy-wasm.ts', name: 'JPEG_ENTROPY_WASM', flags: ['--enable', 'simd'] },
+  { source: 'wasm/jpeg-pixels.ts', target: 'src/host/jpeg/jpeg-pixels-wasm.ts', name: 'JPEG_PIXELS_WASM', flags: ['--enable', 'simd'] },
 ];
 
 /** The TypeScript text holding the compiled module of `source`. */

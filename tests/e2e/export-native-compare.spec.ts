@@ -11,8 +11,8 @@ import { findChromium } from '../helpers/chromium';
 import { buildExportHarness, openExportHarness } from '../fixtures/render/export-harness-page';
 import type { NativeCase, NativeRunSpec } from '../fixtures/render/native-harness';
 import { setJpegOrientation } from '../fixtures/ui/main-app';
-import { loadJpegCodec } from '../../src/host/jpeg-pool';
-import type { JpegCodec } from '../../src/host/jpeg-native';
+import { loadJpegCodec } from '../../src/host/jpeg/jpeg-pool';
+import type { JpegCodec } from '../../src/host/jpeg/jpeg-native';
 
 // The harness is routed in, which Chromium counts as a page from outside the machine.
 test.use({ launchOptions: { executablePath: findChromium(), args: ['--disable-features=LocalNetworkAccessChecks'] } });

@@ -4,8 +4,8 @@
 import { copyFileSync, readFileSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { loadJpegCodec } from '../../src/host/jpeg-pool';
-import type { JpegCodec } from '../../src/host/jpeg-native';
+import { loadJpegCodec } from '../../src/host/jpeg/jpeg-pool';
+import type { JpegCodec } from '../../src/host/jpeg/jpeg-native';
 import { addThroughDialog, makeImage, setJpegOrientation, startMainApp, type MainApp } from '../fixtures/ui/main-app';
 import { answerMessage, exportAllThroughDialog, exportFolder, filesIn, magicOf } from './export-ui-helpers';
 import { waitPreviewDrawn } from './edit-helpers';

@@ -1,6 +1,6 @@
 // The macOS and Windows dialog programs cannot run here, so their invocations are checked as built.
 import { describe, expect, it } from 'vitest';
-import { osascriptArgs, POWERSHELL_SCRIPT, powershellInvocation, type DialogRequest } from '../../src/host/dialogs';
+import { osascriptArgs, POWERSHELL_SCRIPT, powershellInvocation, type DialogRequest } from '../../src/host/window/dialogs';
 
 const request: DialogRequest = {
   name: 'selectExportFolder',

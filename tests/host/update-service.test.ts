@@ -15,8 +15,8 @@ import {
   versionFromReleaseName,
   type InstallQuestion,
   type UpdateEnvironment,
-} from '../../src/host/update-service';
-import type { FeedConfig, Updater, UpdaterEventName, UpdaterEvents, DownloadedFile } from '../../src/host/updater';
+} from '../../src/host/update/update-service';
+import type { FeedConfig, Updater, UpdaterEventName, UpdaterEvents, DownloadedFile } from '../../src/host/update/updater';
 import { updateView } from '../../src/ui/settings/update-view';
 
 const t = (key: string) => translate('en', key);

@@ -1,9 +1,9 @@
 // Opening links in the system browser.
 import { spawn } from 'node:child_process';
-import type { HostResult } from '../shared/bridge-contract';
-import { messageOf } from './host-errors';
-import { hostText } from './host-text';
-import type { DiagnosticLog } from './log';
+import type { HostResult } from '../../shared/bridge-contract';
+import { messageOf } from '../host-errors';
+import { hostText } from '../host-text';
+import type { DiagnosticLog } from '../log';
 
 function openerFor(url: string): [string, string[]] {
   if (process.platform === 'darwin') return ['open', [url]];

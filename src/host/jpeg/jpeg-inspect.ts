@@ -3,7 +3,7 @@
 // markers alone, so a header claiming an absurd size is refused before any
 // pixel buffer exists.
 
-import { exifOrientation } from '../shared/exif-orientation';
+import { exifOrientation } from '../../shared/exif-orientation';
 
 export interface JpegFacts {
   width: number;

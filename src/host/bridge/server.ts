@@ -18,14 +18,14 @@ import {
   type NoticeName,
   type WireError,
   type WireReply,
-} from '../shared/bridge-contract';
-import type { DiagnosticLog } from './log';
+} from '../../shared/bridge-contract';
+import type { DiagnosticLog } from '../log';
 import { InvalidArgumentError, OPERATIONS, type HostContext } from './operations';
 import { LAUNCH_PATH, TrustGate, type SenderVerdict } from './trust';
-import { serveSourceFile } from './source-files';
+import { serveSourceFile } from '../files/source-files';
 import { UploadStore } from './uploads';
-import { StagedFiles } from './staged-files';
-import { NativeJpegExport } from './jpeg-export';
+import { StagedFiles } from '../files/staged-files';
+import { NativeJpegExport } from '../jpeg/jpeg-export';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -1,7 +1,7 @@
 // The main window: size, navigation lock-down, no new windows, crash notices, life cycle.
-import { DROPPED_FILES_SLOT, type LeaveIntent, type ProcessGoneNotice } from '../shared/bridge-contract';
+import { DROPPED_FILES_SLOT, type LeaveIntent, type ProcessGoneNotice } from '../../shared/bridge-contract';
 import { CdpPipe } from './cdp';
-import type { DiagnosticLog } from './log';
+import type { DiagnosticLog } from '../log';
 
 export const MIN_WINDOW_WIDTH = 940;
 export const MIN_WINDOW_HEIGHT = 700;

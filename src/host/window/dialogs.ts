@@ -3,9 +3,9 @@ import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { readFile } from 'node:fs/promises';
-import { writeFileAtomic } from './atomic-write';
-import { getHostLanguage } from './host-text';
-import type { DiagnosticLog } from './log';
+import { writeFileAtomic } from '../files/atomic-write';
+import { getHostLanguage } from '../host-text';
+import type { DiagnosticLog } from '../log';
 
 export type DialogName =
   | 'selectImages'

@@ -10,13 +10,13 @@ import type {
   PermissionIssue,
   PermissionProbe,
   PermissionStatusCode,
-} from '../shared/bridge-contract';
-import type { DialogProvider } from './dialogs';
-import { launchDetached } from './external';
+} from '../../shared/bridge-contract';
+import type { DialogProvider } from '../window/dialogs';
+import { launchDetached } from '../window/external';
 import { ImageFileTypes, PdfFileTypes, ProjectFileTypes, normalizeGrantPath, type PathGrantStore } from './grants';
-import { mappedErrorCode, messageOf, systemCode } from './host-errors';
-import { hostText } from './host-text';
-import type { DiagnosticLog } from './log';
+import { mappedErrorCode, messageOf, systemCode } from '../host-errors';
+import { hostText } from '../host-text';
+import type { DiagnosticLog } from '../log';
 
 export interface PermissionDeps {
   dataDir: string;

@@ -8,8 +8,8 @@ import type {
   ImportSettingsBundleResult,
   SaveSettingsResult,
   SettingsRecord,
-} from '../shared/bridge-contract';
-import { SETTINGS_BUNDLE_FILE_NAME, buildSettingsBundle, checkSettingsBundle, mergeImportedSettings } from '../shared/settings/bundle';
+} from '../../shared/bridge-contract';
+import { SETTINGS_BUNDLE_FILE_NAME, buildSettingsBundle, checkSettingsBundle, mergeImportedSettings } from '../../shared/settings/bundle';
 import {
   SETTINGS_FILE_NAME,
   missingSettingsFileRecord,
@@ -17,14 +17,14 @@ import {
   settingsFileRecord,
   settingsJsonText,
   type SettingsFileRecord,
-} from '../shared/settings/store-rules';
-import { isPlainRecord } from '../shared/settings/value-rules';
-import { SerialWriter, writeFileAtomic } from './atomic-write';
-import type { DialogProvider } from './dialogs';
-import { ImageFileTypes, ProjectFileTypes, type PathGrantStore } from './grants';
-import { messageOf, systemCode } from './host-errors';
-import { hostText, setHostLanguage } from './host-text';
-import type { DiagnosticLog } from './log';
+} from '../../shared/settings/store-rules';
+import { isPlainRecord } from '../../shared/settings/value-rules';
+import { SerialWriter, writeFileAtomic } from '../files/atomic-write';
+import type { DialogProvider } from '../window/dialogs';
+import { ImageFileTypes, ProjectFileTypes, type PathGrantStore } from '../files/grants';
+import { messageOf, systemCode } from '../host-errors';
+import { hostText, setHostLanguage } from '../host-text';
+import type { DiagnosticLog } from '../log';
 
 export interface SettingsStoreDeps {
   dataDir: string;

@@ -5,14 +5,14 @@
 
 import { randomBytes } from 'node:crypto';
 import { basename } from 'node:path';
-import type { NativeJpegOverlay, NativeJpegReply, NativeJpegRequest } from '../shared/bridge-contract';
-import { exportTarget } from './file-ops';
-import { ImageFileTypes, normalizeGrantPath, type PathGrantStore } from './grants';
-import type { DiagnosticLog } from './log';
+import type { NativeJpegOverlay, NativeJpegReply, NativeJpegRequest } from '../../shared/bridge-contract';
+import { exportTarget } from '../files/file-ops';
+import { ImageFileTypes, normalizeGrantPath, type PathGrantStore } from '../files/grants';
+import type { DiagnosticLog } from '../log';
 import { MAX_SOURCE_AREA_PX } from './jpeg-native';
 import type { JpegPool, PackedOverlay } from './jpeg-pool';
-import type { StagedFiles } from './staged-files';
-import type { UploadStore } from './uploads';
+import type { StagedFiles } from '../files/staged-files';
+import type { UploadStore } from '../bridge/uploads';
 
 /** Overlays kept at once; a run registers one per distinct output frame. */
 const MAX_OVERLAYS = 64;

@@ -5,11 +5,11 @@
 import { createReadStream } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { REFUSAL_CODE, REFUSAL_MESSAGE, SOURCE_MODIFIED_HEADER, SOURCE_SIZE_HEADER, type WireError } from '../shared/bridge-contract';
+import { REFUSAL_CODE, REFUSAL_MESSAGE, SOURCE_MODIFIED_HEADER, SOURCE_SIZE_HEADER, type WireError } from '../../shared/bridge-contract';
 import { MAX_PDF_READ_BYTES, mimeTypeForPath } from './file-ops';
 import { PdfFileTypes, SourceFileTypes, extensionOf, normalizeGrantPath, type PathGrantStore } from './grants';
-import { messageOf, systemCode } from './host-errors';
-import type { DiagnosticLog } from './log';
+import { messageOf, systemCode } from '../host-errors';
+import type { DiagnosticLog } from '../log';
 
 /** A request body is one short JSON record; anything longer is not one. */
 const MAX_REQUEST_BYTES = 64 * 1024;

@@ -5,10 +5,10 @@ import {
   type NoticeName,
   type OperationName,
   type UpdateStatus,
-} from '../shared/bridge-contract';
-import type { SerialWriter } from './atomic-write';
-import type { DialogProvider, DialogRequest, NativeThemeChoice } from './dialogs';
-import { openExternal } from './external';
+} from '../../shared/bridge-contract';
+import type { SerialWriter } from '../files/atomic-write';
+import type { DialogProvider, DialogRequest, NativeThemeChoice } from '../window/dialogs';
+import { openExternal } from '../window/external';
 import {
   checkExportConflicts,
   decodeImageBase64,
@@ -19,16 +19,16 @@ import {
   readPdfBytes,
   writeExportFile,
   stageExportFile,
-} from './file-ops';
-import { ImageFileTypes, PdfFileTypes, SourceFileTypes, type ExtensionClass, type PathGrantStore } from './grants';
-import { hostText } from './host-text';
-import type { DiagnosticLog } from './log';
-import { openPermissionSettings, getPermissionStatus, requestPermissionPathAccess } from './permissions';
-import { openProject, saveProject } from './project-ops';
-import type { SettingsStore } from './settings-store';
-import type { NativeJpegExport } from './jpeg-export';
-import type { JpegPool } from './jpeg-pool';
-import type { StagedFiles } from './staged-files';
+} from '../files/file-ops';
+import { ImageFileTypes, PdfFileTypes, SourceFileTypes, type ExtensionClass, type PathGrantStore } from '../files/grants';
+import { hostText } from '../host-text';
+import type { DiagnosticLog } from '../log';
+import { openPermissionSettings, getPermissionStatus, requestPermissionPathAccess } from '../files/permissions';
+import { openProject, saveProject } from '../files/project-ops';
+import type { SettingsStore } from '../settings/settings-store';
+import type { NativeJpegExport } from '../jpeg/jpeg-export';
+import type { JpegPool } from '../jpeg/jpeg-pool';
+import type { StagedFiles } from '../files/staged-files';
 
 export interface HostContext {
   dataDir: string;

@@ -4,7 +4,7 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { writeFileAtomic, SerialWriter } from './atomic-write';
-import type { DiagnosticLog } from './log';
+import type { DiagnosticLog } from '../log';
 
 export const BOOKMARK_FILE_NAME = 'security-scoped-bookmarks.json';
 

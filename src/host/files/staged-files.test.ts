@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { stageExportFile, writeExportFile } from './file-ops';
 import { PathGrantStore } from './grants';
-import { createDiagnosticLog } from './log';
+import { createDiagnosticLog } from '../log';
 import { StagedFiles } from './staged-files';
-import { UploadStore } from './uploads';
+import { UploadStore } from '../bridge/uploads';
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildTestHost } from '../../tests/host/host-build';
-import type { DiagnosticLog } from './log';
+import { buildTestHost } from '../../../tests/host/host-build';
+import type { DiagnosticLog } from '../log';
 import { JpegPool, jobCostBytes, loadJpegCodec } from './jpeg-pool';
 import type { JpegCodec } from './jpeg-native';
 

@@ -9,14 +9,14 @@ import type {
   FileInfoResult,
   HostResult,
   ImageBytes,
-} from '../shared/bridge-contract';
-import { REFUSAL_MESSAGE } from '../shared/bridge-contract';
+} from '../../shared/bridge-contract';
+import { REFUSAL_MESSAGE } from '../../shared/bridge-contract';
 import { writeFileAtomic } from './atomic-write';
 import type { StagedFiles } from './staged-files';
 import { ImageFileTypes, PdfFileTypes, SourceFileTypes, normalizeGrantPath, type PathGrantStore } from './grants';
-import { isPermissionCode, mappedErrorCode, messageOf, refusal, systemCode } from './host-errors';
-import { hostText } from './host-text';
-import type { DiagnosticLog } from './log';
+import { isPermissionCode, mappedErrorCode, messageOf, refusal, systemCode } from '../host-errors';
+import { hostText } from '../host-text';
+import type { DiagnosticLog } from '../log';
 
 export const OUTPUT_SUFFIX = '_watermarked';
 

@@ -2,15 +2,15 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DialogProvider } from './dialogs';
-import { PathGrantStore } from './grants';
-import type { DiagnosticLog } from './log';
+import type { DialogProvider } from '../window/dialogs';
+import { PathGrantStore } from '../files/grants';
+import type { DiagnosticLog } from '../log';
 import { SettingsStore } from './settings-store';
 
 // Each write really happens (atomically, on disk); the test only sees them go by and can fail one.
 const writes = vi.hoisted(() => ({ texts: [] as string[], failNext: [] as boolean[] }));
-vi.mock('./atomic-write', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./atomic-write')>();
+vi.mock('../files/atomic-write', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../files/atomic-write')>();
   return {
     ...real,
     writeFileAtomic: async (target: string, data: string) => {

@@ -1,12 +1,12 @@
 // Saving and opening project files, with the grants they give.
 import { readFile } from 'node:fs/promises';
-import type { OpenProjectResult, SaveProjectResult } from '../shared/bridge-contract';
+import type { OpenProjectResult, SaveProjectResult } from '../../shared/bridge-contract';
 import { writeFileAtomic, SerialWriter } from './atomic-write';
-import type { DialogProvider } from './dialogs';
+import type { DialogProvider } from '../window/dialogs';
 import { normalizeGrantPath, projectSourcePaths, ProjectFileTypes, SourceFileTypes, type PathGrantStore } from './grants';
-import { mappedErrorCode, messageOf } from './host-errors';
-import { hostText } from './host-text';
-import type { DiagnosticLog } from './log';
+import { mappedErrorCode, messageOf } from '../host-errors';
+import { hostText } from '../host-text';
+import type { DiagnosticLog } from '../log';
 
 export interface ProjectOpsDeps {
   grants: PathGrantStore;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BookmarkStore } from './bookmarks';
-import { createDiagnosticLog } from './log';
+import { createDiagnosticLog } from '../log';
 
 const quietLog = () => createDiagnosticLog(null, () => undefined);
 

@@ -12,9 +12,9 @@ import { availableParallelism, totalmem } from 'node:os';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { itemOutputFrame, type CropFields } from '../geometry/crop-frame';
-import { writeTempBesideSync } from './atomic-write';
-import type { DiagnosticLog } from './log';
+import { itemOutputFrame, type CropFields } from '../../geometry/crop-frame';
+import { writeTempBesideSync } from '../files/atomic-write';
+import type { DiagnosticLog } from '../log';
 import { MAX_SOURCE_AREA_PX, RECODE_BYTES_PER_DECODED_BYTE, ScratchBuffers, finishNativeJpeg, prepareNativeJpeg, warmUp, type JpegCodec, type NativeJpegResult, type OverlayPatch } from './jpeg-native';
 
 export const JPEG_WORKER_ROLE = 'varnolt-jpeg-export';

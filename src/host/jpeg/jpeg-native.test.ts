@@ -6,7 +6,7 @@ import { loadJpegCodec } from './jpeg-pool';
 
 const loaded = loadJpegCodec();
 const codec = loaded.codec as JpegCodec & { SAMP_444: number; SAMP_GRAY: number; FORMAT_GRAY: number };
-const fixture = (name: string): Buffer => readFileSync(new URL(`../../tests/fixtures/jpeg/${name}`, import.meta.url));
+const fixture = (name: string): Buffer => readFileSync(new URL(`../../../tests/fixtures/jpeg/${name}`, import.meta.url));
 
 interface Rgb {
   width: number;

@@ -2,8 +2,8 @@
 // checks at start and hourly while Auto Update is on, and offers to restart
 // into a downloaded update. Every change of its status is pushed to the page.
 import { win32 } from 'node:path';
-import type { UpdateStatus } from '../shared/bridge-contract';
-import type { DiagnosticLog } from './log';
+import type { UpdateStatus } from '../../shared/bridge-contract';
+import type { DiagnosticLog } from '../log';
 import { verifyDownload, type Updater, type UpdateDownloadedEvent } from './updater';
 
 export const CHECK_INTERVAL_MS = 3_600_000;

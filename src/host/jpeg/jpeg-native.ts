@@ -6,7 +6,7 @@
 // profile other than sRGB, an unusual coding) are declined, and the export
 // renders them in the page instead.
 
-import { itemOutputFrame, sourceRect, type CropFields } from '../geometry/crop-frame';
+import { itemOutputFrame, sourceRect, type CropFields } from '../../geometry/crop-frame';
 import { RecodeScratch, optimiseHuffman } from './jpeg-huffman';
 import { inspectJpeg, isSrgbProfile } from './jpeg-inspect';
 import { JPEG_PIXELS_WASM } from './jpeg-pixels-wasm';
