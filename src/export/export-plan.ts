@@ -1,9 +1,13 @@
-// The file names of one run and the overwrite question asked before anything
-// is rendered, from the naming rules, with the host's look-up of files that
-// already exist.
+// The plan of one run: what is written (image files, the combined PDF or
+// both, in which formats, where), the file names from the naming rules, and
+// the overwrite question asked before anything is rendered, with the host's
+// look-up of files that already exist.
 
-import type { ExportConflictEntry, ExportConflictsResult } from '../shared/bridge-contract';
+import type { ExportConflictEntry, ExportConflictsResult, ExportFileRequest } from '../shared/bridge-contract';
 import type { AppSettings } from '../shared/settings/app-settings';
+import type { RenderOptions } from '../render/render-runner';
+import { normaliseMode } from './export-choice';
+import type { ExportChoice, ExportFormatChoice, ExportMode, ExportState } from './export-types';
 import {
   combinedPdfBaseName,
   confirmOverwrites as confirmNamedOverwrites,
@@ -20,6 +24,41 @@ export interface ExportFilePlan extends ExportPlan {
 
 export function planExportFiles(items: readonly NamedItem[], choice: NamingExportChoice, settings: AppSettings): ExportFilePlan {
   return { ...planExport(items, choice, settings), pdfBaseName: combinedPdfBaseName(items) };
+}
+
+/** Everything the later stages need to know about what the run writes. */
+export interface RunPlan {
+  mode: ExportMode;
+  /** The image files' format. */
+  format: ExportFormatChoice;
+  /** The combined PDF's page images: WebP pages go in as PNG. */
+  pageFormat: 'png' | 'jpg';
+  wantImages: boolean;
+  wantPdf: boolean;
+  folder: string;
+  options: RenderOptions;
+  files: ExportFilePlan;
+}
+
+/** The run's plan from the dialog's choice, once the state has taken it. */
+export function planRun(items: readonly NamedItem[], choice: ExportChoice, state: ExportState): RunPlan {
+  const mode = normaliseMode(choice.mode);
+  const format = choice.format;
+  return {
+    mode,
+    format,
+    pageFormat: format === 'webp' ? 'png' : format,
+    wantImages: mode !== 'pdf',
+    wantPdf: mode !== 'images',
+    folder: choice.folderPath,
+    options: { exportQuality: state.exportQuality, exportScale: state.exportScale },
+    files: planExportFiles(items, { mode, format, folderPath: choice.folderPath }, state.settings),
+  };
+}
+
+/** The request that writes an item's image file, with or without its bytes. */
+export function fileRequest(plan: RunPlan, item: NamedItem): ExportFileRequest {
+  return { fileName: item.fileName, outputFileName: plan.files.imageFileNames.get(item.id), folderPath: plan.folder, format: plan.format };
 }
 
 export interface ConfirmDeps {
