@@ -12,7 +12,7 @@ import { sha512Base64, startFeedServer, type FeedServer } from './update-feed-se
 
 const FEED = '/feed/win32/x64/RELEASES.json';
 const USER_AGENT = 'Varnolt Image Watermark Tool/1.28.14 (win32: x64)';
-const PACKAGE = Buffer.alloc(300_000, 7).map((_, i) => (i * 31) % 251);
+const PACKAGE = Buffer.from(Uint8Array.from({ length: 300_000 }, (_, i) => (i * 31) % 251));
 
 let server: FeedServer;
 let scratch: string;

@@ -115,7 +115,7 @@ export async function httpsDownload(address: string, partialPath: string, expect
         response.destroy();
         throw new DownloadError(`${url.href} is larger than the ${expectedSize} bytes the feed announced.`);
       }
-      if (!out.write(chunk)) await new Promise((resolve) => out.once('drain', resolve));
+      if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
     }
   } finally {
     await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
