@@ -1,4 +1,6 @@
 // Command-line flags of the host.
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+
 export interface HostFlags {
   dataDir?: string;
   headless: boolean;
@@ -23,48 +25,56 @@ Options:
   --help                   show this text
 `;
 
+/** The flags the host knows; every other argument is refused. */
+const OPTIONS = {
+  'data-dir': { type: 'string' },
+  headless: { type: 'boolean' },
+  'no-window': { type: 'boolean' },
+  browser: { type: 'string' },
+  dialogs: { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const satisfies NonNullable<ParseArgsConfig['options']>;
+
+type OptionName = keyof typeof OPTIONS;
+
+function isOptionName(name: string): name is OptionName {
+  return Object.hasOwn(OPTIONS, name);
+}
+
+/**
+ * The flags of a command line; throws with the text shown above the usage
+ * for an unknown argument or a missing value. The parser runs lenient so
+ * that each refusal is worded here, for the first bad argument in order.
+ */
 export function parseFlags(argv: readonly string[]): HostFlags {
+  const { tokens } = parseArgs({ args: [...argv], options: OPTIONS, strict: false, allowPositionals: true, tokens: true });
   const flags: HostFlags = { headless: false, noWindow: false, help: false };
-  const valueOf = (i: number, name: string): string => {
-    const v = argv[i + 1];
-    if (v === undefined || v.startsWith('--')) throw new Error(`${name} needs a value.`);
-    return v;
-  };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] as string;
-    const [name, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
-    const take = (): string => {
-      if (inline !== undefined) return inline;
-      const v = valueOf(i, name);
-      i++;
-      return v;
-    };
-    switch (name) {
-      case '--data-dir':
-        flags.dataDir = take();
-        break;
-      case '--headless':
-        flags.headless = true;
-        break;
-      case '--no-window':
-        flags.noWindow = true;
-        break;
-      case '--browser':
-        flags.browser = take();
-        break;
-      case '--dialogs': {
-        const v = take();
-        if (!v.startsWith('scripted:') || v.length === 'scripted:'.length) throw new Error('--dialogs takes scripted:FILE.');
-        flags.scriptedDialogs = v.slice('scripted:'.length);
-        break;
-      }
-      case '--help':
-      case '-h':
-        flags.help = true;
-        break;
-      default:
-        throw new Error(`Unknown option: ${arg}`);
+  for (const token of tokens) {
+    if (token.kind !== 'option' || !isOptionName(token.name)) throw new Error(`Unknown option: ${argv[token.index]}`);
+    const name = token.name;
+    if (OPTIONS[name].type === 'boolean') {
+      setSwitch(flags, name);
+      continue;
     }
+    // A value that looks like the next flag is taken for a forgotten value, unless given after "=".
+    const value = token.value;
+    if (value === undefined || (!token.inlineValue && value.startsWith('--'))) throw new Error(`${token.rawName} needs a value.`);
+    setValue(flags, name, value);
   }
   return flags;
+}
+
+function setSwitch(flags: HostFlags, name: OptionName): void {
+  if (name === 'headless') flags.headless = true;
+  else if (name === 'no-window') flags.noWindow = true;
+  else if (name === 'help') flags.help = true;
+}
+
+function setValue(flags: HostFlags, name: OptionName, value: string): void {
+  if (name === 'data-dir') flags.dataDir = value;
+  else if (name === 'browser') flags.browser = value;
+  else if (name === 'dialogs') {
+    if (!value.startsWith('scripted:') || value.length === 'scripted:'.length) throw new Error('--dialogs takes scripted:FILE.');
+    flags.scriptedDialogs = value.slice('scripted:'.length);
+  }
 }

@@ -9,15 +9,15 @@ import { SerialWriter } from './files/atomic-write';
 import { findBrowser, launchBrowser, NO_BROWSER_MESSAGE } from './window/browser';
 import { CdpPipe } from './window/cdp';
 import { HELP_TEXT, parseFlags, type HostFlags } from './cli';
-import { createNativeDialogs, createScriptedDialogs, type NativeThemeChoice } from './window/dialogs';
+import { createNativeDialogs, createScriptedDialogs, type DialogProvider, type NativeThemeChoice } from './window/dialogs';
 import { PathGrantStore } from './files/grants';
-import { acquireInstanceLock, type LockResult } from './instance-lock';
+import { acquireInstanceLock, type HeldLock, type LockResult } from './instance-lock';
 import { isPermissionCode, systemCode } from './host-errors';
-import { createDiagnosticLog } from './log';
+import { createDiagnosticLog, type DiagnosticLog } from './log';
 import { JpegPool, isJpegWorkerThread, runJpegWorker } from './jpeg/jpeg-pool';
 import { installationDir, pageRoot, perUserDataDir } from './files/paths';
 import { LAUNCH_PATH } from './bridge/trust';
-import { applicationIconPath, PAGE_PATHS, startServer } from './bridge/server';
+import { applicationIconPath, PAGE_PATHS, startServer, type HostServer } from './bridge/server';
 import { SettingsStore } from './settings/settings-store';
 import { PACKAGED_BUILD, UPDATE_BASE_URL } from './settings/build-settings';
 import { hostText } from './host-text';
@@ -30,22 +30,60 @@ function fail(message: string, code: number): never {
   process.exit(code);
 }
 
+/** The start-up, step by step; each step's reasons are with it below. */
 async function main(): Promise<void> {
-  let flags: HostFlags;
-  try {
-    flags = parseFlags(process.argv.slice(2));
-  } catch (error) {
-    fail(`${(error as Error).message}\n\n${HELP_TEXT}`, 2);
-  }
+  const flags = readCommandLine();
   if (flags.help) {
     process.stdout.write(HELP_TEXT);
     return;
   }
-
   const browserPath = flags.noWindow ? null : findBrowser(flags.browser);
   if (!flags.noWindow && !browserPath) fail(NO_BROWSER_MESSAGE, 1);
 
   const dataDir = resolve(flags.dataDir ?? perUserDataDir());
+  const instance = claimDataDir(dataDir);
+  process.on('exit', () => instance?.release());
+  const services = createServices(dataDir, flags);
+  const { log, settings, updates } = services;
+  const server = await serve(services, flags);
+  instance?.setOrigin(server.origin);
+
+  await settings.removeStaleTemporaryFiles();
+  const loaded = await settings.loadAtStart();
+  updates.start(loaded.autoUpdateEnabled !== false);
+  log.info(`Host started (version ${services.version}), serving ${server.origin}`);
+
+  const shutdown = new Shutdown(server, instance);
+  process.on('SIGINT', () => void shutdown.stop(0));
+  process.on('SIGTERM', () => void shutdown.stop(0));
+  process.on('exit', () => shutdown.killBrowser());
+
+  if (flags.noWindow) {
+    process.stdout.write(`Launch URL: ${server.launchUrl}\n`);
+    return;
+  }
+  const window = await openWindow(browserPath as string, flags, services, server, shutdown);
+  if (!window) return;
+  log.info('Main window opened.');
+
+  if (process.env.VARNOLT_TEST_CONTROL === '1') startTestControl(window);
+}
+
+/** The flags, or the usage with the reason on a bad command line. */
+function readCommandLine(): HostFlags {
+  try {
+    return parseFlags(process.argv.slice(2));
+  } catch (error) {
+    fail(`${(error as Error).message}\n\n${HELP_TEXT}`, 2);
+  }
+}
+
+/**
+ * The data directory, held by this host alone; null when it cannot be
+ * written. A second start for the same directory asks the running host for
+ * its window and ends here.
+ */
+function claimDataDir(dataDir: string): HeldLock | null {
   // A data directory this user cannot write (read-only media, wrong owner) must not keep
   // the app from starting: saves then fail one by one, are logged, and the permission
   // check names the folder. Only then is the one-host-per-folder lock left out, since
@@ -60,34 +98,55 @@ async function main(): Promise<void> {
     lock = null;
     process.stderr.write(`The data directory ${dataDir} cannot be written (${code}); settings and the diagnostic log will not be kept.\n`);
   }
-  if (lock && !lock.acquired) {
-    const { pid } = lock.owner;
-    // The running host brings its window forward on this signal (not available on Windows).
-    let focused = false;
-    if (process.platform !== 'win32') {
-      try {
-        process.kill(pid, 'SIGUSR2');
-        focused = true;
-      } catch {
-        focused = false;
-      }
+  if (lock && !lock.acquired) handOverToRunningHost(dataDir, lock.owner.pid);
+  return lock;
+}
+
+function handOverToRunningHost(dataDir: string, pid: number): never {
+  // The running host brings its window forward on this signal (not available on Windows).
+  let focused = false;
+  if (process.platform !== 'win32') {
+    try {
+      process.kill(pid, 'SIGUSR2');
+      focused = true;
+    } catch {
+      focused = false;
     }
-    process.stderr.write(
-      `Varnolt Image Watermark Tool is already running for the data directory ${dataDir} (process ${pid}). ` +
-        (focused ? 'Its window was asked to come to the front.\n' : 'Use its window, or close it before starting again.\n'),
-    );
-    process.exit(0);
   }
-  const instance = lock;
-  process.on('exit', () => instance?.release());
+  process.stderr.write(
+    `Varnolt Image Watermark Tool is already running for the data directory ${dataDir} (process ${pid}). ` +
+      (focused ? 'Its window was asked to come to the front.\n' : 'Use its window, or close it before starting again.\n'),
+  );
+  process.exit(0);
+}
+
+/** Links made once their other end exists: the window once it opens, the server's notices once it listens, the theme the page picks. */
+interface LateLinks {
+  nativeTheme: NativeThemeChoice;
+  window: MainWindow | null;
+  notify: (notice: NoticeName, payload: unknown) => void;
+}
+
+/** The host's long-lived parts. */
+interface Services {
+  version: string;
+  dataDir: string;
+  log: DiagnosticLog;
+  grants: PathGrantStore;
+  dialogs: DialogProvider;
+  updates: UpdateService;
+  settings: SettingsStore;
+  late: LateLinks;
+}
+
+function createServices(dataDir: string, flags: HostFlags): Services {
+  const late: LateLinks = { nativeTheme: 'auto', window: null, notify: () => undefined };
   const log = createDiagnosticLog(dataDir);
   const grants = new PathGrantStore();
-  let nativeTheme: NativeThemeChoice = 'auto';
   const dialogs = flags.scriptedDialogs
     ? createScriptedDialogs(resolve(flags.scriptedDialogs), log)
-    : createNativeDialogs(log, () => nativeTheme);
+    : createNativeDialogs(log, () => late.nativeTheme);
   const version = packageJson.version;
-  let notify: (notice: NoticeName, payload: unknown) => void = () => undefined;
   const updates = new UpdateService({
     environment: {
       appName: packageJson.productName,
@@ -105,11 +164,10 @@ async function main(): Promise<void> {
     // No feed client exists for this shell yet; packaging brings one.
     updater: null,
     log,
-    push: (status) => notify('onUpdateStatusChanged', status),
+    push: (status) => late.notify('onUpdateStatusChanged', status),
     text: (key) => hostText(key),
     askInstall: (question) => askInstallNatively(question),
   });
-
   const settings = new SettingsStore({
     dataDir,
     grants,
@@ -117,29 +175,32 @@ async function main(): Promise<void> {
     dialogs,
     onAutoUpdateChanged: (enabled) => updates.applyAutoUpdateSetting(enabled),
   });
-
-  let window: MainWindow | null = null;
   // A second start with this data directory asks for the window instead of opening its own
   // (without a handler this signal would end the host).
   if (process.platform !== 'win32') {
     process.on('SIGUSR2', () => {
       log.info('Another start asked for the window.');
-      void window?.focus().catch((error) => log.warn('Could not bring the window forward:', error));
+      void late.window?.focus().catch((error) => log.warn('Could not bring the window forward:', error));
     });
   }
+  return { version, dataDir, log, grants, dialogs, updates, settings, late };
+}
+
+async function serve(services: Services, flags: HostFlags): Promise<HostServer> {
+  const { log, updates, late } = services;
   const server = await startServer(
     {
-      dataDir,
+      dataDir: services.dataDir,
       log,
-      grants,
-      dialogs,
-      settings,
+      grants: services.grants,
+      dialogs: services.dialogs,
+      settings: services.settings,
       writer: new SerialWriter(),
-      version,
-      hasMainWindow: () => flags.noWindow || window !== null,
-      getNativeTheme: () => nativeTheme,
+      version: services.version,
+      hasMainWindow: () => flags.noWindow || late.window !== null,
+      getNativeTheme: () => late.nativeTheme,
       setNativeTheme: (theme) => {
-        nativeTheme = theme;
+        late.nativeTheme = theme;
       },
       getUpdateStatus: () => updates.getStatus(),
       checkForUpdates: () => updates.check(),
@@ -147,85 +208,80 @@ async function main(): Promise<void> {
       // Its workers run this same bundle (see the end of this file).
       jpegPool: new JpegPool(log, new URL(import.meta.url)),
       closeMainWindow: async () => {
-        await window?.closeNow();
+        await late.window?.closeNow();
       },
-      droppedFilePaths: async (count) => (window ? window.droppedFilePaths(count) : []),
+      droppedFilePaths: async (count) => (late.window ? late.window.droppedFilePaths(count) : []),
     },
     pageRoot(),
     log,
     applicationIconPath(installationDir()),
   );
-  notify = server.notify;
-  instance?.setOrigin(server.origin);
+  late.notify = server.notify;
+  return server;
+}
 
-  await settings.removeStaleTemporaryFiles();
-  const loaded = await settings.loadAtStart();
-  updates.start(loaded.autoUpdateEnabled !== false);
-  log.info(`Host started (version ${version}), serving ${server.origin}`);
+/** Ends the host once: the window, then the browser, then the server and the lock. */
+class Shutdown {
+  window: MainWindow | null = null;
+  browser: ChildProcess | null = null;
+  private stopping = false;
 
-  let browser: ChildProcess | null = null;
-  let stopping = false;
-  async function stop(code: number): Promise<void> {
-    if (stopping) return;
-    stopping = true;
-    if (window) await Promise.race([window.close(), new Promise((r) => setTimeout(r, 2000))]);
+  constructor(private readonly server: HostServer, private readonly instance: HeldLock | null) {}
+
+  async stop(code: number): Promise<void> {
+    if (this.stopping) return;
+    this.stopping = true;
+    if (this.window) await Promise.race([this.window.close(), new Promise((r) => setTimeout(r, 2000))]);
+    const browser = this.browser;
     if (browser && browser.exitCode === null && browser.signalCode === null) {
       browser.kill('SIGTERM');
-      const killer = setTimeout(() => browser?.kill('SIGKILL'), 3000);
-      await new Promise((r) => browser?.once('exit', r));
+      const killer = setTimeout(() => browser.kill('SIGKILL'), 3000);
+      await new Promise((r) => browser.once('exit', r));
       clearTimeout(killer);
     }
-    await server.close();
-    instance?.release();
+    await this.server.close();
+    this.instance?.release();
     process.exit(code);
   }
-  process.on('SIGINT', () => void stop(0));
-  process.on('SIGTERM', () => void stop(0));
-  process.on('exit', () => {
+
+  /** The browser does not outlive the host, however the host ends. */
+  killBrowser(): void {
+    const browser = this.browser;
     if (browser && browser.exitCode === null && browser.signalCode === null) browser.kill('SIGKILL');
-  });
-
-  if (flags.noWindow) {
-    process.stdout.write(`Launch URL: ${server.launchUrl}\n`);
-    return;
   }
+}
 
+/** Starts the browser on the launch address and takes its window over; null when it closed first. */
+async function openWindow(browserPath: string, flags: HostFlags, services: Services, server: HostServer, shutdown: Shutdown): Promise<MainWindow | null> {
+  const { log } = services;
   const launched = launchBrowser({
-    executable: browserPath as string,
+    executable: browserPath,
     url: server.launchUrl,
-    profileDir: join(dataDir, 'browser-profile'),
+    profileDir: join(services.dataDir, 'browser-profile'),
     headless: flags.headless,
     ...windowSizeFor(0, 0),
   });
-  browser = launched.child;
+  const browser = launched.child;
+  shutdown.browser = browser;
   let windowOpened = false;
-  browser.once('exit', () => void stop(windowOpened ? 0 : 1));
+  browser.once('exit', () => void shutdown.stop(windowOpened ? 0 : 1));
   browser.once('error', (error) => {
     log.error('Error starting the browser:', error);
-    void stop(1);
+    void shutdown.stop(1);
   });
-  const pipe = new CdpPipe(launched.toBrowser, launched.fromBrowser);
   const attached = attachMainWindow({
-    pipe,
+    pipe: new CdpPipe(launched.toBrowser, launched.fromBrowser),
     log,
-    isOwnPage: (url) => {
-      try {
-        const u = new URL(url);
-        if (u.protocol !== 'http:' || u.origin !== server.origin) return false;
-        // The launch address leads to the page only while its one-time code is unused.
-        return PAGE_PATHS.includes(u.pathname) || (u.pathname === LAUNCH_PATH && !server.gate.launchCodeUsed);
-      } catch {
-        return false;
-      }
-    },
+    isOwnPage: (url) => isOwnPageUrl(server, url),
     ownPageUrl: `${server.origin}/`,
     onSenderPageChanged: (own) => {
       server.gate.senderPageIsOwn = own;
     },
     onProcessGone: (notice: ProcessGoneNotice) => server.notify('onAppProcessGone', notice),
     onLeaveRequested: (intent) => server.notify('onLeaveRequested', { intent }),
-    onClosed: () => void stop(windowOpened ? 0 : 1),
+    onClosed: () => void shutdown.stop(windowOpened ? 0 : 1),
   });
+  let window: MainWindow;
   try {
     window = await attached;
   } catch (error) {
@@ -233,13 +289,24 @@ async function main(): Promise<void> {
     process.stderr.write(
       'The browser closed before the window opened. Without a display, run with --headless or under xvfb-run.\n',
     );
-    await stop(1);
-    return;
+    await shutdown.stop(1);
+    return null;
   }
   windowOpened = true;
-  log.info('Main window opened.');
+  services.late.window = window;
+  shutdown.window = window;
+  return window;
+}
 
-  if (process.env.VARNOLT_TEST_CONTROL === '1') startTestControl(window);
+function isOwnPageUrl(server: HostServer, url: string): boolean {
+  try {
+    const u = new URL(url);
+    if (u.protocol !== 'http:' || u.origin !== server.origin) return false;
+    // The launch address leads to the page only while its one-time code is unused.
+    return PAGE_PATHS.includes(u.pathname) || (u.pathname === LAUNCH_PATH && !server.gate.launchCodeUsed);
+  } catch {
+    return false;
+  }
 }
 
 // Automation hook for the window tests: JSON commands on stdin, answers on stdout.
