@@ -79,6 +79,9 @@ describe('outputFileName', () => {
     ['a trailing dot', DEFAULTS, ctx('photo.', 'webp'), 'photo._watermarked.webp'],
     ['templates that are not texts', { defaultExportFilePrefix: 5, defaultExportFileSuffix: null }, ctx('beach.png', 'png'), 'beach.png'],
     ['an extension carrying separators', DEFAULTS, ctx('beach.png', '../x'), 'beach_watermarked..x'],
+    ['a prefix of ../../ (never a hidden file)', { ...DEFAULTS, defaultExportFilePrefix: '../../' }, ctx('beach.png', 'png'), 'beach_watermarked.png'],
+    ['a source named only by dots and an extension', { defaultExportFilePrefix: '', defaultExportFileSuffix: '' }, ctx('...hidden.png', 'jpg'), 'hidden.jpg'],
+    ['a prefix of dots alone', { defaultExportFilePrefix: '..', defaultExportFileSuffix: '' }, ctx('..png', 'jpg'), 'watermarked.jpg'],
   ])('%s', (_label, templates, context, expected) => {
     expect(outputFileName(templates, context)).toBe(expected);
   });

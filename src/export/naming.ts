@@ -147,14 +147,15 @@ const EXTENSION_FORBIDDEN = /[<>:"/\\|?*\u0000-\u001f]/g;
 
 /**
  * The output file name: expanded prefix + base + expanded suffix, sanitised
- * and cut to 120 units ("watermarked" when nothing is left), then a dot and
- * the extension. A prefix or suffix that is not a text counts as empty.
+ * and cut to 120 units, leading dots dropped ("watermarked" when nothing is
+ * left), then a dot and the extension. A prefix or suffix that is not a text counts as empty.
  */
 export function outputFileName(templates: NamingTemplates, context: NamingContext): string {
   const prefix = typeof templates.defaultExportFilePrefix === 'string' ? templates.defaultExportFilePrefix : '';
   const suffix = typeof templates.defaultExportFileSuffix === 'string' ? templates.defaultExportFileSuffix : '';
   const joined = expandTemplate(prefix, context) + baseNameOf(context.sourceFileName) + expandTemplate(suffix, context);
-  const sanitised = sanitiseFileNameText(joined);
+  // A name that starts with a dot is a hidden file on macOS and Linux: the user would not see the output.
+  const sanitised = sanitiseFileNameText(joined).replace(/^\.+/, '');
   const extension = normaliseExtension(context.outputExtension).replace(EXTENSION_FORBIDDEN, '');
   const base = fitFileNameBytes(sanitised === '' ? FALLBACK_BASE_NAME : sanitised, utf8Length(extension) + 1);
   return `${base}.${extension}`;

@@ -11,6 +11,7 @@ import { CdpPipe } from './window/cdp';
 import { HELP_TEXT, parseFlags, type HostFlags } from './cli';
 import { createNativeDialogs, createScriptedDialogs, type DialogProvider, type NativeThemeChoice } from './window/dialogs';
 import { PathGrantStore } from './files/grants';
+import { StagedFolders } from './files/staged-files';
 import { acquireInstanceLock, type HeldLock, type LockResult } from './instance-lock';
 import { isPermissionCode, systemCode } from './host-errors';
 import { createDiagnosticLog, type DiagnosticLog } from './log';
@@ -49,6 +50,7 @@ async function main(): Promise<void> {
   instance?.setOrigin(server.origin);
 
   await settings.removeStaleTemporaryFiles();
+  await new StagedFolders(dataDir, log).removeLeftovers();
   const loaded = await settings.loadAtStart();
   updates.start(loaded.autoUpdateEnabled !== false);
   log.info(`Host started (version ${services.version}), serving ${server.origin}`);

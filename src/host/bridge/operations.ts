@@ -232,6 +232,7 @@ export const OPERATIONS: Record<OperationName, OperationSpec> = {
           // The legacy image export never takes a planned name.
           outputFileName: undefined,
           extension: String(r.format ?? ''),
+          types: ImageFileTypes,
         },
         'Error exporting image:',
       );
@@ -244,7 +245,7 @@ export const OPERATIONS: Record<OperationName, OperationSpec> = {
       const r = record(arg, 'exportBytes');
       await ctx.settings.refresh();
       const request = { bytes: bytes as Uint8Array, fileName: r.fileName, outputFileName: r.outputFileName, folderPath: r.folderPath };
-      return writeExportFile(ctx, { ...request, extension: String(r.format ?? '') }, 'Error exporting bytes:');
+      return writeExportFile(ctx, { ...request, extension: String(r.format ?? ''), types: ImageFileTypes }, 'Error exporting bytes:');
     },
   },
   stageExportBytes: {
@@ -253,7 +254,8 @@ export const OPERATIONS: Record<OperationName, OperationSpec> = {
       const r = record(arg, 'stageExportBytes');
       const bytes = ctx.peekUpload?.(r.upload);
       if (!bytes) return undefined;
-      await stageExportFile(ctx, { bytes, fileName: r.fileName, outputFileName: r.outputFileName, folderPath: r.folderPath, extension: String(r.format ?? '') });
+      const request = { bytes, fileName: r.fileName, outputFileName: r.outputFileName, folderPath: r.folderPath };
+      await stageExportFile(ctx, { ...request, extension: String(r.format ?? ''), types: ImageFileTypes });
       return undefined;
     },
   },
@@ -264,7 +266,7 @@ export const OPERATIONS: Record<OperationName, OperationSpec> = {
       const r = record(arg, 'exportPdf');
       await ctx.settings.refresh();
       const request = { bytes: bytes as Uint8Array, fileName: r.fileName, outputFileName: r.outputFileName, folderPath: r.folderPath };
-      return writeExportFile(ctx, { ...request, extension: 'pdf' }, 'Error exporting bytes:');
+      return writeExportFile(ctx, { ...request, extension: 'pdf', types: PdfFileTypes }, 'Error exporting bytes:');
     },
   },
   nativeJpegAvailable: { refused: value(() => false), run: async (ctx, arg) => ctx.nativeJpeg?.availableForRun(arg) ?? false },

@@ -24,7 +24,7 @@ import { InvalidArgumentError, OPERATIONS, type HostContext } from './operations
 import { LAUNCH_PATH, TrustGate, type SenderVerdict } from './trust';
 import { serveSourceFile } from '../files/source-files';
 import { UploadStore } from './uploads';
-import { StagedFiles } from '../files/staged-files';
+import { StagedFiles, StagedFolders } from '../files/staged-files';
 import { NativeJpegExport } from '../jpeg/jpeg-export';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -165,7 +165,7 @@ export async function startServer(
     for (const c of trusted) send(c, { kind: 'notice', notice, payload });
   }
 
-  const staged = new StagedFiles();
+  const staged = new StagedFiles(undefined, new StagedFolders(ctx.dataDir, log));
   // Bytes let go unclaimed (cancel, expiry, shutdown) take their staged file with them.
   const uploads = new UploadStore(UPLOAD_CAPACITY_BYTES, Date.now, MAX_HELD_UPLOADS, (bytes) => staged.discard(bytes));
   let receivingUploads = 0;

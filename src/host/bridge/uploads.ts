@@ -17,6 +17,8 @@ interface Held {
 export class UploadStore {
   private readonly held = new Map<string, Held>();
   private heldBytes = 0;
+  /** Wakes the store when the oldest upload expires, so what was made from it goes although no request comes. */
+  private expiry: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     /** Bytes all uploads may hold together. */
@@ -39,6 +41,7 @@ export class UploadStore {
     const id = randomBytes(16).toString('hex');
     this.held.set(id, { bytes, expires: this.now() + UPLOAD_LIFETIME_MS });
     this.heldBytes += bytes.length;
+    this.watchExpiry();
     return id;
   }
 
@@ -74,6 +77,20 @@ export class UploadStore {
     for (const entry of this.held.values()) this.onDrop(entry.bytes);
     this.held.clear();
     this.heldBytes = 0;
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = null;
+  }
+
+  private watchExpiry(): void {
+    if (this.expiry || this.held.size === 0) return;
+    // Uploads expire in the order they came, so the first one held is the next to go.
+    const first = this.held.values().next().value as Held;
+    this.expiry = setTimeout(() => {
+      this.expiry = null;
+      this.sweep();
+      this.watchExpiry();
+    }, Math.max(0, first.expires - this.now()) + 1);
+    this.expiry.unref();
   }
 
   private drop(id: string, entry: Held): void {

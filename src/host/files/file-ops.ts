@@ -1,6 +1,6 @@
 // Reading sources and writing outputs on the page's behalf, always behind a grant.
 import { constants } from 'node:fs';
-import { access, mkdir, readFile, stat } from 'node:fs/promises';
+import { access, mkdir, stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import type {
   ExifDataResult,
@@ -13,7 +13,8 @@ import type {
 import { REFUSAL_MESSAGE } from '../../shared/bridge-contract';
 import { writeFileAtomic } from './atomic-write';
 import type { StagedFiles } from './staged-files';
-import { ImageFileTypes, PdfFileTypes, SourceFileTypes, normalizeGrantPath, type PathGrantStore } from './grants';
+import { ImageFileTypes, PdfFileTypes, SourceFileTypes, extensionOf, normalizeGrantPath, type ExtensionClass, type PathGrantStore } from './grants';
+import { readRegularFile, regularFileStatus } from './regular-file';
 import { isPermissionCode, mappedErrorCode, messageOf, refusal, systemCode } from '../host-errors';
 import { hostText } from '../host-text';
 import type { DiagnosticLog } from '../log';
@@ -67,7 +68,7 @@ async function readGranted(deps: FileOpsDeps, path: unknown, types: readonly str
   try {
     if (!deps.grants.hasReadFile(path, types)) throw refusal();
     const normalized = normalizeGrantPath(path) as string;
-    return { path: normalized, bytes: await readFile(normalized) };
+    return { path: normalized, bytes: await readRegularFile(normalized, types) };
   } catch (error) {
     deps.log.error(prefix, error);
     throw error;
@@ -89,7 +90,7 @@ export const MAX_PDF_READ_BYTES = 500 * 1024 * 1024;
 
 export async function readPdfBytes(deps: FileOpsDeps, path: unknown): Promise<Uint8Array> {
   if (deps.grants.hasReadFile(path, PdfFileTypes)) {
-    const info = await stat(normalizeGrantPath(path) as string).catch(() => null);
+    const info = await regularFileStatus(normalizeGrantPath(path) as string, PdfFileTypes).catch(() => null);
     if (info && info.size > MAX_PDF_READ_BYTES) {
       const error = Object.assign(new Error(`PDF file is larger than 500 MB (${info.size} bytes); it is not read.`), { code: 'EFBIG' });
       deps.log.error('Error reading PDF:', error);
@@ -105,20 +106,36 @@ export interface WriteRequest {
   outputFileName?: unknown;
   folderPath: unknown;
   extension: string;
+  /** The file types this operation writes: images for an image export, `.pdf` for the combined PDF. */
+  types: ExtensionClass;
 }
 
-/** The file an export request names: its granted folder and the output name; null when it names none. */
+/**
+ * Why the host will not write a file of this name for an operation that
+ * writes `types`, in the host language; null when it may. A name that starts
+ * with a dot would be a hidden file the user never sees, and a type the
+ * operation does not make (a `.desktop` file, a script) has no business in
+ * an export folder.
+ */
+export function refusedOutputName(name: string, types: ExtensionClass): string | null {
+  if (name.startsWith('.')) return hostText('error.outputNameHidden', { fileName: name });
+  if (!types.includes(extensionOf(name))) return hostText('error.outputNameType', { fileName: name, extensions: types.join(', ') });
+  return null;
+}
+
+/** The file an export request names: its granted folder and the output name; null when it names none it may write. */
 export function exportTarget(deps: Pick<FileOpsDeps, 'grants'>, request: Omit<WriteRequest, 'bytes'>): { folder: string; target: string } | null {
   if (typeof request.folderPath !== 'string' || request.folderPath === '' || !deps.grants.hasWriteDirectory(request.folderPath)) return null;
   const folder = normalizeGrantPath(request.folderPath) as string;
   const name = outputNameFor(request.fileName, request.outputFileName, request.extension);
-  return name ? { folder, target: join(folder, name) } : null;
+  return name && refusedOutputName(name, request.types) === null ? { folder, target: join(folder, name) } : null;
 }
 
 /**
  * Writes the bytes of a coming export request to a temporary file beside its
- * target, so its turn only renames it. Anything amiss is left to that turn,
- * which then writes the bytes itself and reports what went wrong.
+ * target, so its turn only renames it; resolves once that file is written.
+ * Anything amiss is left to that turn, which then writes the bytes itself and
+ * reports what went wrong.
  */
 export async function stageExportFile(deps: FileOpsDeps, request: WriteRequest): Promise<void> {
   const staged = deps.staged;
@@ -129,31 +146,36 @@ export async function stageExportFile(deps: FileOpsDeps, request: WriteRequest):
   } catch {
     return;
   }
-  staged.stage(request.bytes, where.target);
+  await staged.stage(request.bytes, where.target);
 }
 
 /** Writes one output file into a granted export folder. */
 export async function writeExportFile(deps: FileOpsDeps, request: WriteRequest, logPrefix: string): Promise<HostResult> {
   if (typeof request.folderPath !== 'string' || request.folderPath === '') {
-    deps.staged?.discard(request.bytes);
+    void deps.staged?.discard(request.bytes);
     return { success: false, error: hostText('error.exportFolderMissing') };
   }
   if (!deps.grants.hasWriteDirectory(request.folderPath)) {
-    deps.staged?.discard(request.bytes);
+    void deps.staged?.discard(request.bytes);
     return permissionDeniedResult();
+  }
+  const name = outputNameFor(request.fileName, request.outputFileName, request.extension);
+  const refused = name ? refusedOutputName(name, request.types) : hostText('error.outputNameMissing');
+  if (refused !== null) {
+    void deps.staged?.discard(request.bytes);
+    deps.log.error(logPrefix, `refused to write ${JSON.stringify(name)}`);
+    return { success: false, error: refused };
   }
   const folder = normalizeGrantPath(request.folderPath) as string;
   try {
     await mkdir(folder, { recursive: true });
     await access(folder, constants.W_OK);
-    const name = outputNameFor(request.fileName, request.outputFileName, request.extension);
-    if (!name) throw new Error('The output file has no name.');
     const target = join(folder, name);
     // An output is made again by exporting again, so it is not flushed (see writeTempBeside).
     if (!(await deps.staged?.commit(request.bytes, target))) await writeFileAtomic(target, request.bytes, false);
     return { success: true };
   } catch (error) {
-    deps.staged?.discard(request.bytes);
+    void deps.staged?.discard(request.bytes);
     deps.log.error(logPrefix, error);
     if (isPermissionCode(systemCode(error))) return permissionDeniedResult();
     return { success: false, error: messageOf(error) || hostText('error.unknown') };

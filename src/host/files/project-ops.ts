@@ -1,9 +1,9 @@
 // Saving and opening project files, with the grants they give.
-import { readFile } from 'node:fs/promises';
 import type { OpenProjectResult, SaveProjectResult } from '../../shared/bridge-contract';
 import { writeFileAtomic, SerialWriter } from './atomic-write';
 import type { DialogProvider } from '../window/dialogs';
 import { normalizeGrantPath, projectSourcePaths, ProjectFileTypes, SourceFileTypes, type PathGrantStore } from './grants';
+import { readRegularFile } from './regular-file';
 import { mappedErrorCode, messageOf } from '../host-errors';
 import { hostText } from '../host-text';
 import type { DiagnosticLog } from '../log';
@@ -75,7 +75,7 @@ export async function openProject(deps: ProjectOpsDeps): Promise<OpenProjectResu
   if (answer.canceled || !chosen) return { success: false, canceled: true };
   try {
     grantProject(deps.grants, chosen);
-    const data = await readFile(normalizeGrantPath(chosen) ?? chosen, 'utf8');
+    const data = (await readRegularFile(normalizeGrantPath(chosen) ?? chosen, ProjectFileTypes)).toString('utf8');
     deps.grants.grantReadFiles(projectSourcePaths(data), SourceFileTypes);
     return { success: true, canceled: false, data, filePath: chosen };
   } catch (error) {

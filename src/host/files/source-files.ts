@@ -3,11 +3,12 @@
 // through the bridge's JSON. The sender has passed the bridge's check before
 // this runs; the path still needs a read grant like any other image read.
 import { createReadStream } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { REFUSAL_CODE, REFUSAL_MESSAGE, SOURCE_MODIFIED_HEADER, SOURCE_SIZE_HEADER, type WireError } from '../../shared/bridge-contract';
 import { MAX_PDF_READ_BYTES, mimeTypeForPath } from './file-ops';
-import { PdfFileTypes, SourceFileTypes, extensionOf, normalizeGrantPath, type PathGrantStore } from './grants';
+import { ImageFileTypes, PdfFileTypes, SourceFileTypes, extensionOf, normalizeGrantPath, type PathGrantStore } from './grants';
+import { NOT_REGULAR_CODE, openRegularFile } from './regular-file';
 import { messageOf, systemCode } from '../host-errors';
 import type { DiagnosticLog } from '../log';
 
@@ -59,10 +60,11 @@ function requestedPath(body: string | null): string | null {
   }
 }
 
-/** Status for a failed open: a missing file is 404, refused access 403. */
+/** Status for a failed open: a missing file (a folder now in its place) is 404, refused access 403, a FIFO, device or wrong link 415. */
 function statusFor(code: string | undefined): number {
-  if (code === 'ENOENT' || code === 'ENOTDIR') return 404;
+  if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR') return 404;
   if (code === 'EACCES' || code === 'EPERM') return 403;
+  if (code === NOT_REGULAR_CODE) return 415;
   return 500;
 }
 
@@ -88,13 +90,8 @@ export async function serveSourceFile(deps: SourceRouteDeps, req: IncomingMessag
   const normalized = normalizeGrantPath(path) as string;
   let handle: FileHandle | undefined;
   try {
-    handle = await open(normalized, 'r');
+    handle = await openRegularFile(normalized, pdf ? PdfFileTypes : ImageFileTypes);
     const info = await handle.stat();
-    if (!info.isFile()) {
-      await handle.close();
-      answerError(res, 404, { name: 'Error', message: `Not a file: ${normalized}`, code: 'EISDIR' });
-      return;
-    }
     if (pdf && info.size > MAX_PDF_READ_BYTES) {
       await handle.close();
       const message = `PDF file is larger than 500 MB (${info.size} bytes); it is not read.`;

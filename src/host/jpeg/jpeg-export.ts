@@ -141,7 +141,9 @@ export class NativeJpegExport {
     if (typeof crop !== 'object' || crop === null || !finite(r.exportScale) || !finite(r.quality)) throw new TypeError('Invalid native JPEG request.');
     const path = normalizeGrantPath(r.filePath) as string;
     const output = typeof r.output === 'object' && r.output !== null ? r.output as NonNullable<NativeJpegRequest['output']> : null;
-    const where = output && this.staged ? exportTarget({ grants: this.grants }, { ...output, extension: String(output.format ?? '') }) : null;
+    const where = output && this.staged ? exportTarget({ grants: this.grants }, { ...output, extension: String(output.format ?? ''), types: ImageFileTypes }) : null;
+    // The worker stages the output itself; the next start must know where to look should the host be killed.
+    if (where) await this.staged?.rememberFolder(where.folder);
     const answer = await this.pool.run({
       ...(where ? { stageTo: where.target } : {}),
       path,
@@ -157,7 +159,7 @@ export class NativeJpegExport {
         if (answer.staged && where) {
           this.staged?.adopt(answer.bytes, where.target, answer.staged);
           // No room among the uploads: nothing will name that file.
-          if (!upload) this.staged?.discard(answer.bytes);
+          if (!upload) void this.staged?.discard(answer.bytes);
         }
         // No room among the uploads: the page renders this one itself.
         if (!upload) return { success: false, outcome: 'unavailable' };

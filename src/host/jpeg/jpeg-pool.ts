@@ -9,11 +9,13 @@
 
 import { createRequire } from 'node:module';
 import { availableParallelism, totalmem } from 'node:os';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { itemOutputFrame, type CropFields } from '../../geometry/crop-frame';
 import { writeTempBesideSync } from '../files/atomic-write';
+import { ImageFileTypes } from '../files/grants';
+import { readRegularFileSync } from '../files/regular-file';
 import type { DiagnosticLog } from '../log';
 import { MAX_SOURCE_AREA_PX, RECODE_BYTES_PER_DECODED_BYTE, ScratchBuffers, finishNativeJpeg, prepareNativeJpeg, warmUp, type JpegCodec, type NativeJpegResult, type OverlayPatch } from './jpeg-native';
 
@@ -353,7 +355,7 @@ export function runJpegWorker(): void {
     try {
       // Read on this thread: the file system's thread pool is shared by the
       // whole host (four threads), and fifteen photos read at once would queue there.
-      source = readFileSync(request.path);
+      source = readRegularFileSync(request.path, ImageFileTypes);
     } catch (e) {
       answer({ type: 'result', id, result: { kind: 'unreadable', message: e instanceof Error ? e.message : String(e) }, readMs: 0, waitMs: 0 });
       return;
