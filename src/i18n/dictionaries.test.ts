@@ -1,172 +1,9 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import en from './en.json';
 import vi from './vi.json';
-
-// The key set is fixed: every family with its keys (the key is family + '.' + entry).
-const KEY_FAMILIES: Readonly<Record<string, readonly string[]>> = {
-  app: [
-    'title', 'project', 'processGoneMemoryAdvice',
-  ],
-  project: [
-    'untitled', 'noImagesToSave', 'unsavedOpen', 'unsavedNew', 'loadProgressTitle',
-    'loadPreparing', 'loadProgress', 'loadDone', 'missingFiles', 'openFailed',
-    'unsavedLeave', 'leaveSave', 'leaveDiscard', 'leaveStay',
-  ],
-  button: [
-    'newProject', 'newProject.title', 'openProject', 'saveProject', 'undo', 'redo',
-    'addImages', 'addImages.title', 'exportSelected', 'exportSelected.title', 'exportAll',
-    'exportAll.title', 'about.title', 'settings.title', 'languageToggle.title', 'clearAll',
-    'clearAll.title', 'close', 'cancel', 'confirmApplyAll', 'saveSettings', 'applyToAll',
-    'applyAllLayers', 'applyLayer', 'applySameRatio', 'applyPortrait', 'applyLandscape',
-    'changeImage', 'selectImage', 'fit', 'zoomOut', 'zoomIn', 'fit.title',
-  ],
-  sidebar: [
-    'images', 'help',
-  ],
-  drop: [
-    'icon', 'images', 'addImages', 'addImagesAction', 'addImagesAction.title',
-    'addImagesHint',
-  ],
-  preview: [
-    'title', 'selectImage', 'noImage', 'noImageHelp', 'qualitySelect.title',
-  ],
-  layers: [
-    'title', 'addImage', 'addText', 'addImage.title', 'addText.title', 'empty',
-    'emptyHelp', 'settings', 'settingsPopover', 'openSettings.title', 'delete.title',
-    'name', 'name.placeholder', 'position', 'size', 'rotation', 'opacity', 'image',
-    'imagePreview.alt', 'text', 'text.placeholder', 'font', 'color', 'bold', 'italic',
-    'shadow', 'shadowColor', 'shadowBlur', 'outline', 'outlineColor', 'outlineWidth',
-    'background', 'backgroundColor', 'backgroundOpacity', 'imageLayer', 'textLayer',
-    'maxError', 'logoFailed', 'hideTitle', 'showTitle', 'dragTitle', 'bringToFront', 'bringForward',
-    'sendBackward', 'sendToBack', 'lockedOrderHelp', 'applyAll.title',
-    'applySameRatio.title', 'applyPortrait.title', 'applyLandscape.title',
-    'applySelected.title',
-  ],
-  watermark: [
-    'settings', 'applyToAll.title', 'applySameRatio.title', 'applyPortrait.title',
-    'applyLandscape.title', 'type', 'typeHelp', 'typeImage', 'typeText', 'image',
-    'imageHelp', 'previewAlt', 'rotateHandle.title', 'remove.title', 'text',
-    'text.placeholder', 'positionHelp', 'sizeHelp', 'sizeUnit', 'sizeUnit.px',
-    'sizeUnit.percent', 'opacityHelp', 'applyConfirm',
-  ],
-  crop: [
-    'title', 'preset', 'help', 'original', 'freeform', 'social', 'facebookThumb',
-    'facebookPost', 'youtubeThumb', 'tiktokThumb', 'ratios', 'square', 'portrait',
-    'landscape', 'vertical', 'savedPresets', 'savedPreset', 'savePresetTitle',
-    'customName', 'customName.placeholder', 'customWidth', 'customHeight',
-    'currentOutputResolution', 'currentRatio', 'currentExportScale', 'saveMode',
-    'modeResolution', 'modeRatio', 'ratioWidth', 'ratioHeight', 'ratioChips', 'savePreset',
-    'deletePreset', 'savePresetNoImage', 'savePresetDefaultName', 'customNameInvalid',
-    'customSizeInvalid', 'customRatioInvalid', 'deletePresetConfirm',
-  ],
-  export: [
-    'title', 'outputResolution', 'outputHelp', 'format', 'formatHelp', 'png', 'jpg',
-    'webp', 'quality', 'qualityHelp', 'resolution', 'resolutionHelp', 'combinedPdf',
-    'combinedPdfHelp', 'dialogTitle', 'outputMode', 'modeImages', 'modePdf',
-    'modeImagesAndPdf', 'imageFormat', 'destination', 'noFolderSelected', 'chooseFolder',
-    'rememberOptions', 'settingsReminder', 'openSettings', 'startExport', 'profileImages',
-    'profilePdf', 'profileMixed', 'dialogSummary', 'chooseFolderRequired', 'progressTitle',
-    'initialProgress', 'preparing', 'processing', 'saving', 'done', 'image.singular',
-    'image.plural', 'failed', 'singleComplete', 'batchComplete', 'pdfComplete',
-    'imagesAndPdfComplete', 'finishedWithErrors', 'firstError', 'combinedPdfFailed', 'overwriteImages',
-    'overwritePdf', 'overwriteImagesAndPdf', 'overwriteConfirm', 'conflictCheckFailed',
-    'memoryAdvice',
-  ],
-  import: [
-    'progressTitle', 'preparing', 'loading', 'done', 'skipped', 'skippedMore',
-    'reason.unreadable', 'reason.notImage', 'reason.tooLarge', 'reason.permission',
-  ],
-  pdfImport: [
-    'title', 'summary', 'pageMode', 'include', 'exclude', 'range', 'rangePlaceholder',
-    'rangeHelp', 'dpi', 'dpiAuto', 'dpiHelp', 'rememberOptions', 'memoryAdvice', 'import',
-    'inspectFailed', 'allPagesFailed', 'partialPagesFailed', 'passwordProtected', 'notPdf',
-    'emptyFile', 'noPages', 'tooLarge', 'pageTooLarge', 'fileMissing', 'rangeNoPages',
-    'rangeBadRange', 'rangeReversed', 'rangePastEnd', 'rangeBadPage', 'rangePagePastEnd',
-    'rangeAllExcluded',
-  ],
-  confirm: [
-    'title', 'defaultMessage',
-  ],
-  about: [
-    'title', 'brand', 'text',
-  ],
-  language: [
-    'onboardingTitle', 'onboardingDescription', 'onboardingEnglish',
-    'onboardingVietnamese', 'onboardingConfirm',
-  ],
-  settings: [
-    'title', 'preferences', 'appearance', 'thumbnails', 'performance', 'watermarkDefaults',
-    'exportDefaults', 'dataManagement', 'permissions', 'updates', 'versionLabel', 'theme',
-    'language', 'languageEnglish', 'languageVietnamese', 'portableSettings',
-    'portableSettingsHelp', 'exportSettings', 'importSettings', 'exportSettingsSuccess',
-    'exportSettingsError', 'importSettingsSuccess', 'importSettingsError', 'themeAuto',
-    'themeLight', 'themeDark', 'showLabels', 'showLabelsHelp', 'labelOpacity',
-    'previewQuality', 'previewQualityHelp', 'previewPerformance', 'previewBalanced',
-    'previewQualityOption', 'previewFull', 'defaultPosition', 'snapBehavior', 'snapCenter',
-    'snapEdges', 'snapCorners', 'snapBehaviorHelp', 'reusableWatermarks',
-    'reusableWatermarksHelp', 'reusableWatermarksEmpty', 'reusableWatermarksClear',
-    'reusableWatermarksRemove', 'reusableWatermarksImage', 'reusableWatermarksText',
-    'reusableWatermarksTextContent', 'reusableWatermarksTextEmpty', 'defaultFormat',
-    'exportFilePrefix', 'exportFileSuffix', 'exportFilenameTemplateHelp',
-    'defaultImageExportMode', 'defaultPdfExportMode', 'defaultMixedExportMode',
-    'defaultQuality', 'defaultResolution', 'defaultResolutionHelp',
-    'rememberExportOptions', 'rememberExportOptionsHelp', 'rememberPdfImportOptions',
-    'rememberPdfImportOptionsHelp',
-  ],
-  permissions: [
-    'modalTitle', 'summary', 'summaryCount', 'summaryClean', 'clean', 'tableLabel',
-    'columnStatus', 'columnItem', 'columnReason', 'columnAction', 'note', 'recheck',
-    'remindLater', 'openSettings', 'grantAccess', 'grantAccessFailed', 'chooseFolder',
-    'checkNow', 'settingsDescription', 'settingsClean', 'settingsIssues', 'statusBlocked',
-    'statusMissing', 'statusCheck', 'item.image', 'item.watermark', 'item.project',
-    'item.exportFolder', 'item.appData', 'reasonMissing', 'reasonNotFile',
-    'reasonNotDirectory', 'reasonAppData', 'reasonRead', 'reasonReadMac',
-    'reasonReadWindows', 'reasonWrite', 'reasonWriteMac', 'reasonWriteWindows',
-    'reasonWriteWindowsSecurity',
-  ],
-  updates: [
-    'statusLabel', 'lastCheckedLabel', 'currentVersionLabel', 'availableVersionLabel',
-    'checkNow', 'autoUpdate', 'restartNow', 'later', 'neverChecked', 'status.disabled',
-    'status.idle', 'status.checking', 'status.available', 'status.notAvailable',
-    'status.downloaded', 'status.error', 'message.idle', 'message.autoDisabled',
-    'message.available', 'message.notAvailable', 'message.downloaded', 'message.error',
-    'disabled.missingUrl', 'disabled.development', 'disabled.unsupportedPlatform',
-    'disabled.storeBuild', 'disabled.windowsFirstRun', 'disabled.windowsUpdateExeMissing',
-    'dialogTitle', 'dialogMessage', 'dialogDetail',
-  ],
-  position: [
-    'bottomRightRecommended', 'bottomRight', 'bottomLeft', 'topRight', 'topLeft', 'center',
-    'custom',
-  ],
-  format: [
-    'pngLossless', 'jpgSmaller', 'webpModern',
-  ],
-  status: [
-    'new', 'watermarked', 'cropped', 'edited', 'exported',
-  ],
-  thumbnail: [
-    'customPosition', 'removeTitle',
-  ],
-  context: [
-    'exportImage', 'removeImage',
-  ],
-  dialog: [
-    'images.title', 'images.message', 'images.button', 'pdf.title', 'pdf.message',
-    'pdf.button', 'watermark.title', 'watermark.message', 'watermark.button',
-    'export.title', 'export.message', 'export.button', 'saveProject.title',
-    'openProject.title', 'exportSettings.title', 'exportSettings.button',
-    'importSettings.title', 'importSettings.button', 'filter.imagesAndPdf',
-    'filter.images', 'filter.pdf', 'filter.project', 'filter.json',
-  ],
-  error: [
-    'exportFolderMissing', 'permissionDenied', 'saveCanceled', 'noFilePath', 'unknown',
-    'processingUnknown', 'unsupportedProtocol', 'invalidPermissionRequest',
-    'sourceMissing', 'sourceDenied', 'sourceResized',
-  ],};
-
-const EXPECTED_KEYS = Object.entries(KEY_FAMILIES).flatMap(([family, entries]) =>
-  entries.map((entry) => `${family}.${entry}`),
-);
 
 const TABLES = { en, vi } as const satisfies Record<string, Record<string, string>>;
 const LANGUAGE_TABLES = Object.entries(TABLES) as [string, Record<string, string>][];
@@ -175,18 +12,55 @@ const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
 const placeholderSet = (text: string): string[] =>
   [...new Set([...text.matchAll(PLACEHOLDER)].map((m) => m[1] ?? ''))].sort();
 
+const SRC = fileURLToPath(new URL('..', import.meta.url));
+
+function sourceFiles(dir: string, out: string[] = []): string[] {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) sourceFiles(path, out);
+    else if (/\.(ts|html)$/.test(entry.name) && !entry.name.endsWith('.test.ts')) out.push(path);
+  }
+  return out;
+}
+
+const FAMILIES = new Set(Object.keys(en).map((key) => key.slice(0, key.indexOf('.'))));
+// A quoted dotted name, such as 'export.failed' or data-i18n="button.close".
+const DOTTED_LITERAL = /(['"`])([a-z][A-Za-z0-9]*(?:\.[A-Za-z0-9]+)+)\1/g;
+const FILE_NAME = /\.(json|m?js|ts|html|css|png|jpe?g|webp|gif|bmp|pdf|iwp|log|tmp|txt)$/;
+
+/**
+ * The dictionary keys the code names: quoted dotted names whose first part is
+ * a family of the dictionaries, apart from file names and the stems the code
+ * builds keys from (such as 'dialog.images' for 'dialog.images.title').
+ */
+function keysNamedByCode(): Map<string, string> {
+  const keys = Object.keys(en);
+  const named = new Map<string, string>();
+  for (const file of sourceFiles(SRC)) {
+    for (const match of readFileSync(file, 'utf8').matchAll(DOTTED_LITERAL)) {
+      const name = match[2] as string;
+      if (!FAMILIES.has(name.slice(0, name.indexOf('.'))) || FILE_NAME.test(name)) continue;
+      if (!(name in en) && keys.some((key) => key.startsWith(`${name}.`))) continue;
+      if (!named.has(name)) named.set(name, relative(SRC, file));
+    }
+  }
+  return named;
+}
+
 describe('dictionary key set', () => {
-  it('lists 469 distinct keys', () => {
-    expect(EXPECTED_KEYS).toHaveLength(469);
-    expect(new Set(EXPECTED_KEYS).size).toBe(469);
-  });
-
-  it.each(LANGUAGE_TABLES)('%s holds exactly the fixed keys', (_lang, table) => {
-    expect(Object.keys(table).sort()).toEqual([...EXPECTED_KEYS].sort());
-  });
-
-  it('both languages list their keys in the same order', () => {
+  it('both languages hold the same keys, in the same order', () => {
+    const onlyEn = Object.keys(en).filter((key) => !(key in vi));
+    const onlyVi = Object.keys(vi).filter((key) => !(key in en));
+    expect({ onlyEn, onlyVi }).toEqual({ onlyEn: [], onlyVi: [] });
     expect(Object.keys(vi)).toEqual(Object.keys(en));
+  });
+
+  it('every key the code names is in both languages', () => {
+    const named = keysNamedByCode();
+    // The scan itself must see the code: texts of the host, the page and its markup.
+    expect([...named.keys()]).toEqual(expect.arrayContaining(['error.permissionDenied', 'export.failed', 'button.close']));
+    const missing = [...named].filter(([key]) => !(key in en) || !(key in vi)).map(([key, file]) => `${key} (${file})`);
+    expect(missing).toEqual([]);
   });
 });
 
