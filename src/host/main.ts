@@ -16,6 +16,8 @@ import { acquireInstanceLock, type HeldLock, type LockResult } from './instance-
 import { isPermissionCode, systemCode } from './host-errors';
 import { createDiagnosticLog, type DiagnosticLog } from './log';
 import { JpegPool, isJpegWorkerThread, runJpegWorker } from './jpeg/jpeg-pool';
+import { FontCatalog } from './fonts/font-catalog';
+import { isFontScanThread, runFontScanWorker } from './fonts/font-scan';
 import { installationDir, pageRoot, perUserDataDir } from './files/paths';
 import { LAUNCH_PATH } from './bridge/trust';
 import { applicationIconPath, PAGE_PATHS, startServer, type HostServer } from './bridge/server';
@@ -138,6 +140,7 @@ interface Services {
   dialogs: DialogProvider;
   updates: UpdateService;
   settings: SettingsStore;
+  fonts: FontCatalog;
   late: LateLinks;
 }
 
@@ -177,6 +180,9 @@ function createServices(dataDir: string, flags: HostFlags): Services {
     dialogs,
     onAutoUpdateChanged: (enabled) => updates.applyAutoUpdateSetting(enabled),
   });
+  // Listed once per run in a worker thread; nothing at start-up waits for it.
+  const fonts = new FontCatalog({ dataDir, log, script: new URL(import.meta.url) });
+  void fonts.start();
   // A second start with this data directory asks for the window instead of opening its own
   // (without a handler this signal would end the host).
   if (process.platform !== 'win32') {
@@ -185,7 +191,7 @@ function createServices(dataDir: string, flags: HostFlags): Services {
       void late.window?.focus().catch((error) => log.warn('Could not bring the window forward:', error));
     });
   }
-  return { version, dataDir, log, grants, dialogs, updates, settings, late };
+  return { version, dataDir, log, grants, dialogs, updates, settings, fonts, late };
 }
 
 async function serve(services: Services, flags: HostFlags): Promise<HostServer> {
@@ -213,6 +219,7 @@ async function serve(services: Services, flags: HostFlags): Promise<HostServer> 
         await late.window?.closeNow();
       },
       droppedFilePaths: async (count) => (late.window ? late.window.droppedFilePaths(count) : []),
+      fonts: services.fonts,
     },
     pageRoot(),
     log,
@@ -350,6 +357,7 @@ function startTestControl(window: MainWindow): void {
 }
 
 if (isJpegWorkerThread()) runJpegWorker();
+else if (isFontScanThread()) runFontScanWorker();
 else main().catch((error) => {
   process.stderr.write(`${(error as Error).stack ?? String(error)}\n`);
   process.exit(1);

@@ -32,6 +32,64 @@ export interface SelectFilesResult {
   error?: string;
 }
 
+/** One face of an installed font family: the page registers it by `id` under the family's name. */
+export interface FontFaceEntry {
+  /** Opaque to the page; names the file (and face in a collection) to the host. */
+  id: string;
+  weight: 'normal' | 'bold';
+  style: 'normal' | 'italic';
+}
+
+/** A font family this machine has (owner: host font catalog). */
+export interface FontFamilyEntry {
+  family: string;
+  /** One per weight and style, regular first. */
+  faces: FontFaceEntry[];
+  /** `user` for families from the files the user added to the app. */
+  source: 'system' | 'user';
+}
+
+/** A font file the user added, kept in the app's data folder. */
+export interface UserFontFile {
+  /** The copy's file name; also what `removeFontFile` takes. */
+  id: string;
+  /** The name of the file the user chose. */
+  fileName: string;
+  families: string[];
+}
+
+/** Every installed family sorted case-insensitively, and the user's own files. */
+export interface FontList {
+  families: FontFamilyEntry[];
+  userFiles: UserFontFile[];
+}
+
+export interface FontCoverageRequest {
+  family: string;
+  text: string;
+  bold?: boolean;
+  italic?: boolean;
+}
+
+/** What a family's character map says about a text. */
+export interface FontCoverage {
+  /** False when the family is not installed (nothing else is then known). */
+  installed: boolean;
+  /** Characters of the text without a glyph in the face that draws it, in order of first use. */
+  missing: string[];
+  /** Installed families whose regular face covers the whole text, sorted; empty when nothing is missing. */
+  covering: string[];
+}
+
+/** Outcome of "Add font file…": families added, and each refused file with the reason. */
+export interface AddFontFilesResult {
+  canceled: boolean;
+  added: string[];
+  failures: { fileName: string; error: string }[];
+  /** Set when no dialog could be shown; in the host language. */
+  error?: string;
+}
+
 export interface SelectFileResult {
   /** Empty when nothing was chosen. */
   filePath: string;
@@ -320,6 +378,14 @@ export interface HostOperations {
   renderJpegNative: { arg: NativeJpegRequest; result: NativeJpegReply };
   checkExportConflicts: { arg: ExportConflictEntry[]; result: ExportConflictsResult };
   getSystemFonts: { arg: void; result: string[] };
+  /** Waits for the font list the host builds once per run, in the background. */
+  listFonts: { arg: void; result: FontList };
+  /** Bytes of one face from the list, as a font file FontFace can load. */
+  readFontFile: { arg: string; result: ArrayBuffer };
+  checkFontCoverage: { arg: FontCoverageRequest; result: FontCoverage };
+  /** Asks for font files and copies those that are fonts into the app's data folder. */
+  selectFontFiles: { arg: void; result: AddFontFilesResult };
+  removeFontFile: { arg: string; result: HostResult };
   getFileInfo: { arg: string; result: FileInfoResult };
   saveProject: { arg: SaveProjectRequest; result: SaveProjectResult };
   openProject: { arg: void; result: OpenProjectResult };
@@ -368,6 +434,11 @@ export const OPERATION_NAMES: readonly OperationName[] = [
   'renderJpegNative',
   'checkExportConflicts',
   'getSystemFonts',
+  'listFonts',
+  'readFontFile',
+  'checkFontCoverage',
+  'selectFontFiles',
+  'removeFontFile',
   'getFileInfo',
   'saveProject',
   'openProject',

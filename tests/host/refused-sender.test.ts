@@ -17,7 +17,7 @@ writeFileSync(photo, 'not really a png');
 let host: TrustedApp;
 beforeAll(async () => {
   host = await startTrusted({
-    dialogs: { selectImages: [[photo]], selectExportFolder: [exportDir], importSettingsBundle: [photo] },
+    dialogs: { selectImages: [[photo]], selectExportFolder: [exportDir], importSettingsBundle: [photo], selectFontFiles: [[photo]] },
   });
 });
 afterAll(async () => host.close());
@@ -31,6 +31,10 @@ const failing: [string, unknown][] = [
   ['readImageBytes', photo],
   ['readPdfBytes', photo],
   ['getSystemFonts', undefined],
+  ['listFonts', undefined],
+  ['readFontFile', 'f1'],
+  ['checkFontCoverage', { family: 'DejaVu Serif', text: 'ễ' }],
+  ['selectFontFiles', undefined],
   ['openProject', undefined],
   ['loadSettings', undefined],
   ['getAppVersion', undefined],
@@ -56,6 +60,7 @@ const answered: [string, unknown, unknown][] = [
   ['readExifData', photo, null],
   ['openExternal', 'https://example.com/', { success: false, error: REFUSAL }],
   ['openPermissionSettings', 'mac-privacy', { success: false, error: REFUSAL }],
+  ['removeFontFile', 'brand.ttf', { success: false, error: REFUSAL, errorCode: 'EACCES' }],
 ];
 
 type Sender = [string, (h: TrustedApp) => { cookie?: string; origin?: string; host?: string }];
@@ -108,7 +113,8 @@ describe.each(senders)('a bridge request with %s', (_label, headers) => {
 
 describe('after every refused request', () => {
   it('no dialog answer was used, nothing was written and no grant was given', async () => {
-    expect(host.app.dialogsLeft()).toEqual({ selectImages: [[photo]], selectExportFolder: [exportDir], importSettingsBundle: [photo] });
+    expect(host.app.dialogsLeft()).toEqual({ selectImages: [[photo]], selectExportFolder: [exportDir], importSettingsBundle: [photo], selectFontFiles: [[photo]] });
+    expect(existsSync(join(host.app.dataDir, 'fonts'))).toBe(false);
     expect(existsSync(join(host.app.dataDir, 'settings.json'))).toBe(false);
     expect(existsSync(exportDir)).toBe(false);
     expect(existsSync(join(files, 'p.iwp'))).toBe(false);

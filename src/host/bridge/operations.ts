@@ -29,6 +29,7 @@ import type { SettingsStore } from '../settings/settings-store';
 import type { NativeJpegExport } from '../jpeg/jpeg-export';
 import type { JpegPool } from '../jpeg/jpeg-pool';
 import type { StagedFiles } from '../files/staged-files';
+import { FONT_FILE_EXTENSIONS, type FontCatalog } from '../fonts/font-catalog';
 
 export interface HostContext {
   dataDir: string;
@@ -57,6 +58,8 @@ export interface HostContext {
   closeMainWindow?: () => Promise<void>;
   /** The paths the window's browser knows for the files in the page's dropped-file slot. */
   droppedFilePaths?: (count: number) => Promise<string[]>;
+  /** Installed fonts and the user's own font files; absent where the host runs without them. */
+  fonts?: FontCatalog;
 }
 
 /** What a request whose sender failed the trusted sender check receives. */
@@ -303,6 +306,42 @@ export const OPERATIONS: Record<OperationName, OperationSpec> = {
     },
   },
   getSystemFonts: { refused: fail, run: async () => [...SYSTEM_FONTS] },
+  listFonts: { refused: fail, run: async (ctx) => (ctx.fonts ? ctx.fonts.list() : { families: [], userFiles: [] }) },
+  readFontFile: {
+    refused: fail,
+    bytesResult: 'result',
+    run: async (ctx, arg) => {
+      const bytes = await ctx.fonts?.faceBytes(arg);
+      if (!bytes) throw new InvalidArgumentError('readFontFile');
+      return bytes;
+    },
+  },
+  checkFontCoverage: {
+    refused: fail,
+    run: async (ctx, arg) => {
+      const r = record(arg, 'checkFontCoverage');
+      if (typeof r.family !== 'string' || typeof r.text !== 'string') throw new InvalidArgumentError('checkFontCoverage');
+      const request = { family: r.family, text: r.text, bold: r.bold === true, italic: r.italic === true };
+      return ctx.fonts ? ctx.fonts.coverage(request) : { installed: false, missing: [], covering: [] };
+    },
+  },
+  selectFontFiles: {
+    refused: fail,
+    run: async (ctx) => {
+      const paths = await fileDialog(ctx, {
+        name: 'selectFontFiles',
+        kind: 'open-files',
+        keyPrefix: 'dialog.fonts',
+        filters: () => [{ name: hostText('dialog.filter.fonts'), extensions: FONT_FILE_EXTENSIONS }],
+      });
+      if (!Array.isArray(paths) || !ctx.fonts) return notChosen({ canceled: true, added: [], failures: [] }, Array.isArray(paths) ? null : paths);
+      return { canceled: false, ...(await ctx.fonts.addFiles(paths)) };
+    },
+  },
+  removeFontFile: {
+    refused: value(() => ({ success: false, error: REFUSAL_MESSAGE, errorCode: REFUSAL_CODE })),
+    run: async (ctx, arg) => (ctx.fonts ? ctx.fonts.removeFile(arg) : { success: false, error: hostText('fonts.removeUnknown') }),
+  },
   getFileInfo: {
     refused: value(() => ({ exists: false, errorCode: 'permission-denied' })),
     run: (ctx, arg) => getFileInfo(ctx, arg),

@@ -12,6 +12,7 @@ export type DialogName =
   | 'selectPdf'
   | 'selectWatermarkImage'
   | 'selectExportFolder'
+  | 'selectFontFiles'
   | 'saveProject'
   | 'openProject'
   | 'exportSettingsBundle'
