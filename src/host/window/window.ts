@@ -72,172 +72,208 @@ function wait(ms: number): Promise<void> {
 }
 
 export async function attachMainWindow(options: WindowOptions): Promise<MainWindow> {
-  const { pipe, log } = options;
-  let pageUrl = '';
-  let mainTargetId = '';
-  let sessionId = '';
-  let closed = false;
-  let mainFrameId = '';
-  // Until the app page first showed, the window only holds the browser's empty start document.
-  let ownPageSeen = false;
-  // The last navigation reported as blocked, so one navigation is logged once.
-  let lastBlocked = '';
+  const window = new WindowSession(options);
+  window.watchTargets();
+  window.lockNavigation();
+  window.watchLeaves();
+  await options.pipe.send('Target.setDiscoverTargets', { discover: true });
+  await window.findMainTarget();
+  await window.attach();
+  await window.placeOnScreen();
+  return window.handle(window.keepMinimumSize());
+}
 
-  const senderPage = (own: boolean) => options.onSenderPageChanged?.(own);
-  const isNetwork = (url: string) => /^https?:/i.test(url);
+/** The host's hold on the window's page target: what it knows of the page, and the calls on it. */
+class WindowSession {
+  private readonly pipe: CdpPipe;
+  private readonly log: DiagnosticLog;
+  private pageUrl = '';
+  private mainTargetId = '';
+  private sessionId = '';
+  private closed = false;
+  private mainFrameId = '';
+  /** Until the app page first showed, the window only holds the browser's empty start document. */
+  private ownPageSeen = false;
+  /** The last navigation reported as blocked, so one navigation is logged once. */
+  private lastBlocked = '';
+  /** Reloads the host asked for itself; any other held-back leave is the window closing. */
+  private reloadRequested = false;
 
-  function block(target: string): void {
-    if (target !== lastBlocked) log.warn('Blocked untrusted renderer navigation:', target, pageUrl);
-    lastBlocked = target;
+  constructor(private readonly options: WindowOptions) {
+    this.pipe = options.pipe;
+    this.log = options.log;
+  }
+
+  private senderPage(own: boolean): void {
+    this.options.onSenderPageChanged?.(own);
+  }
+
+  private block(target: string): void {
+    if (target !== this.lastBlocked) this.log.warn('Blocked untrusted renderer navigation:', target, this.pageUrl);
+    this.lastBlocked = target;
   }
 
   /** A document that is not the own page replaced it after all (blob:, about:, ...): the own page goes back. */
-  function restoreOwnPage(): void {
-    void pipe.send('Page.navigate', { url: options.ownPageUrl }, sessionId).catch(() => undefined);
+  private restoreOwnPage(): void {
+    void this.pipe.send('Page.navigate', { url: this.options.ownPageUrl }, this.sessionId).catch(() => undefined);
   }
 
-  const finish = () => {
-    if (closed) return;
-    closed = true;
-    options.onClosed();
-  };
-  pipe.on('closed', finish);
+  private finish(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.options.onClosed();
+  }
 
-  pipe.on('Target.targetCreated', (params) => {
-    const info = params.targetInfo as { targetId: string; type: string; openerId?: string; url: string };
-    if (info.type !== 'page' || info.targetId === mainTargetId) return;
-    // Before the main page is known only pages with an opener are foreign; afterwards every other page is.
-    if (info.openerId || mainTargetId) {
-      log.warn('Blocked new window:', info.url);
-      void pipe.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
-    }
-  });
-  pipe.on('Target.targetInfoChanged', (params) => {
-    const info = params.targetInfo as { targetId: string; url: string };
-    if (info.targetId === mainTargetId) pageUrl = info.url;
-  });
-  pipe.on('Target.targetDestroyed', (params) => {
-    if (params.targetId === mainTargetId) finish();
-  });
-  pipe.on('Target.targetCrashed', (params) => {
-    if (params.targetId !== mainTargetId) return;
-    const notice: ProcessGoneNotice = {
-      type: 'renderer',
-      reason: String(params.status ?? 'crashed'),
-      exitCode: Number(params.errorCode ?? 0),
-    };
-    log.error('Renderer process gone:', notice, pageUrl);
-    options.onProcessGone(notice);
-  });
-  pipe.on('Fetch.requestPaused', (params, sid) => {
-    const request = params.request as { url: string };
-    const requestId = params.requestId as string;
-    if (options.isOwnPage(request.url)) {
-      void pipe.send('Fetch.continueRequest', { requestId }, sid).catch(() => undefined);
-      return;
-    }
-    log.warn('Blocked untrusted renderer navigation:', request.url, pageUrl);
-    // Aborted keeps the current page; BlockedByClient would replace it with an error page.
-    void pipe.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, sid).catch(() => undefined);
-  });
-  // The request lock-down only sees network requests; these see every other way the document can change.
-  pipe.on('Page.frameRequestedNavigation', (params, sid) => {
-    if (sid !== sessionId || (mainFrameId && params.frameId !== mainFrameId)) return;
-    const url = String(params.url ?? '');
-    if (options.isOwnPage(url) || isNetwork(url)) return;
-    block(url);
-    senderPage(false);
-  });
-  pipe.on('Page.frameNavigated', (params, sid) => {
-    const frame = params.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
-    if (sid !== sessionId || frame.parentId) return;
-    mainFrameId = frame.id;
-    const url = frame.url + (frame.urlFragment ?? '');
-    if (options.isOwnPage(url)) {
-      pageUrl = url;
-      lastBlocked = '';
-      ownPageSeen = true;
-      senderPage(true);
-      return;
-    }
-    if (!ownPageSeen) return;
-    senderPage(false);
-    block(url);
-    restoreOwnPage();
-  });
-  pipe.on('Page.navigatedWithinDocument', (params, sid) => {
-    if (sid !== sessionId || (mainFrameId && params.frameId !== mainFrameId)) return;
-    const url = String(params.url ?? '');
-    if (options.isOwnPage(url)) {
-      pageUrl = url;
-      return;
-    }
-    senderPage(false);
-    block(url);
-    restoreOwnPage();
-  });
-  // A requested navigation that never committed (the browser refused it) leaves the own page in place.
-  pipe.on('Page.frameStoppedLoading', (params, sid) => {
-    if (sid !== sessionId || params.frameId !== mainFrameId) return;
-    if (options.isOwnPage(pageUrl)) void currentUrl().then((url) => url !== null && options.isOwnPage(url) && senderPage(true));
-  });
-  // Reloads the host asked for itself; any other held-back leave is the window closing.
-  let reloadRequested = false;
-  pipe.on('Page.javascriptDialogOpening', (params, sid) => {
-    if (sid !== sessionId || params.type !== 'beforeunload') return;
-    const intent: LeaveIntent = reloadRequested ? 'reload' : 'close';
-    reloadRequested = false;
-    void pipe.send('Page.handleJavaScriptDialog', { accept: false }, sessionId).catch(() => undefined);
-    log.info(`The page holds unsaved work; asking before the window ${intent === 'close' ? 'closes' : 'reloads'}.`);
-    options.onLeaveRequested?.(intent);
-  });
-  pipe.on('Target.detachedFromTarget', (params) => {
-    if (params.sessionId === sessionId && !closed) void attach().catch(() => undefined);
-  });
+  private closeForeignPage(targetId: string, url: string): void {
+    this.log.warn('Blocked new window:', url);
+    void this.pipe.send('Target.closeTarget', { targetId }).catch(() => undefined);
+  }
 
-  await pipe.send('Target.setDiscoverTargets', { discover: true });
+  /** New windows closed, the window's end, renderer crashes, and a lost session attached again. */
+  watchTargets(): void {
+    const { pipe } = this;
+    pipe.on('closed', () => this.finish());
+    pipe.on('Target.targetCreated', (params) => {
+      const info = params.targetInfo as { targetId: string; type: string; openerId?: string; url: string };
+      if (info.type !== 'page' || info.targetId === this.mainTargetId) return;
+      // Before the main page is known only pages with an opener are foreign; afterwards every other page is.
+      if (info.openerId || this.mainTargetId) this.closeForeignPage(info.targetId, info.url);
+    });
+    pipe.on('Target.targetInfoChanged', (params) => {
+      const info = params.targetInfo as { targetId: string; url: string };
+      if (info.targetId === this.mainTargetId) this.pageUrl = info.url;
+    });
+    pipe.on('Target.targetDestroyed', (params) => {
+      if (params.targetId === this.mainTargetId) this.finish();
+    });
+    pipe.on('Target.targetCrashed', (params) => {
+      if (params.targetId !== this.mainTargetId) return;
+      const notice: ProcessGoneNotice = {
+        type: 'renderer',
+        reason: String(params.status ?? 'crashed'),
+        exitCode: Number(params.errorCode ?? 0),
+      };
+      this.log.error('Renderer process gone:', notice, this.pageUrl);
+      this.options.onProcessGone(notice);
+    });
+    pipe.on('Target.detachedFromTarget', (params) => {
+      if (params.sessionId === this.sessionId && !this.closed) void this.attach().catch(() => undefined);
+    });
+  }
 
-  for (let i = 0; i < 200 && !mainTargetId; i++) {
-    const { targetInfos } = (await pipe.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string; url: string }[] };
-    const page = targetInfos.find((t) => t.type === 'page');
-    if (page) {
-      mainTargetId = page.targetId;
-      pageUrl = page.url;
-      // Pages that appeared beside the window meanwhile (a URL handed over by a second start) go.
-      for (const other of targetInfos) {
-        if (other.type !== 'page' || other.targetId === mainTargetId) continue;
-        log.warn('Blocked new window:', other.url);
-        void pipe.send('Target.closeTarget', { targetId: other.targetId }).catch(() => undefined);
+  /** The window shows the own page and nothing else; the sender check hears whenever it may not. */
+  lockNavigation(): void {
+    const { pipe, options } = this;
+    const isNetwork = (url: string) => /^https?:/i.test(url);
+    const inMainFrame = (params: Record<string, unknown>, sid: string | undefined) =>
+      sid === this.sessionId && (!this.mainFrameId || params.frameId === this.mainFrameId);
+    pipe.on('Fetch.requestPaused', (params, sid) => {
+      const request = params.request as { url: string };
+      const requestId = params.requestId as string;
+      if (options.isOwnPage(request.url)) {
+        void pipe.send('Fetch.continueRequest', { requestId }, sid).catch(() => undefined);
+        return;
       }
-    } else await wait(50);
+      this.log.warn('Blocked untrusted renderer navigation:', request.url, this.pageUrl);
+      // Aborted keeps the current page; BlockedByClient would replace it with an error page.
+      void pipe.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, sid).catch(() => undefined);
+    });
+    // The request lock-down only sees network requests; these see every other way the document can change.
+    pipe.on('Page.frameRequestedNavigation', (params, sid) => {
+      if (!inMainFrame(params, sid)) return;
+      const url = String(params.url ?? '');
+      if (options.isOwnPage(url) || isNetwork(url)) return;
+      this.block(url);
+      this.senderPage(false);
+    });
+    pipe.on('Page.frameNavigated', (params, sid) => {
+      const frame = params.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
+      if (sid !== this.sessionId || frame.parentId) return;
+      this.mainFrameId = frame.id;
+      const url = frame.url + (frame.urlFragment ?? '');
+      if (options.isOwnPage(url)) {
+        this.pageUrl = url;
+        this.lastBlocked = '';
+        this.ownPageSeen = true;
+        this.senderPage(true);
+        return;
+      }
+      if (!this.ownPageSeen) return;
+      this.senderPage(false);
+      this.block(url);
+      this.restoreOwnPage();
+    });
+    pipe.on('Page.navigatedWithinDocument', (params, sid) => {
+      if (!inMainFrame(params, sid)) return;
+      const url = String(params.url ?? '');
+      if (options.isOwnPage(url)) {
+        this.pageUrl = url;
+        return;
+      }
+      this.senderPage(false);
+      this.block(url);
+      this.restoreOwnPage();
+    });
+    // A requested navigation that never committed (the browser refused it) leaves the own page in place.
+    pipe.on('Page.frameStoppedLoading', (params, sid) => {
+      if (sid !== this.sessionId || params.frameId !== this.mainFrameId) return;
+      if (options.isOwnPage(this.pageUrl)) void this.currentUrl().then((url) => url !== null && options.isOwnPage(url) && this.senderPage(true));
+    });
   }
-  if (!mainTargetId) throw new Error('The browser opened no window.');
 
-  async function currentUrl(): Promise<string | null> {
+  /** A close or reload the page holds back (unsaved work): the browser's question is answered with stay, and the page asks. */
+  watchLeaves(): void {
+    this.pipe.on('Page.javascriptDialogOpening', (params, sid) => {
+      if (sid !== this.sessionId || params.type !== 'beforeunload') return;
+      const intent: LeaveIntent = this.reloadRequested ? 'reload' : 'close';
+      this.reloadRequested = false;
+      void this.pipe.send('Page.handleJavaScriptDialog', { accept: false }, this.sessionId).catch(() => undefined);
+      this.log.info(`The page holds unsaved work; asking before the window ${intent === 'close' ? 'closes' : 'reloads'}.`);
+      this.options.onLeaveRequested?.(intent);
+    });
+  }
+
+  async findMainTarget(): Promise<void> {
+    for (let i = 0; i < 200 && !this.mainTargetId; i++) {
+      const { targetInfos } = (await this.pipe.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string; url: string }[] };
+      const page = targetInfos.find((t) => t.type === 'page');
+      if (page) {
+        this.mainTargetId = page.targetId;
+        this.pageUrl = page.url;
+        // Pages that appeared beside the window meanwhile (a URL handed over by a second start) go.
+        for (const other of targetInfos) {
+          if (other.type === 'page' && other.targetId !== this.mainTargetId) this.closeForeignPage(other.targetId, other.url);
+        }
+      } else await wait(50);
+    }
+    if (!this.mainTargetId) throw new Error('The browser opened no window.');
+  }
+
+  private async currentUrl(): Promise<string | null> {
     try {
-      const { frameTree } = (await pipe.send('Page.getFrameTree', {}, sessionId)) as { frameTree: { frame: { id: string; url: string; urlFragment?: string } } };
-      mainFrameId = frameTree.frame.id;
+      const { frameTree } = (await this.pipe.send('Page.getFrameTree', {}, this.sessionId)) as { frameTree: { frame: { id: string; url: string; urlFragment?: string } } };
+      this.mainFrameId = frameTree.frame.id;
       return frameTree.frame.url + (frameTree.frame.urlFragment ?? '');
     } catch {
       return null;
     }
   }
 
-  async function attach(): Promise<void> {
-    const result = await pipe.send('Target.attachToTarget', { targetId: mainTargetId, flatten: true });
-    sessionId = result.sessionId as string;
-    await pipe.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId);
-    await pipe.send('Page.enable', {}, sessionId);
-    const url = await currentUrl();
-    if (url !== null) pageUrl = url;
-    if (url !== null && options.isOwnPage(url)) ownPageSeen = true;
-    await pipe.send('Page.addScriptToEvaluateOnNewDocument', { source: BLOCK_WINDOW_OPEN }, sessionId);
-    await pipe.send('Runtime.evaluate', { expression: BLOCK_WINDOW_OPEN }, sessionId).catch(() => undefined);
+  async attach(): Promise<void> {
+    const { pipe } = this;
+    const result = await pipe.send('Target.attachToTarget', { targetId: this.mainTargetId, flatten: true });
+    this.sessionId = result.sessionId as string;
+    await pipe.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, this.sessionId);
+    await pipe.send('Page.enable', {}, this.sessionId);
+    const url = await this.currentUrl();
+    if (url !== null) this.pageUrl = url;
+    if (url !== null && this.options.isOwnPage(url)) this.ownPageSeen = true;
+    await pipe.send('Page.addScriptToEvaluateOnNewDocument', { source: BLOCK_WINDOW_OPEN }, this.sessionId);
+    await pipe.send('Runtime.evaluate', { expression: BLOCK_WINDOW_OPEN }, this.sessionId).catch(() => undefined);
   }
-  await attach();
 
-  async function evaluate(expression: string, userGesture = false): Promise<unknown> {
-    const r = await pipe.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true, userGesture }, sessionId);
+  async evaluate(expression: string, userGesture = false): Promise<unknown> {
+    const r = await this.pipe.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true, userGesture }, this.sessionId);
     const exception = r.exceptionDetails as { text?: string; exception?: { description?: string } } | undefined;
     if (exception) throw new Error(exception.exception?.description ?? exception.text ?? 'Evaluation failed');
     return (r.result as { value?: unknown }).value;
@@ -245,19 +281,20 @@ export async function attachMainWindow(options: WindowOptions): Promise<MainWind
 
   // A File from a drop is backed by the file on disk, and only the browser side
   // knows which one: look each up by its object in the page.
-  async function droppedFilePaths(count: number): Promise<string[]> {
+  async droppedFilePaths(count: number): Promise<string[]> {
+    const { pipe } = this;
     const paths: string[] = [];
     for (let i = 0; i < count; i++) {
       let path = '';
       try {
-        const r = await pipe.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(DROPPED_FILES_SLOT)}]?.[${i}]`, returnByValue: false }, sessionId);
+        const r = await pipe.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(DROPPED_FILES_SLOT)}]?.[${i}]`, returnByValue: false }, this.sessionId);
         const objectId = (r.result as { objectId?: string; className?: string } | undefined)?.objectId;
         const className = (r.result as { className?: string } | undefined)?.className;
         if (objectId && className === 'File') {
-          const info = (await pipe.send('DOM.getFileInfo', { objectId }, sessionId)) as { path?: unknown };
+          const info = (await pipe.send('DOM.getFileInfo', { objectId }, this.sessionId)) as { path?: unknown };
           if (typeof info.path === 'string') path = info.path;
         }
-        if (objectId) await pipe.send('Runtime.releaseObject', { objectId }, sessionId).catch(() => undefined);
+        if (objectId) await pipe.send('Runtime.releaseObject', { objectId }, this.sessionId).catch(() => undefined);
       } catch {
         path = '';
       }
@@ -266,104 +303,115 @@ export async function attachMainWindow(options: WindowOptions): Promise<MainWind
     return paths;
   }
 
-  async function windowId(): Promise<number> {
-    const r = await pipe.send('Browser.getWindowForTarget', { targetId: mainTargetId });
+  private async windowId(): Promise<number> {
+    const r = await this.pipe.send('Browser.getWindowForTarget', { targetId: this.mainTargetId });
     return r.windowId as number;
   }
 
-  // Shown (moved onto the work area at its size) once the own page is ready to be shown:
-  // the empty document before the launch redirect is ready too, but reports no real screen yet.
-  for (let i = 0; i < 200; i++) {
-    const state = (await evaluate('[location.href, document.readyState]').catch(() => null)) as [string, string] | null;
-    if (state && options.isOwnPage(state[0]) && (state[1] === 'complete' || state[1] === 'interactive')) break;
-    await wait(50);
-  }
-  try {
-    // The work area is the screen's available area as the page sees it.
-    const area = (await evaluate('({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, w: screen.availWidth, h: screen.availHeight })')) as {
-      x: number;
-      y: number;
-      w: number;
-      h: number;
-    };
-    const dims = windowSizeFor(area.w, area.h);
-    const bounds = {
-      ...dims,
-      left: area.x + Math.max(0, round((area.w - dims.width) / 2)),
-      top: area.y + Math.max(0, round((area.h - dims.height) / 2)),
-    };
-    const id = await windowId();
-    await pipe.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } });
-    await pipe.send('Browser.setWindowBounds', { windowId: id, bounds });
-  } catch (error) {
-    log.warn('Could not size the window:', error);
-    const id = await windowId().catch(() => null);
-    if (id !== null) await pipe.send('Browser.setWindowBounds', { windowId: id, bounds: { left: 0, top: 0 } }).catch(() => undefined);
-  }
-
-  // The shell has no minimum-size setting, so a smaller normal window is put back.
-  const minimum = setInterval(() => {
-    void (async () => {
-      const id = await windowId();
-      const { bounds } = (await pipe.send('Browser.getWindowBounds', { windowId: id })) as {
-        bounds: { width: number; height: number; windowState: string };
+  /**
+   * Shown (moved onto the work area at its size) once the own page is ready to be shown:
+   * the empty document before the launch redirect is ready too, but reports no real screen yet.
+   */
+  async placeOnScreen(): Promise<void> {
+    const { pipe } = this;
+    for (let i = 0; i < 200; i++) {
+      const state = (await this.evaluate('[location.href, document.readyState]').catch(() => null)) as [string, string] | null;
+      if (state && this.options.isOwnPage(state[0]) && (state[1] === 'complete' || state[1] === 'interactive')) break;
+      await wait(50);
+    }
+    try {
+      // The work area is the screen's available area as the page sees it.
+      const area = (await this.evaluate('({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, w: screen.availWidth, h: screen.availHeight })')) as {
+        x: number;
+        y: number;
+        w: number;
+        h: number;
       };
-      if (bounds.windowState !== 'normal') return;
-      if (bounds.width < MIN_WINDOW_WIDTH || bounds.height < MIN_WINDOW_HEIGHT) {
-        await pipe.send('Browser.setWindowBounds', {
-          windowId: id,
-          bounds: { width: Math.max(bounds.width, MIN_WINDOW_WIDTH), height: Math.max(bounds.height, MIN_WINDOW_HEIGHT) },
-        });
-      }
-    })().catch(() => undefined);
-  }, 1000);
-  minimum.unref();
+      const dims = windowSizeFor(area.w, area.h);
+      const bounds = {
+        ...dims,
+        left: area.x + Math.max(0, round((area.w - dims.width) / 2)),
+        top: area.y + Math.max(0, round((area.h - dims.height) / 2)),
+      };
+      const id = await this.windowId();
+      await pipe.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } });
+      await pipe.send('Browser.setWindowBounds', { windowId: id, bounds });
+    } catch (error) {
+      this.log.warn('Could not size the window:', error);
+      const id = await this.windowId().catch(() => null);
+      if (id !== null) await pipe.send('Browser.setWindowBounds', { windowId: id, bounds: { left: 0, top: 0 } }).catch(() => undefined);
+    }
+  }
 
-  return {
-    targetId: mainTargetId,
-    evaluate,
-    bounds: async () => ((await pipe.send('Browser.getWindowBounds', { windowId: await windowId() })) as { bounds: Record<string, unknown> }).bounds,
-    crash: async () => {
-      // The page dies before it could answer, so the call is not awaited.
-      void pipe.send('Page.crash', {}, sessionId).catch(() => undefined);
-    },
-    resize: async (width, height) => {
-      await pipe.send('Browser.setWindowBounds', { windowId: await windowId(), bounds: { width, height } });
-    },
-    reload: async () => {
-      reloadRequested = true;
-      await pipe.send('Page.reload', {}, sessionId);
-    },
-    closeWindow: async () => {
-      reloadRequested = false;
-      // Unlike closing the target, this runs the page's beforeunload first, as the close button does.
-      await pipe.send('Page.close', {}, sessionId);
-    },
-    closeNow: async () => {
-      await pipe.send('Target.closeTarget', { targetId: mainTargetId });
-    },
-    evaluateWithGesture: (expression) => evaluate(expression, true),
-    droppedFilePaths,
-    dropFiles: async (paths, x, y) => {
-      const data = { items: [], files: paths, dragOperationsMask: 1 };
-      for (const type of ['dragEnter', 'dragOver', 'drop']) await pipe.send('Input.dispatchDragEvent', { type, x, y, data }, sessionId);
-    },
-    focus: async () => {
-      const id = await windowId();
-      const { bounds } = (await pipe.send('Browser.getWindowBounds', { windowId: id })) as { bounds: { windowState: string } };
-      if (bounds.windowState === 'minimized') await pipe.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } });
-      await pipe.send('Page.bringToFront', {}, sessionId);
-    },
-    openForeignPage: async (url) => {
-      await pipe.send('Target.createTarget', { url, newWindow: true });
-    },
-    pageTargets: async () => {
-      const { targetInfos } = (await pipe.send('Target.getTargets')) as { targetInfos: Record<string, unknown>[] };
-      return targetInfos.filter((t) => t.type === 'page');
-    },
-    close: async () => {
-      clearInterval(minimum);
-      await pipe.send('Browser.close').catch(() => undefined);
-    },
-  };
+  /** The shell has no minimum-size setting, so a smaller normal window is put back. */
+  keepMinimumSize(): ReturnType<typeof setInterval> {
+    const minimum = setInterval(() => {
+      void (async () => {
+        const id = await this.windowId();
+        const { bounds } = (await this.pipe.send('Browser.getWindowBounds', { windowId: id })) as {
+          bounds: { width: number; height: number; windowState: string };
+        };
+        if (bounds.windowState !== 'normal') return;
+        if (bounds.width < MIN_WINDOW_WIDTH || bounds.height < MIN_WINDOW_HEIGHT) {
+          await this.pipe.send('Browser.setWindowBounds', {
+            windowId: id,
+            bounds: { width: Math.max(bounds.width, MIN_WINDOW_WIDTH), height: Math.max(bounds.height, MIN_WINDOW_HEIGHT) },
+          });
+        }
+      })().catch(() => undefined);
+    }, 1000);
+    minimum.unref();
+    return minimum;
+  }
+
+  handle(minimum: ReturnType<typeof setInterval>): MainWindow {
+    const { pipe } = this;
+    return {
+      targetId: this.mainTargetId,
+      evaluate: (expression) => this.evaluate(expression),
+      bounds: async () => ((await pipe.send('Browser.getWindowBounds', { windowId: await this.windowId() })) as { bounds: Record<string, unknown> }).bounds,
+      crash: async () => {
+        // The page dies before it could answer, so the call is not awaited.
+        void pipe.send('Page.crash', {}, this.sessionId).catch(() => undefined);
+      },
+      resize: async (width, height) => {
+        await pipe.send('Browser.setWindowBounds', { windowId: await this.windowId(), bounds: { width, height } });
+      },
+      reload: async () => {
+        this.reloadRequested = true;
+        await pipe.send('Page.reload', {}, this.sessionId);
+      },
+      closeWindow: async () => {
+        this.reloadRequested = false;
+        // Unlike closing the target, this runs the page's beforeunload first, as the close button does.
+        await pipe.send('Page.close', {}, this.sessionId);
+      },
+      closeNow: async () => {
+        await pipe.send('Target.closeTarget', { targetId: this.mainTargetId });
+      },
+      evaluateWithGesture: (expression) => this.evaluate(expression, true),
+      droppedFilePaths: (count) => this.droppedFilePaths(count),
+      dropFiles: async (paths, x, y) => {
+        const data = { items: [], files: paths, dragOperationsMask: 1 };
+        for (const type of ['dragEnter', 'dragOver', 'drop']) await pipe.send('Input.dispatchDragEvent', { type, x, y, data }, this.sessionId);
+      },
+      focus: async () => {
+        const id = await this.windowId();
+        const { bounds } = (await pipe.send('Browser.getWindowBounds', { windowId: id })) as { bounds: { windowState: string } };
+        if (bounds.windowState === 'minimized') await pipe.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } });
+        await pipe.send('Page.bringToFront', {}, this.sessionId);
+      },
+      openForeignPage: async (url) => {
+        await pipe.send('Target.createTarget', { url, newWindow: true });
+      },
+      pageTargets: async () => {
+        const { targetInfos } = (await pipe.send('Target.getTargets')) as { targetInfos: Record<string, unknown>[] };
+        return targetInfos.filter((t) => t.type === 'page');
+      },
+      close: async () => {
+        clearInterval(minimum);
+        await pipe.send('Browser.close').catch(() => undefined);
+      },
+    };
+  }
 }
