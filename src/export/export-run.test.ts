@@ -159,8 +159,8 @@ describe('native JPEG routing', () => {
     })) as ExportItem[];
   }
 
-  /** A host that makes a.jpg itself, declines c.jpeg and finds d.jpg damaged. */
-  function nativeHost(asked: string[], written: { name: string; upload?: string; bytes: number }[]) {
+  /** A host that makes a.jpg itself, declines c.jpeg and gives `dReply` for d.jpg (by default: its decoder could not decode it). */
+  function nativeHost(asked: string[], written: { name: string; upload?: string; bytes: number }[], dReply: Record<string, unknown> = { success: false, outcome: 'damaged' }) {
     return {
       exportBytes: (req: { fileName: string; upload?: string; bytes?: ArrayBuffer | Uint8Array }) => {
         written.push({ name: req.fileName, upload: req.upload, bytes: req.bytes?.byteLength ?? 0 });
@@ -174,7 +174,7 @@ describe('native JPEG routing', () => {
       renderJpegNative: (req: { filePath: string }) => {
         asked.push(req.filePath);
         if (req.filePath.endsWith('a.jpg')) return Promise.resolve({ success: true, upload: 'made-a', outputWidth: 100, outputHeight: 80, timings: { readMs: 0, decodeMs: 0, scaleMs: 0, blendMs: 0, encodeMs: 0, optimiseMs: 0 } });
-        if (req.filePath.endsWith('d.jpg')) return Promise.resolve({ success: false, outcome: 'damaged' });
+        if (req.filePath.endsWith('d.jpg')) return Promise.resolve(dReply);
         return Promise.resolve({ success: false, outcome: 'declined' });
       },
     };
@@ -185,6 +185,7 @@ describe('native JPEG routing', () => {
       { name: 'a.jpg', upload: 'made-a', bytes: 0 },
       { name: 'b.png', upload: undefined, bytes: 2 },
       { name: 'c.jpeg', upload: undefined, bytes: 2 },
+      { name: 'd.jpg', upload: undefined, bytes: 2 },
     ]],
     ['webp', [], ['a.jpg', 'b.png', 'c.jpeg', 'd.jpg'].map((name) => ({ name, upload: undefined, bytes: 2 }))],
   ] as const)('exporting as %s sends only JPEG photos to the host and writes its outputs by name', async (format, expectedAsks, expectedWrites) => {
@@ -200,9 +201,27 @@ describe('native JPEG routing', () => {
     });
     expect(asked.sort()).toEqual([...expectedAsks]);
     expect(written).toEqual(expectedWrites);
-    expect(batch.map((i) => i.error ?? null)).toEqual(format === 'jpg'
-      ? [null, null, null, 'The source image could not be decoded; the file may be damaged or incomplete.']
-      : [null, null, null, null]);
+    expect(batch.map((i) => i.error ?? null)).toEqual([null, null, null, null]);
+  });
+
+  // The host reads its output back as the page renderer reads its own, and a photo whose
+  // output fails gets the renderer's message; one its decoder could not decode goes to the page.
+  it.each([
+    [{ success: false, outcome: 'damaged' }, null, true],
+    [{ success: false, outcome: 'output-unreadable' }, 'The encoded output could not be decoded again; it is damaged or incomplete.', false],
+    [{ success: false, outcome: 'output-size', width: 96, height: 80 }, 'Encoder returned 96x80px, expected 103x80px', false],
+  ])('after a host reply %o the photo\'s error is %j', async (reply, error, renderedInPage) => {
+    const written: { name: string; upload?: string; bytes: number }[] = [];
+    const batch = mixedBatch();
+    const deps = runDeps(answering(jpegAnswer), () => Promise.resolve(), []);
+    await exportItems(batch, {
+      ...deps,
+      host: nativeHost([], written, reply),
+      openDialog: async (_b, profile) => ({ mode: 'images', format: 'jpg', quality: 85, scale: 100, folderPath: '/out', rememberOptions: true, sourceProfile: profile }),
+    });
+    expect(batch[3]!.error ?? null).toBe(error);
+    expect(written.some((w) => w.name === 'd.jpg')).toBe(renderedInPage);
+    expect(batch.slice(0, 3).map((i) => i.error ?? null)).toEqual([null, null, null]);
   });
   it.each([
     // The largest photo, 103 x 80, holds about 93 kB while it is made at full size: three in 300 kB.

@@ -3,16 +3,18 @@
 // draws only the watermark, with the preview's drawing routine, once per
 // distinct output frame, and hands the host the drawn parts as pixels.
 //
-// Anything the host declines (or a host without the codec) goes back to the
-// page renderer; the caller gets null for those.
+// Anything the host declines (or a host without the codec), and a photo the
+// host's decoder cannot decode (the page's reads past damage as the preview
+// did, or names the fault), goes back to the page renderer; the caller gets
+// null for those.
 
 import type { NativeJpegOverlayRequest, NativeJpegPrepare, NativeJpegReply, NativeJpegRequest } from '../shared/bridge-contract';
 import { itemOutputFrame } from '../geometry/crop-frame';
 import { drawWatermarks, layerFonts, type LayerFrame, type LogoImage } from '../render/draw-layers';
 import { ExtentRecorder, drawingRegions, type PixelBox } from './drawn-extent';
 import { hasImageData, toBlob } from '../render/image-source';
-import { RENDER_TEXTS, type DrawablePlacement, type RenderResult } from '../render/render-protocol';
-import { SOURCE_TEXTS, sourceTooLargeText } from '../render/render-steps';
+import { RENDER_TEXTS, encoderSizeText, type DrawablePlacement, type RenderResult } from '../render/render-protocol';
+import { OUTPUT_UNREADABLE_TEXT, sourceTooLargeText } from '../render/render-steps';
 import type { RenderableItem, RenderOptions } from '../render/render-runner';
 
 export interface NativeJpegHost {
@@ -255,10 +257,12 @@ export class NativeJpegRoute {
         outputHeight: reply.outputHeight,
         mimeType: 'image/jpeg',
         lossless: false,
-        timings: { decodeMs: reply.timings.readMs + reply.timings.decodeMs, drawMs: reply.timings.scaleMs + reply.timings.blendMs, encodeMs: reply.timings.encodeMs + reply.timings.optimiseMs, checkMs: 0 },
+        timings: { decodeMs: reply.timings.readMs + reply.timings.decodeMs, drawMs: reply.timings.scaleMs + reply.timings.blendMs, encodeMs: reply.timings.encodeMs + reply.timings.optimiseMs, checkMs: reply.timings.checkMs ?? 0 },
       };
     }
-    if (reply.outcome === 'damaged') return { success: false, error: SOURCE_TEXTS.damaged };
+    // The host checked its output as the page renderer checks its own: the same messages.
+    if (reply.outcome === 'output-unreadable') return { success: false, error: OUTPUT_UNREADABLE_TEXT };
+    if (reply.outcome === 'output-size') return { success: false, error: encoderSizeText(reply.width ?? 0, reply.height ?? 0, out.width, out.height) };
     if (reply.outcome === 'too-large') return { success: false, error: sourceTooLargeText(reply.width ?? 0, reply.height ?? 0) };
     return null;
   }

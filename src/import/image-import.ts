@@ -102,7 +102,7 @@ export function isPermissionLikeFailure(error: unknown): boolean {
 }
 
 /** The short reason a user is given for a file that was left out. */
-export type SkipReason = 'unreadable' | 'not-image' | 'too-large' | 'permission';
+export type SkipReason = 'unreadable' | 'not-image' | 'damaged' | 'too-large' | 'permission';
 
 export function skipReasonOf(error: unknown): SkipReason {
   if (isPermissionLikeFailure(error)) return 'permission';

@@ -12,6 +12,7 @@ export const MAX_NAMED_SKIPS = 20;
 const REASON_KEYS: Record<SkipReason, string> = {
   unreadable: 'import.reason.unreadable',
   'not-image': 'import.reason.notImage',
+  damaged: 'import.reason.damaged',
   'too-large': 'import.reason.tooLarge',
   permission: 'import.reason.permission',
 };

@@ -12,7 +12,7 @@ import { boundedSize, FULL_QUALITY_RENDER_BOUND_PX, THUMBNAIL_BOUND_PX } from '.
 import { readSourceBytes, type SourceBytes, type SourceFileLocation } from '../render/source-read';
 import { makeThumbnail } from '../render/thumbnail';
 import { exceedsCanvasLimits } from './decode';
-import { DecodeFailure } from './decode-failure';
+import { DecodeFailure, undecodedReason } from './decode-failure';
 
 const HEADER_BYTES = 1024 * 1024;
 
@@ -125,7 +125,7 @@ async function decodeReducedJpeg(bytes: Uint8Array<ArrayBuffer>, header: ImageHe
   }
 }
 
-async function decodeWhole(blob: Blob, header: ImageHeader | null): Promise<{ decoded: Decoded; reduced: boolean }> {
+async function decodeWhole(blob: Blob, header: ImageHeader | null, head: Uint8Array): Promise<{ decoded: Decoded; reduced: boolean }> {
   if (header) {
     const upright = uprightSize(header);
     if (exceedsCanvasLimits(upright.width, upright.height)) {
@@ -143,11 +143,11 @@ async function decodeWhole(blob: Blob, header: ImageHeader | null): Promise<{ de
   try {
     image = await createImageBitmap(blob);
   } catch {
-    throw new DecodeFailure(DECODE_FAILED, 'not-image');
+    throw new DecodeFailure(DECODE_FAILED, undecodedReason(head));
   }
   if (image.width === 0 || image.height === 0) {
     image.close();
-    throw new DecodeFailure(DECODE_FAILED, 'not-image');
+    throw new DecodeFailure(DECODE_FAILED, undecodedReason(head));
   }
   return { decoded: { image, width: image.width, height: image.height }, reduced: false };
 }
@@ -189,7 +189,7 @@ async function decodeBytes(read: SourceBytes, request: SourceDecodeRequest): Pro
       // The whole decode below reports the real problem, if there is one.
     }
   }
-  if (!decoded) ({ decoded, reduced } = await decodeWhole(originalBlob(), header));
+  if (!decoded) ({ decoded, reduced } = await decodeWhole(originalBlob(), header, head));
   try {
     const full = { width: decoded.width, height: decoded.height };
     // A source too large to draw whole keeps a bounded copy even where the preview would draw the original.

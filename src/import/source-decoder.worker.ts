@@ -22,7 +22,7 @@ scope.onmessage = (event) => {
         ok: false,
         message: typeof e?.message === 'string' ? e.message : String(error),
         ...(typeof e?.code === 'string' ? { code: e.code } : {}),
-        ...(e?.reason === 'not-image' || e?.reason === 'too-large' ? { reason: e.reason } : {}),
+        ...(e?.reason === 'not-image' || e?.reason === 'damaged' || e?.reason === 'too-large' ? { reason: e.reason } : {}),
       });
     },
   );

@@ -173,7 +173,10 @@ export interface NativeJpegRequest {
 
 /**
  * The encoded output waits as an upload for `exportBytes`. `unavailable`,
- * `declined` and `not-granted` mean the page renders the photo itself.
+ * `declined`, `not-granted` and `damaged` (the host's decoder could not
+ * decode the photo) mean the page renders the photo itself.
+ * `output-unreadable` and `output-size` (read back as `width` x `height`)
+ * mean the output failed its check and nothing was kept.
  */
 export type NativeJpegReply =
   | {
@@ -181,9 +184,9 @@ export type NativeJpegReply =
       upload: string;
       outputWidth: number;
       outputHeight: number;
-      timings: { readMs: number; decodeMs: number; scaleMs: number; blendMs: number; encodeMs: number; optimiseMs: number; waitMs: number };
+      timings: { readMs: number; decodeMs: number; scaleMs: number; blendMs: number; encodeMs: number; optimiseMs: number; checkMs?: number; waitMs: number };
     }
-  | { success: false; outcome: 'unavailable' | 'declined' | 'not-granted' | 'damaged' | 'unreadable' | 'too-large'; width?: number; height?: number; error?: string };
+  | { success: false; outcome: 'unavailable' | 'declined' | 'not-granted' | 'damaged' | 'unreadable' | 'too-large' | 'output-unreadable' | 'output-size'; width?: number; height?: number; error?: string };
 
 export interface ExportImageRequest {
   /** A data URL or bare Base64 text. */

@@ -100,6 +100,12 @@ test('native JPEG outputs match the page renderer\'s, case by case, at every sca
   const truncated = join(dir, 'truncated.jpg');
   const whole = readFileSync(photo);
   writeFileSync(truncated, whole.subarray(0, Math.floor(whole.length * 0.6)));
+  // Damaged entropy data (no marker in it): the host's decoder refuses it, the page's decodes it with grey where it is damaged.
+  const worn = join(dir, 'worn.jpg');
+  const damaged = Buffer.from(whole);
+  const scanAt = damaged.indexOf(Buffer.from([0xff, 0xda]));
+  for (let k = 0; k < 40; k += 1) damaged[scanAt + Math.floor((damaged.length - scanAt) * 0.3) + k] = (k * 37 + 11) % 255;
+  writeFileSync(worn, damaged);
 
   const layerCases: NativeCase[] = [
     { path: grey, layers: [text({}, { outlineEnabled: true, outlineColor: '#000000', outlineWidth: 3 })] },
@@ -111,6 +117,8 @@ test('native JPEG outputs match the page renderer\'s, case by case, at every sca
   ];
   const mark = [text({}, { outlineEnabled: true, outlineColor: '#000000', outlineWidth: 2 }), logo({}, 50)];
   const crop = { preset: 'free', x: 10, y: 20, width: 60, height: 50 };
+  // As a project file may hold it: each field in range, the rectangle past the source's right and bottom edges.
+  const pastEdges = { preset: 'free', x: 50, y: 40, width: 100, height: 80 };
   const full: NativeCase[] = [
     ...layerCases,
     ...turned.map((path) => ({ path, layers: [text()] })),
@@ -120,8 +128,11 @@ test('native JPEG outputs match the page renderer\'s, case by case, at every sca
     { path: photo, layers: mark, crop },
     { path: cmyk, layers: mark },
     { path: truncated, layers: mark },
+    { path: worn, layers: mark },
+    { path: photo, layers: mark, crop: pastEdges },
+    { path: turned[5]!, layers: [text()], crop: pastEdges },
   ];
-  const scaled: NativeCase[] = [{ path: photo, layers: mark }, { path: photo, layers: mark, crop }, { path: turned[5]!, layers: [text()] }];
+  const scaled: NativeCase[] = [{ path: photo, layers: mark }, { path: photo, layers: mark, crop }, { path: turned[5]!, layers: [text()] }, { path: photo, layers: mark, crop: pastEdges }];
   const runs: { scale: number; cases: NativeCase[] }[] = [{ scale: 100, cases: full }, ...[25, 50, 75, 150, 200].map((scale) => ({ scale, cases: scaled }))];
 
   const folders = runs.flatMap((_r, i) => ['native', 'page'].map((kind) => {
@@ -129,7 +140,7 @@ test('native JPEG outputs match the page renderer\'s, case by case, at every sca
     mkdirSync(folder);
     return folder;
   }));
-  const everything = [grey, photo, ...turned, s444, s420, progressive, cmyk, truncated];
+  const everything = [grey, photo, ...turned, s444, s420, progressive, cmyk, truncated, worn];
   app = await launchApp({ dialogs: { selectExportFolder: folders, selectImages: folders.map(() => everything) }, env: { VARNOLT_NATIVE_JPEG: 'on' } });
   await openApp(page, app);
   await openExportHarness(page, app.origin, builtDir, 'native-harness.html');
@@ -141,8 +152,8 @@ test('native JPEG outputs match the page renderer\'s, case by case, at every sca
       exported.push(await page.evaluate((s) => window.nativeHarness.run(s), spec) as { folderPath: string; made: string[]; items: { fileName: string; error: string | null }[] });
     }
     const [ours, theirs] = exported as [typeof exported[0], typeof exported[0]];
-    // Every JPEG photo but the CMYK one (left to the page) and the cut one went to the host.
-    const expectedMade = cases.map((c) => c.path).filter((p) => p !== cmyk && p !== truncated);
+    // Every JPEG photo but the CMYK one (left to the page) and the cut and the damaged ones (which the host's decoder refuses) went to the host.
+    const expectedMade = cases.map((c) => c.path).filter((p) => p !== cmyk && p !== truncated && p !== worn);
     expect(ours.made.sort(), `${scale} %`).toEqual(expectedMade.sort());
     expect(theirs.made).toEqual([]);
     let ourBytes = 0;

@@ -1,7 +1,8 @@
 // Native JPEG export against the page renderer: the same batch exported by a
 // host with the codec and by one told not to use it, through the app's own
 // export dialog, compared pixel by pixel.
-import { copyFileSync, readFileSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { loadJpegCodec } from '../../src/host/jpeg/jpeg-pool';
@@ -84,4 +85,40 @@ test('JPEG photos exported as JPEG are made by the host, every other source and 
     expect(psnr(ours, theirs), name).toBeGreaterThan(40);
     expect(statSync(ours).size, name).toBeLessThanOrEqual(statSync(theirs).size * 1.03);
   }
+});
+
+/** Overwrites a run of a JPEG's entropy data with other bytes (no 0xFF, so no marker appears), as a worn card does. */
+function damageEntropy(path: string): void {
+  const b = readFileSync(path);
+  let i = 2;
+  while (b[i + 1] !== 0xda) i += 2 + b.readUInt16BE(i + 2);
+  const data = i + 2 + b.readUInt16BE(i + 2);
+  const at = data + Math.floor((b.length - data) * 0.3);
+  for (let k = 0; k < 40; k += 1) b[at + k] = (k * 37 + 11) % 255;
+  writeFileSync(path, b);
+}
+
+test('a photo with damaged data exports as JPG, made from what the preview shows, like its PNG', async ({ page }) => {
+  test.setTimeout(120_000);
+  const main = await startMainApp(page, { launch: { env: { VARNOLT_NATIVE_JPEG: 'on' } } });
+  apps.push(main);
+  const photo = makeImage(main.filesDir, 'worn.jpg', 480, 320, 'gradient:#203060-#e0c070', ['-swirl', '120', '-quality', '92']);
+  damageEntropy(photo);
+  // The host's decoder refuses it; the page's decodes it, with the damaged part grey.
+  expect(() => decode(photo)).toThrow();
+  await addThroughDialog(page, main, [photo], 1);
+  await waitPreviewDrawn(page);
+  const jpg = exportFolder(main, 'jpg');
+  const png = exportFolder(main, 'png');
+  main.app.setDialogs({ selectExportFolder: [jpg, png] });
+  await exportAllThroughDialog(page, { format: 'jpg', folder: jpg });
+  expect(await answerMessage(page)).toBe(`Export complete! 1 image saved to ${jpg}`);
+  await exportAllThroughDialog(page, { format: 'png', folder: png });
+  expect(await answerMessage(page)).toBe(`Export complete! 1 image saved to ${png}`);
+  expect(filesIn(jpg)).toEqual(['worn_watermarked.jpg']);
+  expect(main.app.logText()).toContain('The JPEG decoder could not decode worn.jpg; the page renders it.');
+  // The PNG, turned into the JPG's terms by the codec, against the JPG.
+  const fromPng = join(test.info().outputPath(), 'from-png.jpg');
+  execFileSync('convert', [join(png, 'worn_watermarked.png'), '-quality', '95', fromPng]);
+  expect(psnr(join(jpg, 'worn_watermarked.jpg'), fromPng)).toBeGreaterThan(35);
 });

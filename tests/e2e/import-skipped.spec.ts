@@ -14,13 +14,13 @@ test.afterEach(async () => {
 const LANGUAGES = [
   {
     language: 'en',
-    skipped: '2 of 3 files could not be imported:\nnotes.jpg: not an image\ncut.jpg: not an image',
+    skipped: '2 of 3 files could not be imported:\nnotes.jpg: not an image\ncut.jpg: damaged or cut short',
     logo: 'The watermark image notes.png could not be added: not an image.',
     done: 'Imported 3 images',
   },
   {
     language: 'vi',
-    skipped: '2 trong 3 tệp không nhập được:\nnotes.jpg: không phải là ảnh\ncut.jpg: không phải là ảnh',
+    skipped: '2 trong 3 tệp không nhập được:\nnotes.jpg: không phải là ảnh\ncut.jpg: bị hỏng hoặc bị cắt ngắn',
     logo: 'Không thể thêm ảnh watermark notes.png: không phải là ảnh.',
     done: 'Đã nhập 3 ảnh',
   },

@@ -175,7 +175,14 @@ export class NativeJpegExport {
       case 'too-large':
         return { success: false, outcome: 'too-large', width: answer.width, height: answer.height };
       case 'damaged':
+        this.log.warn(`The JPEG decoder could not decode ${basename(path)}; the page renders it.`);
         return { success: false, outcome: 'damaged' };
+      case 'output-unreadable':
+        this.log.error('Error making a JPEG:', `the output of ${basename(path)} does not decode again`);
+        return { success: false, outcome: 'output-unreadable' };
+      case 'output-size':
+        this.log.error('Error making a JPEG:', `the output of ${basename(path)} decodes as ${answer.width}x${answer.height}px`);
+        return { success: false, outcome: 'output-size', width: answer.width, height: answer.height };
       case 'unreadable':
         this.log.error('Error reading image:', answer.message);
         return { success: false, outcome: 'unreadable', error: answer.message };

@@ -249,7 +249,7 @@ class WasmEntropy {
     for (let k = 0; k < 8 * 256; k += 1) freq[(k & 7) * 256 + (k >>> 3)] = counted[k]!;
     // "No second symbol" was counted too.
     for (let slot = 4; slot < 8; slot += 1) freq[slot * 256 + NO_SYMBOL] = 0;
-    return { freq, count, end };
+    return { freq, count, end, dataBits: unstuffed * 8 };
   }
 
   write(count: number, codes: Uint32Array, capacity: number): Uint8Array | null {
@@ -288,6 +288,8 @@ class WasmEntropy {
 export class RecodeScratch {
   private arrays = new Map<string, Uint8Array | Uint32Array>();
   private wasm: WasmEntropy | null = null;
+  /** The symbol counts (256 a table slot) of the scan the last `optimiseHuffman` recoded; null when it handed its input back. */
+  recodedCounts: Uint32Array | null = null;
 
   /** `useWasm: false` keeps to the JavaScript loops (as where WebAssembly cannot run). */
   constructor(private readonly useWasm = true) {}
@@ -463,6 +465,8 @@ interface ScanSymbols {
   count: number;
   /** Offset of the marker after the entropy data. */
   end: number;
+  /** Bits of entropy data (the stuffing taken out). */
+  dataBits: number;
   /** One word per symbol (slot, symbol << 3, extra bits << 11); the JavaScript loops only. */
   symbols?: Uint32Array;
 }
@@ -566,7 +570,7 @@ function readScanJs(b: Uint8Array, dataAt: number, plan: ScanPlan, scratch: Reco
       if (p > limit) return null;
     }
   }
-  return { freq, count, end, symbols };
+  return { freq, count, end, dataBits: length * 8, symbols };
 }
 
 function writeSymbolsJs(scratch: RecodeScratch, symbols: Uint32Array, count: number, codes: Uint32Array, capacity: number): Uint8Array | null {
@@ -620,6 +624,7 @@ function writeSymbolsJs(scratch: RecodeScratch, symbols: Uint32Array, count: num
  * arithmetic, restart intervals) or the data does not decode cleanly.
  */
 export function optimiseHuffman(input: Uint8Array, scratch: RecodeScratch = new RecodeScratch()): Uint8Array {
+  scratch.recodedCounts = null;
   try {
     return recode(input, scratch) ?? input;
   } catch {
@@ -627,10 +632,24 @@ export function optimiseHuffman(input: Uint8Array, scratch: RecodeScratch = new 
   }
 }
 
-function recode(b: Uint8Array, scratch: RecodeScratch): Uint8Array | null {
+/** The markers of a single-scan baseline JPEG up to its entropy data. */
+interface BaselineLayout {
+  tables: Map<Slot, HuffTable>;
+  /** Segments copied as they are. */
+  keep: Array<[number, number]>;
+  components: Component[];
+  width: number;
+  height: number;
+  sosAt: number;
+  /** Where the entropy data starts. */
+  dataAt: number;
+}
+
+/** The layout of a JPEG this recoder takes, or null (progressive, lossless, arithmetic, restarts, no scan). */
+function baselineLayout(b: Uint8Array): BaselineLayout | null {
   if (b[0] !== 0xff || b[1] !== 0xd8) return null;
   const tables = new Map<Slot, HuffTable>();
-  const keep: Array<[number, number]> = []; // segments copied as they are
+  const keep: Array<[number, number]> = [];
   let components: Component[] = [];
   let width = 0;
   let height = 0;
@@ -674,7 +693,7 @@ function recode(b: Uint8Array, scratch: RecodeScratch): Uint8Array | null {
     } else if ((marker >= 0xc2 && marker <= 0xcf) || marker === 0xdd) {
       return null; // progressive, lossless, arithmetic, restarts
     } else if (marker === 0xda) {
-      return recodeScan(b, i, next, keep, tables, components, width, height, scratch);
+      return { tables, keep, components, width, height, sosAt: i, dataAt: next };
     } else if (marker === 0xd9) {
       return null;
     } else {
@@ -684,18 +703,10 @@ function recode(b: Uint8Array, scratch: RecodeScratch): Uint8Array | null {
   }
 }
 
-function recodeScan(
-  b: Uint8Array,
-  sosAt: number,
-  dataAt: number,
-  keep: Array<[number, number]>,
-  tables: Map<Slot, HuffTable>,
-  components: Component[],
-  width: number,
-  height: number,
-  scratch: RecodeScratch,
-): Uint8Array | null {
-  const body = sosAt + 4;
+/** What the entropy data of the scan holds, or null for a scan this recoder does not take. */
+function planScan(b: Uint8Array, layout: BaselineLayout, scratch: RecodeScratch): ScanPlan | null {
+  const { tables, components, width, height } = layout;
+  const body = layout.sosAt + 4;
   const ns = b[body]!;
   if (ns !== components.length || width === 0 || height === 0) return null;
   const dcSlot: number[] = [];
@@ -746,14 +757,56 @@ function recodeScan(
       }
     });
   }
+  return { blockDc, blockAc, mcus, luts, keys, slots: [...new Set([...dcSlot, ...acSlot])].sort((x, y) => x - y) };
+}
 
-  const plan: ScanPlan = { blockDc, blockAc, mcus, luts, keys, slots: [...new Set([...dcSlot, ...acSlot])].sort((x, y) => x - y) };
+/** The symbols of the scan, read to its end: null when a block does not decode or the image does not end right after. */
+function readScan(b: Uint8Array, dataAt: number, plan: ScanPlan, scratch: RecodeScratch): ScanSymbols | null {
   const kernels = scratch.kernels();
   const scanned = kernels ? kernels.read(b, dataAt, plan) : readScanJs(b, dataAt, plan, scratch);
   if (!scanned) return null;
-  const { freq, count, end, symbols } = scanned;
   // What follows the scan must be the end of the image.
-  if (b[end] !== 0xff || b[end + 1] !== 0xd9) return null;
+  if (b[scanned.end] !== 0xff || b[scanned.end + 1] !== 0xd9) return null;
+  return scanned;
+}
+
+/**
+ * Reads a whole single-scan baseline JPEG as a decoder reads it (every block
+ * of every MCU, up to the end of the image right after the scan), without
+ * the inverse transform: its frame size, or null when its data does not
+ * decode; with the counts of its symbols (256 a table slot). Undefined for
+ * a JPEG this reader does not take (see `optimiseHuffman`), which another
+ * decoder has to judge.
+ */
+export function readBaselineJpeg(b: Uint8Array, scratch: RecodeScratch = new RecodeScratch()): { width: number; height: number; counts: Uint32Array } | null | undefined {
+  const layout = baselineLayout(b);
+  const plan = layout && planScan(b, layout, scratch);
+  if (!layout || !plan) return undefined;
+  const scanned = readScan(b, layout.dataAt, plan, scratch);
+  if (!scanned) return null;
+  // The codes and their extra bits take every bit of the data but the padding
+  // of its last byte: a decoder finds nothing left over before the end.
+  let bits = 0;
+  for (const slot of plan.slots) {
+    const { size } = encodeTables(layout.tables.get(slot)!);
+    for (let sym = 0; sym < 256; sym += 1) {
+      const n = scanned.freq[slot * 256 + sym]!;
+      if (n > 0) bits += n * (size[sym]! + (slot < 4 ? sym : sym & 15));
+    }
+  }
+  const spare = scanned.dataBits - bits;
+  return spare >= 0 && spare < 8 ? { width: layout.width, height: layout.height, counts: scanned.freq } : null;
+}
+
+function recode(b: Uint8Array, scratch: RecodeScratch): Uint8Array | null {
+  const layout = baselineLayout(b);
+  const plan = layout && planScan(b, layout, scratch);
+  if (!layout || !plan) return null;
+  const { keep, sosAt, dataAt } = layout;
+  const kernels = scratch.kernels();
+  const scanned = readScan(b, dataAt, plan, scratch);
+  if (!scanned) return null;
+  const { freq, count, end, symbols } = scanned;
 
   const newTables = new Map<Slot, HuffTable>();
   for (const slot of plan.slots) newTables.set(slot, optimalTable(freq.subarray(slot * 256, slot * 256 + 256)));
@@ -798,5 +851,6 @@ function recodeScan(
   w += o;
   out[w++] = 0xff;
   out[w++] = 0xd9;
+  scratch.recodedCounts = freq;
   return out;
 }

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { RecodeScratch, optimiseHuffman } from './jpeg-huffman';
-import { ScratchBuffers, renderNativeJpeg, type JpegCodec, type NativeJpegJob } from './jpeg-native';
+import { ScratchBuffers, checkEncodedJpeg, finishNativeJpeg, prepareNativeJpeg, renderNativeJpeg, type JpegCodec, type NativeJpegJob } from './jpeg-native';
 import { loadJpegCodec } from './jpeg-pool';
 
 const loaded = loadJpegCodec();
@@ -237,6 +237,97 @@ describe('native JPEG export', () => {
   it('calls a truncated photo damaged', () => {
     const full = encode(smooth(160, 120), 95);
     expect(run(full.subarray(0, Math.floor(full.length * 0.6))).kind).toBe('damaged');
+  });
+
+  // A crop read from a project file may run past the source (each field is clamped alone):
+  // a canvas draws the part inside the source, and the rest of a JPEG's surface stays white.
+  it.each([
+    ['right', { x: 50, y: 0, width: 100, height: 100 }, { x0: 0, x1: 80, y0: 0, y1: 120 }],
+    ['bottom', { x: 0, y: 25, width: 100, height: 100 }, { x0: 0, x1: 160, y0: 0, y1: 90 }],
+    ['right and bottom', { x: 75, y: 50, width: 50, height: 100 }, { x0: 0, x1: 40, y0: 0, y1: 60 }],
+  ])('draws a crop that runs past the %s edge of the source as a canvas does', (_edge, crop, drawn) => {
+    const f = (x: number, y: number): number[] => [40 + x, 30 + y * 1.5, 200 - x * 0.5];
+    const src = smooth(160, 120, f);
+    const rect = { x: (crop.x / 100) * 160, y: (crop.y / 100) * 120, width: (crop.width / 100) * 160, height: (crop.height / 100) * 120 };
+    for (const scratch of [new ScratchBuffers(), new ScratchBuffers(false)]) {
+      const result = done(renderNativeJpeg(codec, encode(src, 98), job({ quality: 98, cropSettings: { preset: 'free', ...crop } }), scratch));
+      expect([result.width, result.height]).toEqual([rect.width, rect.height]);
+      const out = decode(result.bytes);
+      const at = (x: number, y: number): number[] => [...out.data.subarray((y * out.width + x) * 3, (y * out.width + x) * 3 + 3)];
+      const near = (got: number[], want: number[], label: string): void => got.forEach((v, c) => expect(Math.abs(v - want[c]!), label).toBeLessThan(10));
+      // Inside: the source pixel under it (the crop is at full size); outside: white, with no row wrapped in.
+      for (const [x, y] of [[drawn.x0 + 3, drawn.y0 + 3], [drawn.x1 - 4, drawn.y1 - 4], [(drawn.x0 + drawn.x1) >> 1, (drawn.y0 + drawn.y1) >> 1]] as const) {
+        near(at(x, y), f(rect.x + x + 0.5, rect.y + y + 0.5), `inside at ${x},${y}`);
+      }
+      for (const [x, y] of [[drawn.x1 + 3, 5], [out.width - 1, out.height - 1], [5, drawn.y1 + 3]] as const) {
+        if (x < out.width && y < out.height && (x >= drawn.x1 || y >= drawn.y1)) near(at(x, y), [255, 255, 255], `outside at ${x},${y}`);
+      }
+    }
+  });
+});
+
+/** Replaces the JPEG's bytes from `at` (negative: from the end) with `insert`, dropping `drop` bytes. */
+function splice(jpeg: Uint8Array, at: number, drop: number, insert: number[] = []): Uint8Array {
+  const i = at < 0 ? jpeg.length + at : at;
+  return Uint8Array.from([...jpeg.subarray(0, i), ...insert, ...jpeg.subarray(i + drop)]);
+}
+
+/** The offset of the first marker `code` (its 0xFF). */
+function markerAt(jpeg: Uint8Array, code: number): number {
+  let i = 2;
+  while (jpeg[i] === 0xff && jpeg[i + 1] !== code) i += 2 + ((jpeg[i + 2]! << 8) | jpeg[i + 3]!);
+  return i;
+}
+
+describe('reading a host output back before it is kept', () => {
+  const photo = encode(smooth(96, 64, (x, y) => [((x * 7919 + y * 104729) % 97) + 80, (x * 3 + y) % 256, 128 + 60 * Math.sin(x / 7)]), 92);
+  const make = (recode: (jpeg: Uint8Array) => Uint8Array, scratch: ScratchBuffers) => {
+    const prepared = prepareNativeJpeg(codec, photo, { cropSettings: whole, exportScale: 100 }, scratch);
+    if (prepared.kind !== 'prepared') throw new Error(prepared.kind);
+    return finishNativeJpeg(codec, prepared, [], 85, scratch, (jpeg, recodeScratch) => recode(optimiseHuffman(jpeg, recodeScratch)));
+  };
+
+  // Recodes gone wrong in the ways a recoder can: each must fail its photo, not be written.
+  it.each([
+    ['cut short before its end', (j: Uint8Array) => splice(j, -42, 40), { kind: 'output-unreadable' }],
+    ['with bytes left over before its end', (j: Uint8Array) => splice(j, -2, 0, [0x12, 0x34, 0x56, 0x78]), { kind: 'output-unreadable' }],
+    ['with a stuffed byte of its data left out', (j: Uint8Array) => {
+      const data = markerAt(j, 0xda) + 14;
+      const ff = j.findIndex((v, i) => i > data && v === 0xff && j[i + 1] === 0);
+      expect(ff).toBeGreaterThan(data);
+      return splice(j, ff + 1, 1);
+    }, { kind: 'output-unreadable' }],
+    // Whole and of the right size, but not this photo: a buffer mix-up only the symbol counts show.
+    ['as another photo of the same size', () => optimiseHuffman(encode(smooth(96, 64), 85, codec.SAMP_420)), { kind: 'output-unreadable' }],
+    ['with a frame header of another size', (j: Uint8Array) => {
+      const sof = markerAt(j, 0xc0);
+      return splice(j, sof + 5, 2, [0, 56]);
+    }, { kind: 'output-size', width: 96, height: 56 }],
+    ['as the encoder wrote it (the recoder gave up)', (_j: Uint8Array) => new Uint8Array(0), { kind: 'done' }],
+  ])('fails a photo whose recoded output comes back %s', (_name, fault, expected) => {
+    for (const scratch of [new ScratchBuffers(), new ScratchBuffers(false)]) {
+      const result = make((j) => (fault(j).length === 0 ? j : fault(j)), scratch);
+      expect(result.kind).toBe(expected.kind);
+      if (result.kind !== 'done') expect(result).toEqual(expected);
+      else expect(decode(result.bytes).width).toBe(96);
+    }
+  });
+
+  it('passes an output a decoder reads whole, and names its size when it is not the planned one', () => {
+    const sound = optimiseHuffman(encode(smooth(64, 48), 90));
+    const room = new Uint8Array(64 * 48 * 3);
+    expect(checkEncodedJpeg(codec, sound, 64, 48, new ScratchBuffers(), room)).toBeNull();
+    expect(checkEncodedJpeg(codec, sound, 64, 40, new ScratchBuffers(), room)).toEqual({ kind: 'output-size', width: 64, height: 48 });
+  });
+
+  // A coding the recoder's reader does not take (progressive here) is decoded whole by the codec.
+  it.each([
+    ['whole', (p: Buffer) => p, 48, 32, null],
+    ['of another size', (p: Buffer) => p, 48, 30, { kind: 'output-size', width: 48, height: 32 }],
+    ['cut short', (p: Buffer) => p.subarray(0, p.length - 60), 48, 32, { kind: 'output-unreadable' }],
+  ])('judges a progressive output %s with the codec', (_name, cut, width, height, expected) => {
+    const progressive = cut(fixture('progressive.jpg'));
+    expect(checkEncodedJpeg(codec, progressive, width, height, new ScratchBuffers(), new Uint8Array(48 * 32 * 3))).toEqual(expected);
   });
 });
 

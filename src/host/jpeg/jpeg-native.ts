@@ -7,7 +7,7 @@
 // renders them in the page instead.
 
 import { itemOutputFrame, sourceRect, type CropFields } from '../../geometry/crop-frame';
-import { RecodeScratch, optimiseHuffman } from './jpeg-huffman';
+import { RecodeScratch, optimiseHuffman, readBaselineJpeg } from './jpeg-huffman';
 import { inspectJpeg, isSrgbProfile } from './jpeg-inspect';
 import { JPEG_PIXELS_WASM } from './jpeg-pixels-wasm';
 import { WASM_PAGE, instantiateWasm, reserveWasmMemory, type WasmMemory } from './wasm-module';
@@ -48,6 +48,8 @@ export interface NativeTimings {
   blendMs: number;
   encodeMs: number;
   optimiseMs: number;
+  /** Reading the output again, as a page render's output is checked. */
+  checkMs: number;
 }
 
 export type NativeJpegResult =
@@ -55,7 +57,11 @@ export type NativeJpegResult =
   /** Not for this path: the page renders it. */
   | { kind: 'declined'; reason: string }
   | { kind: 'too-large'; width: number; height: number }
-  | { kind: 'damaged' };
+  /** The host's decoder could not decode the source; the page's may (it reads past damage the same way the preview did). */
+  | { kind: 'damaged' }
+  /** The encoded output did not read back whole, or not at the planned size (`width` x `height` as read); nothing is written. */
+  | { kind: 'output-unreadable' }
+  | { kind: 'output-size'; width: number; height: number };
 
 // What the page's decoder refuses too; the same header is refused here before any allocation.
 export const MAX_SOURCE_SIDE_PX = 65535;
@@ -362,6 +368,71 @@ export function orientCropScale(
   }
 }
 
+/** What a canvas leaves where nothing is drawn on a JPEG's opaque surface: white. */
+const UNDRAWN = 255;
+/** Slack for crops that reach the edge in percent, which come out a hair past it. */
+const EDGE_SLACK = 1e-6;
+
+/**
+ * The crop rectangle drawn over the whole output, as a canvas draws it: a
+ * rectangle reaching past the source (a crop read from a file may) is cut to
+ * the source, the output to the same part of it, and the rest stays white.
+ */
+export function drawCrop(
+  src: Uint8Array,
+  srcW: number,
+  srcH: number,
+  orientation: number,
+  rect: { x: number; y: number; width: number; height: number },
+  out: { width: number; height: number },
+  dst: Uint8Array,
+  shrink: BlockShrink | null = null,
+): void {
+  const { width: W, height: H } = orientationWalk(orientation, srcW, srcH);
+  if (rect.x >= -EDGE_SLACK && rect.y >= -EDGE_SLACK && rect.x + rect.width <= W + EDGE_SLACK && rect.y + rect.height <= H + EDGE_SLACK) {
+    const exact = rect.x >= 0 && rect.y >= 0 && rect.x + rect.width <= W && rect.y + rect.height <= H;
+    const x = Math.max(0, rect.x);
+    const y = Math.max(0, rect.y);
+    const within = exact ? rect : { x, y, width: Math.min(W, rect.x + rect.width) - x, height: Math.min(H, rect.y + rect.height) - y };
+    orientCropScale(src, srcW, srcH, orientation, within, out, dst, shrink);
+    return;
+  }
+  const ow = out.width;
+  const oh = out.height;
+  const x0 = Math.max(0, rect.x);
+  const y0 = Math.max(0, rect.y);
+  const x1 = Math.min(W, rect.x + rect.width);
+  const y1 = Math.min(H, rect.y + rect.height);
+  // Where the part inside the source lands in the output, to whole pixels.
+  const inside = rect.width > 0 && rect.height > 0 && x1 > x0 && y1 > y0;
+  const dx0 = inside ? Math.max(0, Math.round(((x0 - rect.x) * ow) / rect.width)) : 0;
+  const dx1 = inside ? Math.min(ow, Math.round(((x1 - rect.x) * ow) / rect.width)) : 0;
+  const dy0 = inside ? Math.max(0, Math.round(((y0 - rect.y) * oh) / rect.height)) : 0;
+  const dy1 = inside ? Math.min(oh, Math.round(((y1 - rect.y) * oh) / rect.height)) : 0;
+  const dw = Math.max(0, dx1 - dx0);
+  const dh = Math.max(0, dy1 - dy0);
+  if (dw === 0 || dh === 0) {
+    dst.fill(UNDRAWN, 0, ow * oh * 3);
+    return;
+  }
+  // Drawn packed at the start of the output, then each row moved to its place, from
+  // the last: every row's place lies at or past where it was drawn and past the rows
+  // drawn before it, so none is overwritten before it moves.
+  orientCropScale(src, srcW, srcH, orientation, { x: x0, y: y0, width: x1 - x0, height: y1 - y0 }, { width: dw, height: dh }, dst, shrink);
+  for (let j = dh - 1; j >= 0; j -= 1) {
+    const from = j * dw * 3;
+    const to = ((dy0 + j) * ow + dx0) * 3;
+    if (to !== from) dst.copyWithin(to, from, from + dw * 3);
+  }
+  dst.fill(UNDRAWN, 0, dy0 * ow * 3);
+  for (let y = dy0; y < dy1; y += 1) {
+    const row = y * ow * 3;
+    dst.fill(UNDRAWN, row, row + dx0 * 3);
+    dst.fill(UNDRAWN, row + dx1 * 3, row + ow * 3);
+  }
+  dst.fill(UNDRAWN, dy1 * ow * 3, ow * oh * 3);
+}
+
 /** Each output pixel the mean of a k x k block of the oriented source. */
 function blockAverage(src: Uint8Array, base: number, dx: number, dy: number, x0: number, y0: number, k: number, ow: number, oh: number, dst: Uint8Array): void {
   if (k === 2) {
@@ -493,14 +564,55 @@ export function prepareNativeJpeg(codec: JpegCodec, source: Uint8Array, job: Omi
   const t1 = performance.now();
 
   const pixels = identity ? decoded.data : buffers.output;
-  if (!identity) orientCropScale(decoded.data, facts.width, facts.height, facts.orientation, rect, out, pixels, scratch.shrinker(buffers.decoded, buffers.output));
+  if (!identity) drawCrop(decoded.data, facts.width, facts.height, facts.orientation, rect, out, pixels, scratch.shrinker(buffers.decoded, buffers.output));
   const t2 = performance.now();
   const view = pixels.length === out.width * out.height * 3 ? pixels : pixels.subarray(0, out.width * out.height * 3);
   return { kind: 'prepared', pixels: view, width: out.width, height: out.height, decodeMs: t1 - t0, scaleMs: t2 - t1 };
 }
 
-/** The second half: the watermark laid over, encoded, and recoded with tables of its own. */
-export function finishNativeJpeg(codec: JpegCodec, prepared: PreparedJpeg, patches: readonly OverlayPatch[], quality: number, scratch: ScratchBuffers): Extract<NativeJpegResult, { kind: 'done' }> {
+export type OutputCheck = { kind: 'output-unreadable' } | { kind: 'output-size'; width: number; height: number } | null;
+
+/**
+ * Reads an encoded output again before anyone may write it, as every page
+ * render's output is read: all of its entropy data decoded, and its size the
+ * planned one. What the recoder made, its own reader takes (every block of
+ * every MCU, without the inverse transform, like the page's check at an
+ * eighth of the size), and it must hold the very symbols the recoder read
+ * (`recodedCounts`, when given); anything else the codec decodes whole, into
+ * `room` (at least width x height bytes, free to overwrite). Null when it is
+ * sound.
+ */
+export function checkEncodedJpeg(codec: JpegCodec, bytes: Uint8Array, width: number, height: number, scratch: ScratchBuffers, room: Uint8Array, recodedCounts: Uint32Array | null = null): OutputCheck {
+  const read = readBaselineJpeg(bytes, scratch.recode);
+  if (read === null) return { kind: 'output-unreadable' };
+  if (read !== undefined) {
+    if (read.width !== width || read.height !== height) return { kind: 'output-size', width: read.width, height: read.height };
+    if (recodedCounts && !recodedCounts.every((n, k) => read.counts[k] === n)) return { kind: 'output-unreadable' };
+    return null;
+  }
+  const facts = inspectJpeg(bytes);
+  if (!facts) return { kind: 'output-unreadable' };
+  if (facts.width !== width || facts.height !== height) return { kind: 'output-size', width: facts.width, height: facts.height };
+  try {
+    // Grey: every coefficient is still decoded, but only the luma is transformed.
+    const gray = (codec as JpegCodec & { FORMAT_GRAY?: number }).FORMAT_GRAY;
+    const into = Buffer.from(room.buffer, room.byteOffset, room.byteLength);
+    const d = codec.decompressSync(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), into, { format: gray ?? codec.FORMAT_RGB });
+    return d.width === width && d.height === height ? null : { kind: 'output-size', width: d.width, height: d.height };
+  } catch {
+    return { kind: 'output-unreadable' };
+  }
+}
+
+/** The second half: the watermark laid over, encoded, recoded with tables of its own, and read back. */
+export function finishNativeJpeg(
+  codec: JpegCodec,
+  prepared: PreparedJpeg,
+  patches: readonly OverlayPatch[],
+  quality: number,
+  scratch: ScratchBuffers,
+  recode: (jpeg: Uint8Array, scratch: RecodeScratch) => Uint8Array = optimiseHuffman,
+): Extract<NativeJpegResult, { kind: 'done' | 'output-unreadable' | 'output-size' }> {
   const { width, height } = prepared;
   const t2 = performance.now();
   const pixels = scratch.blend(prepared.pixels, width, height, patches);
@@ -511,15 +623,20 @@ export function finishNativeJpeg(codec: JpegCodec, prepared: PreparedJpeg, patch
   const encoded = codec.compressSync(raw, scratch.encodeBuffer(codec.bufferSize(options)), options);
   const t4 = performance.now();
   // The binding hands back a view of a larger buffer; the output keeps only its bytes.
-  const bytes = optimiseHuffman(new Uint8Array(encoded.buffer, encoded.byteOffset, encoded.byteLength), scratch.recode);
+  scratch.recode.recodedCounts = null;
+  const bytes = recode(new Uint8Array(encoded.buffer, encoded.byteOffset, encoded.byteLength), scratch.recode);
   const owned = bytes.buffer === encoded.buffer ? Uint8Array.from(bytes) : bytes;
   const t5 = performance.now();
+  // The pixels are encoded: their buffer is free for a decode.
+  const failed = checkEncodedJpeg(codec, owned, width, height, scratch, pixels, scratch.recode.recodedCounts);
+  if (failed) return failed;
+  const t6 = performance.now();
   return {
     kind: 'done',
     bytes: owned,
     width,
     height,
-    timings: { decodeMs: prepared.decodeMs, scaleMs: prepared.scaleMs, blendMs: t3 - t2, encodeMs: t4 - t3, optimiseMs: t5 - t4 },
+    timings: { decodeMs: prepared.decodeMs, scaleMs: prepared.scaleMs, blendMs: t3 - t2, encodeMs: t4 - t3, optimiseMs: t5 - t4, checkMs: t6 - t5 },
   };
 }
 

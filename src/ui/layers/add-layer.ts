@@ -2,7 +2,7 @@
 
 import { addLayer, type NewLayerRequest } from '../../geometry/layer-stack';
 import type { LoadedLogo } from '../../geometry/sync';
-import { DecodeFailure } from '../../import/decode-failure';
+import { DecodeFailure, undecodedReason } from '../../import/decode-failure';
 import { fileNameFromPath, skipReasonOf } from '../../import/image-import';
 import { skipReasonText } from '../../import/skipped-message';
 import { appState } from '../app-state';
@@ -19,7 +19,7 @@ export async function readLogo(path: string): Promise<LoadedLogo> {
   try {
     bitmap = await createImageBitmap(blob);
   } catch {
-    throw new DecodeFailure('The image data could not be decoded', 'not-image');
+    throw new DecodeFailure('The image data could not be decoded', undecodedReason(new Uint8Array(file.bytes.slice(0, 64))));
   }
   try {
     return { imageData: blob, width: bitmap.width, height: bitmap.height };
