@@ -1,14 +1,5 @@
 // Bundles the host side into dist/host/main.js; npm packages stay external.
 import { build } from 'esbuild';
+import { hostBuildOptions } from './host-build-options.mjs';
 
-await build({
-  entryPoints: ['src/host/main.ts'],
-  outfile: 'dist/host/main.js',
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  sourcemap: true,
-  logLevel: 'warning',
-});
+await build({ ...hostBuildOptions({ testBuild: false }), outfile: 'dist/host/main.js', sourcemap: true });

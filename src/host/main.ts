@@ -2,7 +2,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
 import packageJson from '../../package.json';
 import type { NoticeName, ProcessGoneNotice } from '../shared/bridge-contract';
 import { SerialWriter } from './files/atomic-write';
@@ -26,7 +25,11 @@ import { PACKAGED_BUILD, UPDATE_BASE_URL } from './settings/build-settings';
 import { hostText } from './host-text';
 import { askInstallNatively } from './update/update-question';
 import { UpdateService } from './update/update-service';
+import { startTestControl } from './window/test-control';
 import { attachMainWindow, windowSizeFor, type MainWindow } from './window/window';
+
+/** True in the tests' host build only (see scripts/host-build-options.mjs). */
+declare const __VARNOLT_TEST_BUILD__: boolean;
 
 function fail(message: string, code: number): never {
   process.stderr.write(`${message}\n`);
@@ -70,7 +73,8 @@ async function main(): Promise<void> {
   if (!window) return;
   log.info('Main window opened.');
 
-  if (process.env.VARNOLT_TEST_CONTROL === '1') startTestControl(window);
+  // Only the tests' build has the control channel; the users' build has none of its code.
+  if (__VARNOLT_TEST_BUILD__ && process.env.VARNOLT_TEST_CONTROL === '1') startTestControl(window);
 }
 
 /** The flags, or the usage with the reason on a bad command line. */
@@ -316,44 +320,6 @@ function isOwnPageUrl(server: HostServer, url: string): boolean {
   } catch {
     return false;
   }
-}
-
-// Automation hook for the window tests: JSON commands on stdin, answers on stdout.
-function startTestControl(window: MainWindow): void {
-  const lines = createInterface({ input: process.stdin });
-  lines.on('line', (line) => {
-    void (async () => {
-      let command: { id?: unknown; cmd?: unknown; expression?: unknown };
-      try {
-        command = JSON.parse(line);
-      } catch {
-        return;
-      }
-      const answer = (value: unknown, error?: string) =>
-        process.stdout.write(`CONTROL ${JSON.stringify({ id: command.id, value, error })}\n`);
-      try {
-        if (command.cmd === 'eval') answer(await window.evaluate(String(command.expression)));
-        else if (command.cmd === 'gesture') answer(await window.evaluateWithGesture(String(command.expression)));
-        else if (command.cmd === 'bounds') answer(await window.bounds());
-        else if (command.cmd === 'crash') answer(await window.crash());
-        else if (command.cmd === 'targets') answer(await window.pageTargets());
-        else if (command.cmd === 'reload') answer(await window.reload());
-        else if (command.cmd === 'resize') {
-          const size = command as { width?: unknown; height?: unknown };
-          answer(await window.resize(Number(size.width), Number(size.height)));
-        }
-        else if (command.cmd === 'close-window') answer(await window.closeWindow());
-        else if (command.cmd === 'drop-files') {
-          const drop = command as { paths?: unknown; x?: unknown; y?: unknown };
-          answer(await window.dropFiles((drop.paths as string[]) ?? [], Number(drop.x), Number(drop.y)));
-        }
-        else if (command.cmd === 'open-foreign-page') answer(await window.openForeignPage(String((command as { url?: unknown }).url)));
-        else answer(null, 'unknown command');
-      } catch (error) {
-        answer(null, (error as Error).message);
-      }
-    })();
-  });
 }
 
 if (isJpegWorkerThread()) runJpegWorker();

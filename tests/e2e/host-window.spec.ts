@@ -118,13 +118,18 @@ test.describe('the main window', () => {
   });
 
   test('window.open and target=_blank links open nothing', async () => {
-    expect(await host.evaluate('String(window.open("https://example.com/popup"))')).toBe('null');
-    await host.evaluate(
-      'const a = Object.assign(document.createElement("a"), { href: "https://example.com/tab", target: "_blank" }); document.body.appendChild(a); a.click(); 1',
-    );
-    await new Promise((r) => setTimeout(r, 1000));
+    const marker = host.logText().length;
+    const blocked = () => host.logText().slice(marker).split('\n').filter((l) => l.includes('Blocked new window:'));
+    // The page's window.open is replaced before the app's own code runs: no window, even after a click.
+    expect(await host.control('gesture', { expression: 'String(window.open("https://example.com/popup"))' })).toBe('null');
+    // A link with a target opens a page in the browser after a click; the host closes it.
+    await host.control('gesture', {
+      expression: 'const a = Object.assign(document.createElement("a"), { href: "https://example.com/tab", target: "_blank" }); document.body.appendChild(a); a.click(); 1',
+    });
+    await until(() => blocked().length === 1, 'the link\'s page to be closed');
+    await until(async () => ((await host.control('targets')) as unknown[]).length === 1, 'one page');
     const pages = (await host.control('targets')) as { url: string }[];
-    expect(pages).toHaveLength(1);
+    expect(new URL(pages[0]!.url).pathname).toBe('/');
   });
 
   test('a page the host did not open is closed', async () => {

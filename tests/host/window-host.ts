@@ -1,9 +1,10 @@
-// Runs the host with a real (headless) window and drives it through the test control hook.
+// Runs the tests' host build with a real (headless) window and drives it
+// through the test control channel, which only that build carries.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { HOST_ENTRY } from '../helpers/app';
+import { buildTestHost } from './host-build';
 
 export interface WindowHost {
   dataDir: string;
@@ -22,7 +23,7 @@ export async function startWindowHost(options: { browser?: string; settings?: Re
     mkdirSync(dataDir, { recursive: true });
     writeFileSync(join(dataDir, 'settings.json'), JSON.stringify(options.settings, null, 2));
   }
-  const args = [HOST_ENTRY, '--headless', '--data-dir', dataDir, '--dialogs', `scripted:${join(scratch, 'dialogs.json')}`];
+  const args = [await buildTestHost(), '--headless', '--data-dir', dataDir, '--dialogs', `scripted:${join(scratch, 'dialogs.json')}`];
   if (options.browser) args.push('--browser', options.browser);
   const child = spawn(process.execPath, args, { env: { ...process.env, VARNOLT_TEST_CONTROL: '1' }, stdio: ['pipe', 'pipe', 'pipe'] });
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
