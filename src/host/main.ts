@@ -21,11 +21,13 @@ import { installationDir, pageRoot, perUserDataDir } from './files/paths';
 import { LAUNCH_PATH } from './bridge/trust';
 import { applicationIconPath, PAGE_PATHS, startServer, type HostServer } from './bridge/server';
 import { SettingsStore } from './settings/settings-store';
-import { PACKAGED_BUILD, UPDATE_BASE_URL } from './settings/build-settings';
+import { PACKAGED_BUILD, RELEASE_PUBLIC_KEY, UPDATE_BASE_URL } from './settings/build-settings';
 import { hostText } from './host-text';
 import { askInstallNatively } from './update/update-question';
 import { UpdateService } from './update/update-service';
 import { startTestControl } from './window/test-control';
+import { createAppUpdater, previousInstallMessage } from './update/app-updater';
+import { reportReadyToInstaller } from './update/restart-to-install';
 import { attachMainWindow, windowSizeFor, type MainWindow } from './window/window';
 
 /** True in the tests' host build only (see scripts/host-build-options.mjs). */
@@ -58,20 +60,26 @@ async function main(): Promise<void> {
   await new StagedFolders(dataDir, log).removeLeftovers();
   const loaded = await settings.loadAtStart();
   updates.start(loaded.autoUpdateEnabled !== false);
+  const installOutcome = await previousInstallMessage(dataDir, log, (key, values) => hostText(key, values));
+  if (installOutcome) updates.showInstallOutcome(installOutcome);
   log.info(`Host started (version ${services.version}), serving ${server.origin}`);
 
   const shutdown = new Shutdown(server, instance);
+  services.late.shutdown = shutdown;
   process.on('SIGINT', () => void shutdown.stop(0));
   process.on('SIGTERM', () => void shutdown.stop(0));
   process.on('exit', () => shutdown.killBrowser());
 
   if (flags.noWindow) {
     process.stdout.write(`Launch URL: ${server.launchUrl}\n`);
+    await reportReadyToInstaller();
     return;
   }
   const window = await openWindow(browserPath as string, flags, services, server, shutdown);
   if (!window) return;
   log.info('Main window opened.');
+  // A version started by the installer after an update is now known to work.
+  await reportReadyToInstaller();
 
   // Only the tests' build has the control channel; the users' build has none of its code.
   if (__VARNOLT_TEST_BUILD__ && process.env.VARNOLT_TEST_CONTROL === '1') startTestControl(window);
@@ -133,6 +141,7 @@ interface LateLinks {
   nativeTheme: NativeThemeChoice;
   window: MainWindow | null;
   notify: (notice: NoticeName, payload: unknown) => void;
+  shutdown: Shutdown | null;
 }
 
 /** The host's long-lived parts. */
@@ -149,7 +158,7 @@ interface Services {
 }
 
 function createServices(dataDir: string, flags: HostFlags): Services {
-  const late: LateLinks = { nativeTheme: 'auto', window: null, notify: () => undefined };
+  const late: LateLinks = { nativeTheme: 'auto', window: null, notify: () => undefined, shutdown: null };
   const log = createDiagnosticLog(dataDir);
   const grants = new PathGrantStore();
   const dialogs = flags.scriptedDialogs
@@ -170,8 +179,29 @@ function createServices(dataDir: string, flags: HostFlags): Services {
       storePackage: false,
       fileExists: existsSync,
     },
-    // No feed client exists for this shell yet; packaging brings one.
-    updater: null,
+    // A build run from sources never updates itself, so it gets no updater.
+    updater: PACKAGED_BUILD
+      ? createAppUpdater({
+          dataDir,
+          platform: process.platform,
+          runningVersion: version,
+          installationDir: installationDir(),
+          execPath: process.execPath,
+          entryScript: process.argv[1] ?? '',
+          hostArgs: process.argv.slice(2),
+          installerScript: join(installationDir(), 'dist', 'host', 'update-installer.js'),
+          releasePublicKey: RELEASE_PUBLIC_KEY,
+          log,
+          endApp: async (beforeExit) => {
+            const shutdown = late.shutdown;
+            if (!shutdown) throw new Error('The app is still starting; try again in a moment.');
+            shutdown.beforeExit = beforeExit;
+            // The page may ask about unsaved work first; the installer starts only if the app really ends.
+            if (late.window) await late.window.closeWindow();
+            else await shutdown.stop(0);
+          },
+        })
+      : null,
     log,
     push: (status) => late.notify('onUpdateStatusChanged', status),
     text: (key) => hostText(key),
@@ -237,6 +267,8 @@ async function serve(services: Services, flags: HostFlags): Promise<HostServer> 
 class Shutdown {
   window: MainWindow | null = null;
   browser: ChildProcess | null = null;
+  /** Runs as the host ends, after everything else (the update installer's start). */
+  beforeExit: (() => void) | null = null;
   private stopping = false;
 
   constructor(private readonly server: HostServer, private readonly instance: HeldLock | null) {}
@@ -254,6 +286,7 @@ class Shutdown {
     }
     await this.server.close();
     this.instance?.release();
+    this.beforeExit?.();
     process.exit(code);
   }
 

@@ -6,3 +6,6 @@ export const PACKAGED_BUILD = false;
 
 /** The `https:` base address of the update feed endpoint; empty when none is configured. */
 export const UPDATE_BASE_URL = '';
+
+/** The release key's public half (Ed25519, SPKI DER as Base64); empty when this build has none. */
+export const RELEASE_PUBLIC_KEY = '';

@@ -168,6 +168,11 @@ export class UpdateService {
     else this.stopPeriodicChecks();
   }
 
+  /** The previous run's install did not take: say so until the next check. */
+  showInstallOutcome(message: string): void {
+    this.merge({ state: 'error', error: message });
+  }
+
   /** After every successful settings save. */
   applyAutoUpdateSetting(value: boolean): void {
     this.merge({ autoUpdateEnabled: value });
