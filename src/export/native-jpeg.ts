@@ -124,7 +124,9 @@ export async function drawOverlay(item: RenderableItem, width: number, height: n
   const logos = await decodeLogos(layers);
   const logoFor = (layer: DrawablePlacement): LogoImage | null => (logos.get(layer) as LogoImage | undefined) ?? null;
   try {
-    const regions = paintedRegions(stack, ws, frame, logoFor);
+    // A tiled mark reaches the whole frame, in as many pieces as it has copies: one surface serves it best.
+    const tiled = stack.some((l) => l.visible !== false && l.tileEnabled === true);
+    const regions = tiled ? null : paintedRegions(stack, ws, frame, logoFor);
     const patches: Patch[] = [];
     // Each region gets the whole stack drawn on a surface of its own size, so overlaps compose as on one surface.
     for (const r of regions ?? [{ x: 0, y: 0, width, height }]) {

@@ -94,6 +94,8 @@ describe('add layer', () => {
       scale: 1080,
       sizeUnit: 'px',
       rotation: 0,
+      tileEnabled: false,
+      tileGap: 50,
       imageConfig: { imageData: logo, originalWidth: 400, originalHeight: 100, opacity: 100, sourcePath: '/logos/brand.png' },
     });
     const text = addLayer(state, { type: 'text' });

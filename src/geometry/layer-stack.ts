@@ -12,6 +12,7 @@ import { recomputeStatus } from '../model/status';
 import type { AppState, ImageConfig, LayerStack, TextConfig, WatermarkLayer } from '../model/types';
 import { MAX_LAYERS_PER_STACK, defaultTextConfig } from '../model/types';
 import { defaultLayerSize } from './layer-placement';
+import { DEFAULT_TILE_GAP_PERCENT } from '../shared/tile-gap';
 import { appendLayerCopy, applyInitialWatermarkSync, recomputeInitialWatermarkSync, replaceGlobalStack, type LoadedLogo } from './sync';
 
 export const Z_ORDER_ACTIONS = ['bring-to-front', 'bring-forward', 'send-backward', 'send-to-back'] as const;
@@ -68,6 +69,8 @@ export function addLayer(state: AppState, request: NewLayerRequest, options: Add
     scale: defaultLayerSize(request.type, item ?? null, state.exportScale),
     sizeUnit: 'px',
     rotation: 0,
+    tileEnabled: false,
+    tileGap: DEFAULT_TILE_GAP_PERCENT,
   };
   if (request.type === 'text') layer.textConfig = defaultTextConfig();
   else {

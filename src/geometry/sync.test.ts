@@ -227,6 +227,15 @@ describe('reusable layers', () => {
     },
   );
 
+  it('keeps the tile fields through the settings, untiled with the default gap when an older entry has none', async () => {
+    const stored = layerToReusable(textLayer('t', '© {artist}', { tileEnabled: true, tileGap: 250 }))!;
+    expect([stored.tileEnabled, stored.tileGap]).toEqual([true, 250]);
+    const back = await reusableToLayer(stored, readLogo, () => 'id-1');
+    expect([back?.tileEnabled, back?.tileGap, back?.textConfig?.text]).toEqual([true, 250, '© {artist}']);
+    const older = await reusableToLayer({ ...stored, tileEnabled: undefined, tileGap: undefined }, readLogo, () => 'id-2');
+    expect([older?.tileEnabled, older?.tileGap]).toEqual([false, 50]);
+  });
+
   it('reads damaged fields with their stored defaults and never touches a prototype', async () => {
     const entry = JSON.parse('{"type":"text","__proto__":{"x":1},"customX":"far","scale":null,"position":"middle","textConfig":{"__proto__":{"y":2},"text":"ok"}}') as unknown;
     const layer = await reusableToLayer(entry, readLogo, () => 'id-1');

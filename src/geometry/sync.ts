@@ -10,6 +10,7 @@ import { recomputeStatus } from '../model/status';
 import type { AppState, ImageBytes, ImageItem, LayerStack, ReusableLayer, ReusableTextConfig, TextConfig, WatermarkLayer } from '../model/types';
 import { MAX_LAYERS_PER_STACK, POSITION_PRESETS, defaultTextConfig, emptyLayerStack } from '../model/types';
 import { orientation, ratioKey } from './crop-frame';
+import { tileGapPercent } from '../shared/tile-gap';
 
 export const SYNC_GROUPS = ['all', 'same-ratio', 'portrait', 'landscape'] as const;
 export type SyncGroup = (typeof SYNC_GROUPS)[number];
@@ -165,6 +166,8 @@ export function layerToReusable(layer: WatermarkLayer): ReusableLayer | null {
     scale: layer.scale,
     sizeUnit: layer.sizeUnit ?? 'percent',
     rotation: layer.rotation,
+    tileEnabled: layer.tileEnabled === true,
+    tileGap: tileGapPercent(layer.tileGap),
   };
   if (layer.type === 'image') {
     const path = layer.imageConfig?.sourcePath;
@@ -228,6 +231,8 @@ export async function reusableToLayer(entry: unknown, readLogo: ReadLogo, makeLa
     scale: finite(entry.scale, 64),
     sizeUnit: entry.sizeUnit === 'px' ? 'px' : 'percent',
     rotation: finite(entry.rotation, 0),
+    tileEnabled: entry.tileEnabled === true,
+    tileGap: tileGapPercent(entry.tileGap),
   };
   if (type === 'text') {
     if (isRecord(entry.textConfig)) layer.textConfig = copyTextConfig(entry.textConfig as unknown as TextConfig);

@@ -35,9 +35,9 @@ function richState() {
   const a = image('img-a', 4000, 3000);
   const b = image('img-b', 3000, 4000);
   const logo = imageLayer('lay-logo');
-  a.watermarkSettings.layerStack = { layers: [logo, textLayer('lay-t1', 'Ảnh © 2026', { sizeUnit: 'percent', scale: 12, position: 'custom', customX: -20.5, customY: 130 })], selectedLayerId: 'lay-t1' };
+  a.watermarkSettings.layerStack = { layers: [logo, textLayer('lay-t1', 'Ảnh © {year} · {filename} {nosuchtoken', { sizeUnit: 'percent', scale: 12, position: 'custom', customX: -20.5, customY: 130, tileEnabled: true, tileGap: 120 })], selectedLayerId: 'lay-t1' };
   a.cropSettings = { preset: 'freeform', x: 12.5, y: 3, width: 60, height: 80.25, outputWidth: 1080, outputHeight: 1350 };
-  const text = textLayer('lay-t2', 'Draft', { visible: false, locked: true, rotation: 359.5 });
+  const text = textLayer('lay-t2', 'Draft', { visible: false, locked: true, rotation: 359.5, tileEnabled: true, tileGap: 0 });
   text.textConfig = { ...text.textConfig!, shadowEnabled: true, shadowBlur: 12, outlineEnabled: true, outlineWidth: 3, backgroundEnabled: true, backgroundOpacity: 40, bold: true, italic: true };
   b.watermarkSettings.layerStack = { layers: [{ ...logo, id: 'lay-logo-b', imageConfig: { ...logo.imageConfig! } }, text], selectedLayerId: null };
   b.cropSettings = { preset: '4:5', x: 0, y: 10, width: 100, height: 80 };
@@ -73,22 +73,48 @@ describe('a saved project read back', () => {
     ]);
   });
 
+  it('keeps a text with its tokens and the tile fields of every layer', () => {
+    const codec = logoCodec();
+    const content = readProjectText(projectText(buildProjectDocument(richState(), codec.encode)), DEFAULTS, codec.decode);
+    const [a, b] = content.images.map((e) => e.watermarkSettings.layerStack!.layers);
+    expect(a.map((l) => [l.id, l.tileEnabled, l.tileGap, l.textConfig?.text])).toEqual([
+      ['lay-logo', false, 50, undefined],
+      ['lay-t1', true, 120, 'Ảnh © {year} · {filename} {nosuchtoken'],
+    ]);
+    expect(b.map((l) => [l.id, l.tileEnabled, l.tileGap])).toEqual([
+      ['lay-logo-b', false, 50],
+      ['lay-t2', true, 0],
+    ]);
+  });
+
+  it.each<[unknown, unknown, boolean, number]>([
+    [true, 900, true, 500],
+    [true, -3, true, 0],
+    ['yes', 'wide', false, 50],
+    [undefined, undefined, false, 50],
+  ])('reads tileEnabled %j and tileGap %j as %s and %s', (tileEnabled, tileGap, enabled, gap) => {
+    const doc = JSON.parse(fixture('v2.1.0.iwp'));
+    Object.assign(doc.images[0].watermarkSettings.layerStack.layers[0], { tileEnabled, tileGap });
+    const layer = readProjectText(JSON.stringify(doc), DEFAULTS, logoCodec().decode).images[0].watermarkSettings.layerStack!.layers[0];
+    expect([layer.tileEnabled, layer.tileGap]).toEqual([enabled, gap]);
+  });
+
   it('is written in the file order with two-space indentation and no source pixels', () => {
     const state = richState();
     const text = projectText(buildProjectDocument(state, logoCodec().encode, new Date(Date.UTC(2026, 0, 2))));
     const doc = JSON.parse(text);
     expect(Object.keys(doc)).toEqual(['version', 'savedAt', 'settings', 'images']);
-    expect(doc.version).toBe('2.1.0');
+    expect(doc.version).toBe('2.2.0');
     expect(doc.savedAt).toBe('2026-01-02T00:00:00.000Z');
     expect(Object.keys(doc.settings)).toEqual(['globalWatermarkSettings', 'exportFormat', 'exportQuality', 'exportScale']);
     expect(Object.keys(doc.images[0])).toEqual(['id', 'fileName', 'filePath', 'source', 'width', 'height', 'watermarkSettings', 'cropSettings']);
     expect(Object.keys(doc.images[0].watermarkSettings.layerStack.layers[0])).toEqual([
-      'id', 'templateId', 'name', 'type', 'visible', 'locked', 'position', 'customX', 'customY', 'scale', 'sizeUnit', 'rotation', 'imageConfig',
+      'id', 'templateId', 'name', 'type', 'visible', 'locked', 'position', 'customX', 'customY', 'scale', 'sizeUnit', 'rotation', 'tileEnabled', 'tileGap', 'imageConfig',
     ]);
     expect(Object.keys(doc.images[1].source)).toEqual([
       'kind', 'pdfId', 'pdfFilePath', 'pdfFileName', 'pageNumber', 'pageCount', 'requestedRenderResolution', 'resolvedRenderDpi', 'renderDpi', 'pageWidthPoints', 'pageHeightPoints',
     ]);
-    expect(text.split('\n')[1]).toBe('  "version": "2.1.0",');
+    expect(text.split('\n')[1]).toBe('  "version": "2.2.0",');
     expect(text).not.toMatch(/originalData|thumbnailData|previewData|editStatus|processed/);
     expect(doc.images[0].watermarkSettings.layerStack.layers[0].imageConfig.imageData).toMatch(/^data:image\/png;base64,/);
   });
@@ -132,6 +158,10 @@ describe('documents of earlier versions', () => {
     expect(content.exportScale).toBe(150);
     expect(content.globalWatermarkSettings.layerStack?.layers.map((l) => l.id)).toEqual(['layer-1762000000000-globaltxt']);
     expect(content.images[0].watermarkSettings.layerStack?.layers[0]).toMatchObject({ visible: false, locked: true, rotation: 45, sizeUnit: 'percent', textConfig: { shadowEnabled: true, shadowBlur: 6 } });
+    // Written before layers could be tiled: every layer reads untiled, with the default gap.
+    const layers = [content.globalWatermarkSettings, ...content.images.map((e) => e.watermarkSettings)].flatMap((ws) => ws.layerStack?.layers ?? []);
+    expect(layers.length).toBeGreaterThan(1);
+    for (const layer of layers) expect([layer.tileEnabled, layer.tileGap]).toEqual([false, 50]);
     expect(content.images[0].cropSettings).toEqual({ preset: 'freeform', x: 10, y: 5, width: 60, height: 70, outputWidth: 300, outputHeight: 200 });
   });
 });

@@ -7,6 +7,7 @@
 import { resolveRenderDpi } from '../pdf/page-range';
 import { EXPORT_FORMATS } from '../shared/settings/app-settings';
 import { choiceRule, exportScaleRule, isPlainRecord, ownValue, realClampRule, wholeClampRule } from '../shared/settings/value-rules';
+import { tileGapPercent } from '../shared/tile-gap';
 import { newImageId, newLayerId } from './ids';
 import type {
   AppState,
@@ -23,7 +24,7 @@ import type {
 } from './types';
 import { BUILT_IN_CROP_PRESET_NAMES, POSITION_PRESETS, defaultCropSettings, defaultSingleTextConfig } from './types';
 
-export const PROJECT_VERSION = '2.1.0';
+export const PROJECT_VERSION = '2.2.0';
 
 /** Logo bytes to their data URL text (the page converts every distinct logo before it saves). */
 export type LogoEncoder = (bytes: ImageBytes) => string;
@@ -87,6 +88,8 @@ function writeLayer(layer: WatermarkLayer, encode: LogoEncoder): Json {
   out.scale = layer.scale;
   if (layer.sizeUnit !== undefined) out.sizeUnit = layer.sizeUnit;
   out.rotation = layer.rotation;
+  out.tileEnabled = layer.tileEnabled === true;
+  out.tileGap = tileGapPercent(layer.tileGap);
   if (layer.imageConfig) out.imageConfig = writeImageConfig(layer.imageConfig, encode);
   if (layer.textConfig) out.textConfig = writeTextConfig(layer.textConfig);
   return out;
@@ -341,6 +344,8 @@ function readLayer(stored: unknown, decode: LogoDecoder, makeLayerId: () => stri
   layer.scale = realClampRule(get('scale'), 1, 4000, 64);
   layer.sizeUnit = sizeUnit(get('sizeUnit'));
   layer.rotation = finite(get('rotation'), 0);
+  layer.tileEnabled = get('tileEnabled') === true;
+  layer.tileGap = tileGapPercent(get('tileGap'));
   const imageConfig = get('imageConfig');
   const textConfig = get('textConfig');
   if (isPlainRecord(imageConfig)) layer.imageConfig = readImageConfig(imageConfig, decode);

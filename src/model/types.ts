@@ -151,6 +151,10 @@ export interface WatermarkLayer {
   sizeUnit?: SizeUnit;
   /** Degrees clockwise about the centre of the layer box. */
   rotation: number;
+  /** Repeat the mark on a grid over the whole output frame; absent (older documents) is off. */
+  tileEnabled?: boolean;
+  /** Gap between the copies, percent of the mark's size, 0..500; absent reads as 50. */
+  tileGap?: number;
   /** Image layers only. */
   imageConfig?: ImageConfig;
   /** Text layers only. */

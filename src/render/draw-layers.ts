@@ -22,6 +22,7 @@ import {
   textBoxLayout,
   type LayerFrame,
 } from './layer-geometry';
+import { tileGrid, type TileOffset } from '../geometry/tile-grid';
 import type { DrawableLayer, DrawablePlacement, DrawableWatermark } from './render-protocol';
 
 export type DrawContext = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
@@ -37,6 +38,26 @@ function opacityOf(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 100;
 }
 
+const ORIGINAL_ONLY: readonly TileOffset[] = [{ dx: 0, dy: 0 }];
+
+/**
+ * Where the copies of a layer go, in its rotated coordinates: the original
+ * alone, or for a tiled layer every copy of the grid over the render frame.
+ */
+export function copyOffsets(layer: DrawablePlacement, frame: LayerFrame, x: number, y: number, width: number, height: number): readonly TileOffset[] {
+  if (layer.tileEnabled !== true) return ORIGINAL_ONLY;
+  return tileGrid({
+    frameWidth: frame.renderFrameWidth,
+    frameHeight: frame.renderFrameHeight,
+    x,
+    y,
+    width,
+    height,
+    rotation: layer.rotation ?? 0,
+    gapPercent: layer.tileGap ?? Number.NaN,
+  }).offsets;
+}
+
 /** Draws one image layer (or the single watermark as an image) with its decoded logo. */
 export function drawImageLayer(ctx: DrawContext, layer: DrawablePlacement, frame: LayerFrame, logo: LogoImage | null): void {
   if (!logo || logo.width <= 0) return;
@@ -46,7 +67,9 @@ export function drawImageLayer(ctx: DrawContext, layer: DrawablePlacement, frame
   ctx.save();
   rotateAboutCentre(ctx, pos.x, pos.y, size.width, size.height, layer.rotation ?? 0);
   ctx.globalAlpha = opacityOf(layer.imageConfig?.opacity) / 100;
-  ctx.drawImage(logo, pos.x, pos.y, size.width, size.height);
+  for (const o of copyOffsets(layer, frame, pos.x, pos.y, size.width, size.height)) {
+    ctx.drawImage(logo, pos.x + o.dx, pos.y + o.dy, size.width, size.height);
+  }
   ctx.restore();
 }
 
@@ -65,6 +88,7 @@ export function drawTextLayer(ctx: DrawContext, layer: DrawablePlacement, frame:
   const box = textBoxLayout(textWidth, fs, tc, effectScale(sizes));
   const pos = layerPosition(frame.renderFrameWidth, frame.renderFrameHeight, box.width, box.height, layer);
   const fx = box.effects;
+  const copies = copyOffsets(layer, frame, pos.x, pos.y, box.width, box.height);
 
   rotateAboutCentre(ctx, pos.x, pos.y, box.width, box.height, layer.rotation ?? 0);
   ctx.textAlign = 'left';
@@ -74,7 +98,7 @@ export function drawTextLayer(ctx: DrawContext, layer: DrawablePlacement, frame:
     ctx.globalAlpha = (alpha * fx.backgroundOpacity) / 100;
     ctx.fillStyle = fx.backgroundColor;
     const r = box.backgroundRect;
-    ctx.fillRect(pos.x + r.x, pos.y + r.y, r.width, r.height);
+    for (const o of copies) ctx.fillRect(pos.x + o.dx + r.x, pos.y + o.dy + r.y, r.width, r.height);
   }
   if (fx.shadowEnabled) {
     ctx.shadowColor = fx.shadowColor;
@@ -83,16 +107,19 @@ export function drawTextLayer(ctx: DrawContext, layer: DrawablePlacement, frame:
     ctx.shadowOffsetY = fx.shadowOffsetY;
   }
   ctx.globalAlpha = alpha;
-  const tx = pos.x + box.textX;
-  const ty = pos.y + box.textBaselineY;
-  if (fx.outlineEnabled && fx.outlineWidth > 0) {
+  const outlined = fx.outlineEnabled && fx.outlineWidth > 0;
+  if (outlined) {
     ctx.lineWidth = fx.outlineWidth;
     ctx.lineJoin = 'round';
     ctx.strokeStyle = fx.outlineColor;
-    ctx.strokeText(text, tx, ty);
   }
   ctx.fillStyle = tc.fontColor || '#000000';
-  ctx.fillText(text, tx, ty);
+  for (const o of copies) {
+    const tx = pos.x + o.dx + box.textX;
+    const ty = pos.y + o.dy + box.textBaselineY;
+    if (outlined) ctx.strokeText(text, tx, ty);
+    ctx.fillText(text, tx, ty);
+  }
   ctx.globalAlpha = 1;
   ctx.restore();
 }

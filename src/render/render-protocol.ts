@@ -60,6 +60,10 @@ export interface DrawablePlacement {
   scale: number;
   sizeUnit?: string;
   rotation?: number;
+  /** Repeat the mark on a grid over the whole frame (layers only). */
+  tileEnabled?: boolean;
+  /** Gap between the copies, percent of the mark's size (0..500, default 50). */
+  tileGap?: number;
   imageConfig?: DrawableImageConfig | null;
   textConfig?: DrawableTextConfig | null;
 }

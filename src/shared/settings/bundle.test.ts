@@ -120,6 +120,8 @@ describe('text-layer list rule', () => {
       scale: 64,
       sizeUnit: 'px',
       rotation: 0,
+      tileEnabled: false,
+      tileGap: 50,
       textConfig: {
         text: '',
         fontFamily: 'Arial',
@@ -142,7 +144,7 @@ describe('text-layer list rule', () => {
         backgroundPadding: 8,
       },
     });
-    expect(Object.keys(layer ?? {})).toEqual(['templateId', 'name', 'type', 'visible', 'locked', 'position', 'customX', 'customY', 'scale', 'sizeUnit', 'rotation', 'textConfig']);
+    expect(Object.keys(layer ?? {})).toEqual(['templateId', 'name', 'type', 'visible', 'locked', 'position', 'customX', 'customY', 'scale', 'sizeUnit', 'rotation', 'tileEnabled', 'tileGap', 'textConfig']);
   });
 
   it('clamps numbers, keeps valid values and reads truthiness', () => {
@@ -171,6 +173,16 @@ describe('text-layer list rule', () => {
     ['elements that are not text layer records', [null, 5, 'text', ['text'], { type: 'TEXT' }, imageLayer], []],
   ])('gives an empty list for %s', (_label, value, expected) => {
     expect(bundleTextLayerList(value)).toEqual(expected);
+  });
+
+  it.each<[unknown, unknown, boolean, number]>([
+    [true, 120, true, 120],
+    [true, 9000, true, 500],
+    [1, -1, false, 0],
+    [undefined, 'wide', false, 50],
+  ])('carries tileEnabled %j and tileGap %j as %s and %s', (tileEnabled, tileGap, enabled, gap) => {
+    const [layer] = bundleTextLayerList([{ type: 'text', tileEnabled, tileGap, textConfig: { text: '© {artist}' } }], idMaker('uuid'));
+    expect([layer.tileEnabled, layer.tileGap, layer.textConfig?.text]).toEqual([enabled, gap, '© {artist}']);
   });
 
   it('hides a layer only for exactly false', () => {

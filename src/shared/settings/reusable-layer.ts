@@ -43,6 +43,10 @@ export interface ReusableLayer {
   scale: number;
   sizeUnit: 'px' | 'percent';
   rotation: number;
+  /** Repeat the mark across the image; absent (older settings) is off. */
+  tileEnabled?: boolean;
+  /** Gap between the copies, percent of the mark's size, 0..500; absent reads as 50. */
+  tileGap?: number;
   /** Text entries only. */
   textConfig?: ReusableTextConfig;
   /** Image entries only: the path the logo is read from at start. */

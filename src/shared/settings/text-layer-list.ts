@@ -7,6 +7,7 @@ import { newUuid } from './custom-crop-preset';
 import { WATERMARK_POSITIONS } from './app-settings';
 import type { ReusableLayer, ReusableTextConfig } from './reusable-layer';
 import { choiceRule, isPlainRecord, ownValue, realClampRule, storedText } from './value-rules';
+import { DEFAULT_TILE_GAP_PERCENT, MAX_TILE_GAP_PERCENT, MIN_TILE_GAP_PERCENT } from '../tile-gap';
 
 export const DEFAULT_TEXT_LAYER_NAME = 'Text Layer';
 
@@ -60,6 +61,8 @@ export function bundleTextLayer(stored: unknown, makeId: () => string = newUuid)
     scale: realClampRule(get('scale'), 1, 4000, 64),
     sizeUnit: choiceRule(get('sizeUnit'), ['px', 'percent'] as const, 'px'),
     rotation: realClampRule(get('rotation'), 0, 360, 0),
+    tileEnabled: get('tileEnabled') === true,
+    tileGap: realClampRule(get('tileGap'), MIN_TILE_GAP_PERCENT, MAX_TILE_GAP_PERCENT, DEFAULT_TILE_GAP_PERCENT),
     textConfig: bundleTextConfig(get('textConfig')),
   };
 }
