@@ -45,6 +45,24 @@ describe('layerBox', () => {
     expect(layerBox(layer, frame)).toEqual({ x: 30 + (250 - 61) / 2, y: 40 + (150 - 17) / 2, width: 61, height: 17, rotation: 0 });
   });
 
+  it('boxes the text this image draws at its measured width when given the rules', () => {
+    const filled: string[] = [];
+    const rules = {
+      textOf: (config: { text?: string }) => (config.text ?? '').replace('{filename}', 'DSC_0142'),
+      measure: (text: string, _config: unknown, fontSizePx: number) => {
+        filled.push(`${text}@${fontSizePx}`);
+        return text.length * 7;
+      },
+    };
+    // "© DSC_0142" is 10 characters: 70 px measured, plus the 0.5 px outline inset on each side.
+    expect(layerBox(textLayer({ textConfig: { text: '© {filename}', outlineWidth: 2 } }), frame, rules)).toEqual({ x: 50, y: 60, width: 71, height: 11, rotation: 15 });
+    expect(filled).toEqual(['© DSC_0142@10']);
+    // A text whose tokens fill to nothing has no box, as it draws nothing.
+    expect(layerBox(textLayer({ textConfig: { text: '{filename}' } }), frame, { textOf: () => '' })).toBeNull();
+    // A measure that cannot tell falls back to the estimate.
+    expect(layerBox(textLayer(), frame, { measure: () => Number.NaN })).toEqual(layerBox(textLayer(), frame));
+  });
+
   it('uses the estimate when it exceeds 60', () => {
     expect(estimatedTextWidth('Copyright 2026', 10)).toBeCloseTo(84);
     expect(estimatedTextWidth('', 10)).toBe(60);

@@ -1,7 +1,8 @@
 // Layer boxes on the preview: the rectangles that hit testing, the hover
-// outline and the on-preview handles use. Text widths here are estimated, not
-// measured, so the boxes can be computed without a drawing surface; the
-// drawing itself measures.
+// outline and the on-preview handles use. A text's width is measured by the
+// caller's surface when it passes a measure (the page does, so a box fits the
+// text as drawn, tokens filled); without one it is estimated, so the boxes can
+// be computed without a drawing surface.
 
 import { fontSize, effectScale, imageSize, layerPosition, logoAspect, type LayerFrame, type LayerType } from './layer-placement';
 import { sourceRect, type CroppedSource, type PixelRect } from './crop-frame';
@@ -51,6 +52,16 @@ export interface SingleWatermarkFields extends Omit<BoxLayerFields, 'id' | 'type
   layerStack?: { layers: readonly BoxLayerFields[]; selectedLayerId: string | null };
 }
 
+/**
+ * How a box finds the text a layer draws. `textOf` gives the text as this
+ * image draws it (its tokens filled); `measure` its advance width in frame px
+ * at the font size. Either may be absent: the stored text, and the estimate.
+ */
+export interface BoxTextRules {
+  textOf?: (config: TextStyleFields) => string;
+  measure?: (text: string, config: TextStyleFields, fontSizePx: number) => number;
+}
+
 export const ESTIMATED_GLYPH_WIDTH = 0.6;
 export const MIN_ESTIMATED_TEXT_WIDTH_PX = 60;
 
@@ -98,6 +109,7 @@ function placedBox(
   fields: Omit<BoxLayerFields, 'visible'>,
   logo: LogoFields | undefined,
   frame: PreviewFrame,
+  rules: BoxTextRules | undefined,
 ): LayerBox | null {
   const lf = previewLayerFrame(frame);
   const C = frame.cropRect;
@@ -111,8 +123,12 @@ function placedBox(
   } else if (fields.type === 'text') {
     const config = fields.textConfig;
     if (!config || !hasText(config)) return null;
+    const text = rules?.textOf ? rules.textOf(config) : (config.text ?? '');
+    if (text === '') return null;
     const font = fontSize(fields.scale, fields.sizeUnit, lf);
-    const layout = textBoxLayout(estimatedTextWidth(config.text ?? '', font.fontSize), font.fontSize, config, effectScale(font));
+    const measured = rules?.measure ? rules.measure(text, config, font.fontSize) : Number.NaN;
+    const textWidth = Number.isFinite(measured) ? Math.max(0, measured) : estimatedTextWidth(text, font.fontSize);
+    const layout = textBoxLayout(textWidth, font.fontSize, config, effectScale(font));
     width = layout.width;
     height = layout.height;
   } else {
@@ -123,9 +139,9 @@ function placedBox(
 }
 
 /** Box of one layer in preview canvas px, or null when it is hidden or has nothing to draw. */
-export function layerBox(layer: BoxLayerFields, frame: PreviewFrame): LayerBox | null {
+export function layerBox(layer: BoxLayerFields, frame: PreviewFrame, rules?: BoxTextRules): LayerBox | null {
   if (layer.visible === false) return null;
-  return placedBox(layer, layer.imageConfig, frame);
+  return placedBox(layer, layer.imageConfig, frame, rules);
 }
 
 /**
@@ -136,16 +152,17 @@ export function singleWatermarkBox(
   settings: SingleWatermarkFields,
   globalSettings: { imageConfig?: LogoFields } | null,
   frame: PreviewFrame,
+  rules?: BoxTextRules,
 ): LayerBox | null {
   const selectedLayerId = settings.layerStack?.selectedLayerId ?? null;
   if (selectedLayerId !== null) {
     const selected = settings.layerStack?.layers.find((l) => l.id === selectedLayerId);
-    const box = selected ? layerBox(selected, frame) : null;
+    const box = selected ? layerBox(selected, frame, rules) : null;
     if (box) return box;
   }
   const type: LayerType = settings.type === 'text' ? 'text' : 'image';
   const logo = hasLogo(settings.imageConfig) ? settings.imageConfig : globalSettings?.imageConfig;
-  return placedBox({ ...settings, type }, logo, frame);
+  return placedBox({ ...settings, type }, logo, frame, rules);
 }
 
 /** Whether a point lies in an unrotated box, edges included. */
@@ -157,10 +174,10 @@ export function boxContains(box: LayerBox, x: number, y: number): boolean {
  * The topmost layer whose unrotated box contains the point (preview canvas px):
  * tried from the last layer to the first, hidden and boxless layers skipped.
  */
-export function topmostLayerAt<L extends BoxLayerFields>(layers: readonly L[], frame: PreviewFrame, x: number, y: number): L | null {
+export function topmostLayerAt<L extends BoxLayerFields>(layers: readonly L[], frame: PreviewFrame, x: number, y: number, rules?: BoxTextRules): L | null {
   for (let i = layers.length - 1; i >= 0; i--) {
     const layer = layers[i];
-    const box = layerBox(layer, frame);
+    const box = layerBox(layer, frame, rules);
     if (box && boxContains(box, x, y)) return layer;
   }
   return null;

@@ -5,6 +5,7 @@
 import type { PermissionAudit, PermissionProbe } from '../shared/bridge-contract';
 import { defaultAppSettings, type AppSettings } from '../shared/settings/app-settings';
 import type { ReusableLayer, ReusableTextConfig } from '../shared/settings/reusable-layer';
+import type { PhotoFacts } from '../shared/text-tokens';
 
 export type { ReusableLayer, ReusableTextConfig };
 
@@ -252,6 +253,8 @@ export interface ImageItem {
   previewData: ImageBytes | null;
   /** JPEG taken from the live preview when the user leaves the image. */
   previewThumbnail?: ImageBytes;
+  /** What the source file's EXIF says (read once when added) and its modification time; fills text tokens. */
+  photoFacts?: PhotoFacts;
   watermarkSettings: WatermarkSettings;
   cropSettings: CropSettings;
   editStatus: EditStatus;

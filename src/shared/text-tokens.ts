@@ -27,6 +27,8 @@ export interface PhotoFacts {
   focalLengthMm?: number;
   copyright?: string;
   artist?: string;
+  /** The file's modification time, ms since 1970 (for a PDF page, the PDF's). */
+  modifiedMs?: number;
 }
 
 /** The names of the tokens, in the order the popover offers them. */

@@ -16,6 +16,8 @@ import { editRecorder } from '../stage/edit-session';
 import { runPanelOp } from './panel-ops';
 import { placePopover, popoverWidth } from './popover-placement';
 import { rangeInput } from '../dom';
+import { TEXT_TOKENS } from '../../shared/text-tokens';
+import { DEFAULT_TILE_GAP_PERCENT, MAX_TILE_GAP_PERCENT, MIN_TILE_GAP_PERCENT, tileGapPercent } from '../../shared/tile-gap';
 import { t } from './ui-text';
 
 const POSITIONS: readonly [string, string][] = [
@@ -52,8 +54,12 @@ interface Controls {
   rotationValue: HTMLElement;
   opacity: HTMLInputElement;
   opacityValue: HTMLElement;
+  tile: HTMLInputElement;
+  tileGap: HTMLInputElement;
+  tileGapValue: HTMLElement;
   textBlock: HTMLElement;
   text: HTMLInputElement;
+  tokenInsert: HTMLSelectElement;
   font: HTMLSelectElement;
   color: HTMLInputElement;
   bold: HTMLInputElement;
@@ -142,6 +148,39 @@ function checkRow(input: HTMLInputElement, key: string): HTMLLabelElement {
   return l;
 }
 
+/** The menu that puts a token into the text at the cursor; its first entry is its label. */
+function tokenMenu(): HTMLSelectElement {
+  const select = document.createElement('select');
+  select.id = 'layer-text-token-insert';
+  select.className = 'popover-token-menu';
+  select.dataset.i18nAria = 'layers.tokens.insert';
+  select.setAttribute('aria-label', t('layers.tokens.insert'));
+  const first = document.createElement('option');
+  first.value = '';
+  first.dataset.i18n = 'layers.tokens.insert';
+  first.textContent = t('layers.tokens.insert');
+  select.append(first);
+  for (const token of TEXT_TOKENS) {
+    const option = document.createElement('option');
+    option.value = `{${token}}`;
+    option.dataset.i18n = `layers.token.${token}`;
+    option.textContent = t(`layers.token.${token}`);
+    select.append(option);
+  }
+  return select;
+}
+
+/** Puts `token` into the text field in place of its selection (or at its cursor) and leaves the cursor after it. */
+function insertAtCursor(input: HTMLInputElement, token: string): string {
+  const start = input.selectionStart ?? input.value.length;
+  const end = input.selectionEnd ?? start;
+  input.value = input.value.slice(0, start) + token + input.value.slice(end);
+  const caret = start + token.length;
+  input.focus();
+  input.setSelectionRange(caret, caret);
+  return input.value;
+}
+
 function build(): Controls {
   const root = document.createElement('div');
   root.id = 'layer-settings-popover';
@@ -195,11 +234,23 @@ function build(): Controls {
   const opacity = rangeInput('layer-opacity', 10, 100);
   const opacityValue = span('layer-opacity-value');
 
+  const tile = checkbox('layer-tile');
+  const tileGap = rangeInput('layer-tile-gap', MIN_TILE_GAP_PERCENT, MAX_TILE_GAP_PERCENT);
+  const tileGapValue = span('layer-tile-gap-value');
+
   const text = document.createElement('input');
   text.type = 'text';
   text.id = 'layer-text';
   text.dataset.i18nPlaceholder = 'layers.text.placeholder';
   text.placeholder = t('layers.text.placeholder');
+  const tokensHelp = document.createElement('div');
+  tokensHelp.id = 'layer-text-tokens-help';
+  tokensHelp.className = 'popover-help';
+  const tokenList = TEXT_TOKENS.map((token) => `{${token}}`).join(' ');
+  tokensHelp.dataset.i18n = 'layers.tokens.help';
+  tokensHelp.dataset.i18nParams = JSON.stringify({ tokens: tokenList });
+  tokensHelp.textContent = t('layers.tokens.help', { tokens: tokenList });
+  const tokenInsert = tokenMenu();
   const font = document.createElement('select');
   font.id = 'layer-font';
   for (const [value, shown] of FONTS) {
@@ -229,6 +280,7 @@ function build(): Controls {
   textBlock.className = 'popover-text-block';
   textBlock.append(
     row(label('layers.text', 'layer-text'), text),
+    row(tokensHelp, tokenInsert),
     row(label('layers.font', 'layer-font'), font),
     row(label('layers.color', 'layer-color'), color),
     row(checkRow(bold, 'layers.bold'), checkRow(italic, 'layers.italic')),
@@ -250,6 +302,8 @@ function build(): Controls {
     row(valueLine('layers.size', 'layer-size', sizeValue, sizeUnitLabel, 'label-size'), size, sizeUnit),
     row(valueLine('layers.rotation', 'layer-rotation', rotationValue, '°', 'label-rotation'), rotation),
     row(valueLine('layers.opacity', 'layer-opacity', opacityValue, '%', 'label-opacity'), opacity),
+    row(checkRow(tile, 'layers.tile')),
+    row(valueLine('layers.tileGap', 'layer-tile-gap', tileGapValue, '%', 'label-tile-gap'), tileGap),
     textBlock,
   );
   // The arrow sits outside the popover's edge, so only the inner part scrolls.
@@ -261,7 +315,7 @@ function build(): Controls {
 
   const c: Controls = {
     root, arrow, deleteButton, position, size, sizeValue, sizeUnitLabel, sizeUnit, rotation, rotationValue, opacity, opacityValue,
-    textBlock, text, font, color, bold, italic, shadow, shadowColor, shadowBlur, shadowBlurValue, outline, outlineColor,
+    tile, tileGap, tileGapValue, textBlock, text, tokenInsert, font, color, bold, italic, shadow, shadowColor, shadowBlur, shadowBlurValue, outline, outlineColor,
     outlineWidth, outlineWidthValue, background, backgroundColor, backgroundOpacity, backgroundOpacityValue,
   };
   wire(c);
@@ -364,6 +418,17 @@ function wire(c: Controls): void {
     }
     refreshLayerPopover();
   });
+  c.tile.addEventListener('change', () => {
+    discrete({ tileEnabled: c.tile.checked });
+    c.tileGap.disabled = !c.tile.checked;
+  });
+  continuous(c.tileGap, () => ({ tileGap: Number(c.tileGap.value) }), () => (c.tileGapValue.textContent = c.tileGap.value));
+  c.tokenInsert.addEventListener('change', () => {
+    const token = c.tokenInsert.value;
+    c.tokenInsert.value = '';
+    if (token === '') return;
+    discrete({ textConfig: { text: insertAtCursor(c.text, token) } });
+  });
   c.text.addEventListener('input', () => live({ textConfig: { text: c.text.value } }, c.text));
   c.text.addEventListener('change', () => commit({ textConfig: { text: c.text.value } }, c.text));
   c.font.addEventListener('change', () => discrete({ textConfig: { fontFamily: c.font.value } }));
@@ -420,6 +485,11 @@ function fill(c: Controls, layer: WatermarkLayer): void {
   const opacity = layer.type === 'image' ? num(layer.imageConfig?.opacity, 100) : num(layer.textConfig?.opacity, 100);
   c.opacity.value = String(opacity);
   c.opacityValue.textContent = String(opacity);
+  c.tile.checked = layer.tileEnabled === true;
+  const gap = tileGapPercent(layer.tileGap ?? DEFAULT_TILE_GAP_PERCENT);
+  c.tileGap.value = String(gap);
+  c.tileGapValue.textContent = String(gap);
+  c.tileGap.disabled = !c.tile.checked;
   c.textBlock.hidden = layer.type !== 'text';
   if (layer.type === 'text') {
     const tc = layer.textConfig;

@@ -23,6 +23,7 @@ import { appState, findImage, saveSettingsNow, selectedImage } from '../app-stat
 import { releaseBlobUrl } from '../blob-urls';
 import { t } from '../i18n-page';
 import { errorText, logToHost } from '../log';
+import { drawnWatermarkOf } from './item-text';
 import { layerImageCache, singleLogoCache } from './logo-cache';
 import { clearPreviewCache, prepareNeighbourPreviews, previewSourceOf, setSourceWatcher } from './preview-source';
 import { remakeAllPreviewData } from './preview-quality';
@@ -245,7 +246,7 @@ async function drawPreview(item: ImageItem): Promise<void> {
   ctx.rect(cropRect.x, cropRect.y, cropRect.width, cropRect.height);
   ctx.clip();
   ctx.translate(cropRect.x, cropRect.y);
-  const settings = item.watermarkSettings;
+  const settings = drawnWatermarkOf(item);
   const layers = (settings.layerStack?.layers ?? []) as unknown as DrawablePlacement[];
   try {
     if (layers.length > 0) drawWatermarks(ctx, layers, null, layerFrame, stackLogo);

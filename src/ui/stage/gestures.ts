@@ -6,6 +6,7 @@
 import { isCropEditable, lockedProportion, moveCropRect, pointerDeltaPercent, prepareCropRect, resizeCropRect, type CropHandle } from '../../geometry/crop-edit';
 import type { PercentRect } from '../../geometry/crop-presets';
 import { topmostLayerAt } from '../../geometry/layer-box';
+import { boxTextRulesOf } from '../preview/item-text';
 import { snapDrag } from '../../geometry/snapping';
 import { beginGesture, endGesture } from '../../model/history';
 import { recomputeStatus } from '../../model/status';
@@ -101,7 +102,7 @@ export function hitTestLayer(windowX: number, windowY: number): WatermarkLayer |
   if (windowX < rect.left || windowX > rect.right || windowY < rect.top || windowY > rect.bottom) return null;
   const frame = previewFrameOf(item);
   if (!frame) return null;
-  return topmostLayerAt(item.watermarkSettings.layerStack?.layers ?? [], frame, windowX - rect.left, windowY - rect.top);
+  return topmostLayerAt(item.watermarkSettings.layerStack?.layers ?? [], frame, windowX - rect.left, windowY - rect.top, boxTextRulesOf(item));
 }
 
 function selectedLayerLocked(item: ImageItem): boolean {

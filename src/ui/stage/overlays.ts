@@ -5,6 +5,7 @@ import { hasLogo, hasText, layerBox, singleWatermarkBox, type LayerBox } from '.
 import type { ImageItem, WatermarkLayer } from '../../model/types';
 import { appState, selectedImage } from '../app-state';
 import { placeBox, pictureStageOffset, previewFrameOf, stageElements } from './stage-dom';
+import { boxTextRulesOf } from '../preview/item-text';
 
 let hoveredLayerId: string | null = null;
 
@@ -31,7 +32,7 @@ export function currentHandleBox(item: ImageItem | null = selectedImage()): Laye
   if (!item) return null;
   const frame = previewFrameOf(item);
   if (!frame) return null;
-  return singleWatermarkBox(item.watermarkSettings, appState.globalWatermarkSettings, frame);
+  return singleWatermarkBox(item.watermarkSettings, appState.globalWatermarkSettings, frame, boxTextRulesOf(item));
 }
 
 export function hideGuides(): void {
@@ -77,7 +78,7 @@ export function refreshSelectionHandle(): void {
     return;
   }
   const layer = selectedLayerOf(item);
-  const rotation = layer && layerBox(layer, previewFrameOf(item)!) ? layer.rotation : item.watermarkSettings.rotation;
+  const rotation = layer && layerBox(layer, previewFrameOf(item)!, boxTextRulesOf(item)) ? layer.rotation : item.watermarkSettings.rotation;
   els.selection.hidden = false;
   placeBox(els.selection, box.x, box.y, box.width, box.height, Number.isFinite(rotation) ? rotation : 0);
 }
@@ -88,7 +89,7 @@ export function refreshHover(): void {
   const item = selectedImage();
   const layer = item && hoveredLayerId ? item.watermarkSettings.layerStack?.layers.find((l) => l.id === hoveredLayerId) : undefined;
   const frame = item ? previewFrameOf(item) : null;
-  const box = layer && frame ? layerBox(layer, frame) : null;
+  const box = layer && frame && item ? layerBox(layer, frame, boxTextRulesOf(item)) : null;
   if (!box) {
     if (hoveredLayerId !== null && item) hoveredLayerId = null;
     els.hoverOutline.hidden = true;
