@@ -9,6 +9,7 @@ import { renderItem } from '../render/render-runner';
 import { RENDER_TEXTS, type RenderResult, type RenderSource } from '../render/render-protocol';
 import { hasImageData } from '../render/image-source';
 import type { ExportItem, ExportRunDeps } from './export-types';
+import { fillWatermarkTokens, watermarkHasTokens } from '../model/item-tokens';
 import { fileRequest, type RunPlan } from './export-plan';
 import type { ExportRoute } from './export-route';
 import type { NativeRenderResult } from './native-jpeg';
@@ -36,7 +37,13 @@ export interface ItemRenders {
 
 export type RenderOne = (item: ExportItem, format: string) => Promise<NativeRenderResult>;
 
-export type RendererDeps = Pick<ExportRunDeps, 'renderPdfPage' | 'sourceChanged' | 'renderTimeoutMs' | 'createWorker'>;
+export type RendererDeps = Pick<ExportRunDeps, 'renderPdfPage' | 'sourceChanged' | 'renderTimeoutMs' | 'createWorker' | 'tokenValues'>;
+
+/** The item as its output draws it: the texts of its watermark with their tokens filled. */
+export function drawnItem(item: ExportItem, deps: Pick<ExportRunDeps, 'tokenValues'>): ExportItem {
+  if (!deps.tokenValues || !watermarkHasTokens(item.watermarkSettings)) return item;
+  return { ...item, watermarkSettings: fillWatermarkTokens(item.watermarkSettings, deps.tokenValues(item)) };
+}
 
 /** Makes one output of one item, on its route, within the memory budget. */
 export class ItemRenderer {
@@ -67,7 +74,8 @@ export class ItemRenderer {
       // The host works the photo in its own pool, which keeps its own memory
       // in bounds; the page holds nothing of it meanwhile.
       if (signal.aborted) return { success: false, error: RENDER_TEXTS.stopped };
-      const made = await hostJpeg.render(item, options, fileRequest(this.plan, item));
+      // Photos whose filled texts differ get overlays of their own; equal ones share one.
+      const made = await hostJpeg.render(drawnItem(item, this.deps), options, fileRequest(this.plan, item));
       if (made) return made;
     }
     const decoded = !tryHost && (pdfPage || ref)
@@ -77,7 +85,7 @@ export class ItemRenderer {
     const release = await this.budget.acquire(decoded.then((size) => renderCostBytes(out, size)));
     try {
       if (signal.aborted) return { success: false, error: RENDER_TEXTS.stopped };
-      const result = await renderItem(item, format, {
+      const result = await renderItem(drawnItem(item, this.deps), format, {
         renderSource: () => this.source(item),
         options,
         timeoutMs: this.deps.renderTimeoutMs,

@@ -7,6 +7,7 @@ import type { AppSettings } from '../shared/settings/app-settings';
 import type { RenderableItem, WorkerFactory } from '../render/render-runner';
 import type { ImageSource } from '../render/render-protocol';
 import type { SourceFileRef } from '../model/types';
+import type { TokenValues } from '../model/item-tokens';
 import type { PoolLimits } from './render-pool';
 
 export type ExportMode = 'images' | 'pdf' | 'images-and-pdf';
@@ -109,6 +110,8 @@ export interface ExportRunDeps {
   sourceChanged?(item: ExportItem): void;
   /** Marks an item exported (sets `editStatus`). */
   markExported?(item: ExportItem): void;
+  /** The values its text tokens take for an item (its facts, its place in the list); without it texts draw as typed. */
+  tokenValues?(item: ExportItem): TokenValues;
   /** The page's diagnostic log; each failed item's reason goes there, since the outcome message only counts them. */
   logError?(line: string): void;
   poolLimits?: PoolLimits;

@@ -2,6 +2,10 @@
 // page's client are both typed from `HostOperations`; no other module speaks
 // raw bridge messages.
 
+import type { PhotoFacts } from './text-tokens';
+
+export type { PhotoFacts };
+
 /** A settings record as it crosses the bridge (owner: host SettingsStore). */
 export type SettingsRecord = Record<string, unknown>;
 
@@ -398,6 +402,11 @@ export interface HostOperations {
   importSettingsBundle: { arg: void; result: ImportSettingsBundleResult };
   /** Nothing (null) when the file cannot be read. */
   readExifData: { arg: string; result: ExifDataResult | null };
+  /**
+   * Each source file's EXIF facts and modification time, in the order named
+   * (at most 200 paths a request); null for a file that cannot be read.
+   */
+  readPhotoFacts: { arg: string[]; result: (PhotoFacts | null)[] };
   getAppVersion: { arg: void; result: string };
   openExternal: { arg: string; result: HostResult };
   getUpdateStatus: { arg: void; result: UpdateStatus };
@@ -450,6 +459,7 @@ export const OPERATION_NAMES: readonly OperationName[] = [
   'exportSettingsBundle',
   'importSettingsBundle',
   'readExifData',
+  'readPhotoFacts',
   'getAppVersion',
   'openExternal',
   'getUpdateStatus',

@@ -10,6 +10,7 @@ import { hideProgressOverlay, showProgressOverlay } from './export-dialog/index'
 import { t } from './i18n-page';
 import { alertDialogError, showAlert } from './dialogs';
 import { fullRefresh, revealSelectedRow } from './image-list/index';
+import { loadPhotoFacts } from './preview/photo-facts';
 import { errorText, logToHost } from './log';
 import { refreshAddButton } from './toolbar';
 
@@ -106,6 +107,8 @@ export async function importEntries(entries: ImageImportEntry[]): Promise<void> 
   } finally {
     decoder.dispose();
   }
+  // Read before the list is shown again, so the first preview and an export right after fill the tokens.
+  await loadPhotoFacts();
   notifyStateChanged('images');
   if (appState.selectedImageId !== selectedBefore) notifyStateChanged('selection');
   notifyStateChanged('import');

@@ -108,7 +108,7 @@ test.describe('saving', () => {
     main.app.setDialogs({ saveProject: [first, join(folder, 'unused.iwp')] });
     await page.click('#btn-save-project');
     await expect(page).toHaveTitle(`ảnh cưới.iwp - ${APP}`);
-    expect(documentOf(first).version).toBe('2.1.0');
+    expect(documentOf(first).version).toBe('2.2.0');
 
     await page.locator('#crop-preset').selectOption('1:1');
     await expect(page).toHaveTitle(`ảnh cưới.iwp * - ${APP}`);

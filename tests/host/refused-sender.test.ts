@@ -58,6 +58,7 @@ const answered: [string, unknown, unknown][] = [
   ['exportSettingsBundle', { language: 'vi' }, { success: false, error: REFUSAL, errorCode: 'EACCES' }],
   ['importSettingsBundle', undefined, { success: false, error: REFUSAL, errorCode: 'EACCES' }],
   ['readExifData', photo, null],
+  ['readPhotoFacts', [photo], []],
   ['openExternal', 'https://example.com/', { success: false, error: REFUSAL }],
   ['openPermissionSettings', 'mac-privacy', { success: false, error: REFUSAL }],
   ['removeFontFile', 'brand.ttf', { success: false, error: REFUSAL, errorCode: 'EACCES' }],

@@ -25,6 +25,7 @@ import { hostText } from '../host-text';
 import type { DiagnosticLog } from '../log';
 import { openPermissionSettings, getPermissionStatus, requestPermissionPathAccess } from '../files/permissions';
 import { openProject, saveProject } from '../files/project-ops';
+import { readPhotoFacts } from '../files/photo-facts';
 import type { SettingsStore } from '../settings/settings-store';
 import type { NativeJpegExport } from '../jpeg/jpeg-export';
 import type { JpegPool } from '../jpeg/jpeg-pool';
@@ -387,6 +388,7 @@ export const OPERATIONS: Record<OperationName, OperationSpec> = {
     },
   },
   readExifData: { refused: value(() => null), run: (ctx, arg) => readExifData(ctx, arg) },
+  readPhotoFacts: { refused: value(() => []), run: (ctx, arg) => readPhotoFacts(ctx, arg) },
   getAppVersion: { refused: fail, run: async (ctx) => ctx.version },
   openExternal: {
     refused: value(() => ({ success: false, error: REFUSAL_MESSAGE })),

@@ -3,6 +3,7 @@
 import { exportItems, type ExportItem, type ExportMode as RunExportMode, type SourceProfile } from '../../export/export-run';
 import type { ImageSource } from '../../render/render-protocol';
 import { markExported } from '../../model/status';
+import { tokenValuesOf } from '../preview/item-text';
 import type { ImageItem } from '../../model/types';
 import type { AppSettings } from '../../shared/settings/app-settings';
 import { appState, findImage, notifyStateChanged, saveSettingsNow, selectedImage } from '../app-state';
@@ -108,6 +109,7 @@ export async function startExport(target: ExportTarget): Promise<void> {
         return pdfPageRenderer(item as unknown as ImageItem);
       },
       markExported: (item) => markExported(item as unknown as ImageItem),
+      tokenValues: (item) => tokenValuesOf(item as unknown as ImageItem),
     });
   } catch (error) {
     logToHost(`Export run failed: ${errorText(error)}`, 'error');

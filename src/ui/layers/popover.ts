@@ -56,7 +56,6 @@ interface Controls {
   opacityValue: HTMLElement;
   tile: HTMLInputElement;
   tileGap: HTMLInputElement;
-  tileGapValue: HTMLElement;
   textBlock: HTMLElement;
   text: HTMLInputElement;
   tokenInsert: HTMLSelectElement;
@@ -235,8 +234,13 @@ function build(): Controls {
   const opacityValue = span('layer-opacity-value');
 
   const tile = checkbox('layer-tile');
-  const tileGap = rangeInput('layer-tile-gap', MIN_TILE_GAP_PERCENT, MAX_TILE_GAP_PERCENT);
-  const tileGapValue = span('layer-tile-gap-value');
+  const tileGap = document.createElement('input');
+  tileGap.type = 'number';
+  tileGap.id = 'layer-tile-gap';
+  tileGap.className = 'popover-number';
+  tileGap.min = String(MIN_TILE_GAP_PERCENT);
+  tileGap.max = String(MAX_TILE_GAP_PERCENT);
+  tileGap.step = '1';
 
   const text = document.createElement('input');
   text.type = 'text';
@@ -246,7 +250,8 @@ function build(): Controls {
   const tokensHelp = document.createElement('div');
   tokensHelp.id = 'layer-text-tokens-help';
   tokensHelp.className = 'popover-help';
-  const tokenList = TEXT_TOKENS.map((token) => `{${token}}`).join(' ');
+  // The menu lists every token; the line names the common ones.
+  const tokenList = ['filename', 'date', 'camera'].map((token) => `{${token}}`).join(', ');
   tokensHelp.dataset.i18n = 'layers.tokens.help';
   tokensHelp.dataset.i18nParams = JSON.stringify({ tokens: tokenList });
   tokensHelp.textContent = t('layers.tokens.help', { tokens: tokenList });
@@ -302,8 +307,7 @@ function build(): Controls {
     row(valueLine('layers.size', 'layer-size', sizeValue, sizeUnitLabel, 'label-size'), size, sizeUnit),
     row(valueLine('layers.rotation', 'layer-rotation', rotationValue, '°', 'label-rotation'), rotation),
     row(valueLine('layers.opacity', 'layer-opacity', opacityValue, '%', 'label-opacity'), opacity),
-    row(checkRow(tile, 'layers.tile')),
-    row(valueLine('layers.tileGap', 'layer-tile-gap', tileGapValue, '%', 'label-tile-gap'), tileGap),
+    row(checkRow(tile, 'layers.tile'), label('layers.tileGap', 'layer-tile-gap', 'popover-tile-gap-label'), tileGap, document.createTextNode('%')),
     textBlock,
   );
   // The arrow sits outside the popover's edge, so only the inner part scrolls.
@@ -315,7 +319,7 @@ function build(): Controls {
 
   const c: Controls = {
     root, arrow, deleteButton, position, size, sizeValue, sizeUnitLabel, sizeUnit, rotation, rotationValue, opacity, opacityValue,
-    tile, tileGap, tileGapValue, textBlock, text, tokenInsert, font, color, bold, italic, shadow, shadowColor, shadowBlur, shadowBlurValue, outline, outlineColor,
+    tile, tileGap, textBlock, text, tokenInsert, font, color, bold, italic, shadow, shadowColor, shadowBlur, shadowBlurValue, outline, outlineColor,
     outlineWidth, outlineWidthValue, background, backgroundColor, backgroundOpacity, backgroundOpacityValue,
   };
   wire(c);
@@ -422,7 +426,11 @@ function wire(c: Controls): void {
     discrete({ tileEnabled: c.tile.checked });
     c.tileGap.disabled = !c.tile.checked;
   });
-  continuous(c.tileGap, () => ({ tileGap: Number(c.tileGap.value) }), () => (c.tileGapValue.textContent = c.tileGap.value));
+  continuous(c.tileGap, () => {
+    // A field being typed in may be empty for a moment: nothing changes until it holds a number.
+    const value = c.tileGap.value.trim() === '' ? Number.NaN : Number(c.tileGap.value);
+    return Number.isFinite(value) ? { tileGap: tileGapPercent(value) } : {};
+  });
   c.tokenInsert.addEventListener('change', () => {
     const token = c.tokenInsert.value;
     c.tokenInsert.value = '';
@@ -488,7 +496,6 @@ function fill(c: Controls, layer: WatermarkLayer): void {
   c.tile.checked = layer.tileEnabled === true;
   const gap = tileGapPercent(layer.tileGap ?? DEFAULT_TILE_GAP_PERCENT);
   c.tileGap.value = String(gap);
-  c.tileGapValue.textContent = String(gap);
   c.tileGap.disabled = !c.tile.checked;
   c.textBlock.hidden = layer.type !== 'text';
   if (layer.type === 'text') {

@@ -2,6 +2,7 @@
 // page import under the progress overlay with its closing messages, and the
 // rasteriser behind page previews and page exports.
 
+import { loadPhotoFacts } from '../preview/photo-facts';
 import { importPdfPages, pdfPageSourceFor, renderRequestFor, type PageImportResult } from '../../pdf/page-import';
 import { pageRangeErrorText, parsePageRange, pdfFileNameFromPath, type PageRangeResult } from '../../pdf/page-range';
 import {
@@ -244,6 +245,7 @@ async function runPageImport(
   } finally {
     pool.close();
   }
+  await loadPhotoFacts();
   notifyStateChanged('images');
   if (appState.selectedImageId !== selectedBefore) notifyStateChanged('selection');
   notifyStateChanged('import');
