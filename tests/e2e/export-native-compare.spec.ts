@@ -182,3 +182,38 @@ test('native JPEG outputs match the page renderer\'s, case by case, at every sca
     expect(ourBytes / theirBytes, `${scale} % sizes`).toBeLessThanOrEqual(1.03);
   }
 });
+
+/** The luma sampling factors of a JPEG's frame header (0x11: full chroma, 0x22: half in both directions). */
+function lumaSampling(path: string): number {
+  const jpeg = readFileSync(path);
+  let i = 2;
+  while (i + 4 < jpeg.length && jpeg[i] === 0xff) {
+    const marker = jpeg[i + 1]!;
+    if (marker >= 0xc0 && marker <= 0xc2) return jpeg[i + 11]!;
+    i += 2 + jpeg.readUInt16BE(i + 2);
+  }
+  throw new Error(`${path}: no frame header`);
+}
+
+test('both paths write full chroma at quality 100 and half chroma below it', async ({ page }) => {
+  test.setTimeout(120_000);
+  const photo = magick('chroma.jpg', ['-size', '320x240', 'gradient:#203060-#e0c070', '-swirl', '120', '-sampling-factor', '1x1', '-quality', '92']);
+  const runs = [100, 99, 85].flatMap((quality) => [true, false].map((native) => ({ quality, native })));
+  const folders = runs.map((_r, i) => {
+    const folder = join(dir, `chroma-${i}`);
+    mkdirSync(folder);
+    return folder;
+  });
+  await app?.close();
+  app = await launchApp({ dialogs: { selectExportFolder: folders, selectImages: folders.map(() => [photo]) }, env: { VARNOLT_NATIVE_JPEG: 'on' } });
+  await openApp(page, app);
+  await openExportHarness(page, app.origin, builtDir, 'native-harness.html');
+  for (const { quality, native } of runs) {
+    const spec: NativeRunSpec = { cases: [{ path: photo, layers: [text()] }], scale: 100, quality, native };
+    const r = await page.evaluate((s) => window.nativeHarness.run(s), spec) as { folderPath: string; made: string[]; items: { fileName: string; error: string | null }[] };
+    const label = `quality ${quality} by the ${native ? 'host' : 'page'}`;
+    expect(r.made, label).toEqual(native ? [photo] : []);
+    expect(r.items[0]!.error, label).toBeNull();
+    expect(lumaSampling(join(r.folderPath, r.items[0]!.fileName.replace('.jpg', '_watermarked.jpg'))), label).toBe(quality === 100 ? 0x11 : 0x22);
+  }
+});

@@ -553,7 +553,8 @@ function readScanJs(b: Uint8Array, dataAt: number, plan: ScanPlan, scratch: Reco
         extra = 0;
         if (s > 0) {
           k += (sym >>> 4) + 1;
-          if (cnt < s) {
+          // Long codes with long extra bits in a row can leave fewer than eight bits before the refill.
+          while (cnt < s) {
             buf = (buf << 8) | data[p++]!;
             cnt += 8;
           }

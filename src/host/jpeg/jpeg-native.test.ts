@@ -364,6 +364,8 @@ describe('Huffman table recoding', () => {
     ['a grey JPEG', () => codec.compressSync(Buffer.from(Uint8Array.from({ length: 97 * 61 }, (_v, i) => (77 + i * 13) % 256)), { format: codec.FORMAT_GRAY, width: 97, height: 61, quality: 80, subsampling: codec.SAMP_GRAY })],
     // Noise at full quality: long codes, many blocks that end on their last coefficient with no end-of-block code.
     ['noise at quality 100, 4:4:4', () => encode(smooth(157, 95, (x, y) => [(x * 7919 + y * 104729) % 256, (x * 31 + y * 17 * x) % 256, (x * y * 13) % 256]), 100, codec.SAMP_444)],
+    // Black and white noise at full quality: long codes with many extra bits, one after another.
+    ['binary noise at quality 100, 4:4:4', () => encode(smooth(128, 64, (x, y) => ((x * 7919 + y * 104729) % 13) > 6 ? [255, 255, 255] : [0, 0, 0]), 100, codec.SAMP_444)],
     // Flat and coarse: more symbols than bytes of data, past the first symbol buffer, which has to grow.
     ['a flat 4:4:4 picture at quality 5', () => encode(smooth(1024, 1024, () => [120, 120, 120]), 5, codec.SAMP_444)],
   ])('writes the same bytes with either set of loops: %s', (_name, make) => {

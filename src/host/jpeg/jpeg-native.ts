@@ -12,14 +12,49 @@ import { inspectJpeg, isSrgbProfile } from './jpeg-inspect';
 import { JPEG_PIXELS_WASM } from './jpeg-pixels-wasm';
 import { WASM_PAGE, instantiateWasm, reserveWasmMemory, type WasmMemory } from './wasm-module';
 
-/** The part of the libjpeg-turbo binding this path uses. */
+export interface JpegDecodeOptions {
+  format: number;
+  /** Decoded at 1/2, 1/4 or 1/8 of the size in the DCT; only where the codec has `reducedDecode`. */
+  scaleDenominator?: number;
+}
+
+export interface JpegEncodeOptions {
+  format: number;
+  width: number;
+  height: number;
+  quality: number;
+  subsampling: number;
+}
+
+/** The part of libjpeg-turbo this path uses: the binding's functions, or the library called directly. */
 export interface JpegCodec {
   FORMAT_RGB: number;
   SAMP_420: number;
-  decompressSync(image: Buffer, out: Buffer, options: { format: number }): { data: Buffer; width: number; height: number };
-  compressSync(raw: Buffer, options: { format: number; width: number; height: number; quality: number; subsampling: number }): Buffer;
-  compressSync(raw: Buffer, out: Buffer, options: { format: number; width: number; height: number; quality: number; subsampling: number }): Buffer;
+  SAMP_444: number;
+  decompressSync(image: Buffer, out: Buffer, options: JpegDecodeOptions): { data: Buffer; width: number; height: number };
+  compressSync(raw: Buffer, options: JpegEncodeOptions): Buffer;
+  compressSync(raw: Buffer, out: Buffer, options: JpegEncodeOptions): Buffer;
   bufferSize(options: { width: number; height: number; subsampling: number }): number;
+  /** Decodes and encodes with the accurate DCT (the binding's own functions take the fast one). */
+  readonly accurateDct?: boolean;
+  /** Decodes at 1/2, 1/4 and 1/8 of the size. */
+  readonly reducedDecode?: boolean;
+}
+
+/**
+ * The chroma subsampling of an output at a quality (1..100): full chroma at
+ * 100, half in both directions below, as the page renderer's encoder does, so
+ * a job gives the same kind of file on either path.
+ */
+export function chromaSubsampling(quality: number): '4:4:4' | '4:2:0' {
+  return quality >= 100 ? '4:4:4' : '4:2:0';
+}
+
+/** The largest reduction in the DCT that still leaves at least the output's pixels across the part of the source it shows. */
+export function decodeDenominator(codec: Pick<JpegCodec, 'reducedDecode'>, rect: { width: number; height: number }, out: { width: number; height: number }): number {
+  if (!codec.reducedDecode) return 1;
+  for (const d of [8, 4, 2]) if (out.width * d <= rect.width && out.height * d <= rect.height) return d;
+  return 1;
 }
 
 /** A rectangle of the watermark, drawn by the page at output size, in straight (not premultiplied) RGBA. */
@@ -548,23 +583,29 @@ export function prepareNativeJpeg(codec: JpegCodec, source: Uint8Array, job: Omi
   const out = itemOutputFrame({ width: walk.width, height: walk.height, cropSettings: job.cropSettings }, job.exportScale);
   if (out.width > MAX_OUTPUT_SIDE || out.height > MAX_OUTPUT_SIDE) return { kind: 'declined', reason: 'output size' };
 
-  const identity = facts.orientation === 1 && rect.x === 0 && rect.y === 0 && rect.width === walk.width && rect.height === walk.height
-    && out.width === walk.width && out.height === walk.height;
-  const buffers = scratch.pixelBuffers(facts.width * facts.height * 3, identity ? 0 : out.width * out.height * 3);
+  // Shrinking by half or more: the decoder does the first whole halves in the DCT, on sides they divide exactly.
+  let d = decodeDenominator(codec, rect, out);
+  while (d > 1 && (facts.width % d !== 0 || facts.height % d !== 0)) d /= 2;
+  const sw = facts.width / d;
+  const sh = facts.height / d;
+  const at = d === 1 ? rect : { x: rect.x / d, y: rect.y / d, width: rect.width / d, height: rect.height / d };
+  const identity = facts.orientation === 1 && at.x === 0 && at.y === 0 && at.width === sw && at.height === sh
+    && out.width === sw && out.height === sh;
+  const buffers = scratch.pixelBuffers(sw * sh * 3, identity ? 0 : out.width * out.height * 3);
   const decodeInto = buffers.decoded;
   const t0 = performance.now();
   const srcBuffer = Buffer.from(source.buffer, source.byteOffset, source.byteLength);
   let decoded: { data: Buffer; width: number; height: number };
   try {
-    decoded = codec.decompressSync(srcBuffer, decodeInto, { format: codec.FORMAT_RGB });
+    decoded = codec.decompressSync(srcBuffer, decodeInto, d === 1 ? { format: codec.FORMAT_RGB } : { format: codec.FORMAT_RGB, scaleDenominator: d });
   } catch {
     return { kind: 'damaged' };
   }
-  if (decoded.width !== facts.width || decoded.height !== facts.height) return { kind: 'damaged' };
+  if (decoded.width !== sw || decoded.height !== sh) return { kind: 'damaged' };
   const t1 = performance.now();
 
   const pixels = identity ? decoded.data : buffers.output;
-  if (!identity) drawCrop(decoded.data, facts.width, facts.height, facts.orientation, rect, out, pixels, scratch.shrinker(buffers.decoded, buffers.output));
+  if (!identity) drawCrop(decoded.data, sw, sh, facts.orientation, at, out, pixels, scratch.shrinker(buffers.decoded, buffers.output));
   const t2 = performance.now();
   const view = pixels.length === out.width * out.height * 3 ? pixels : pixels.subarray(0, out.width * out.height * 3);
   return { kind: 'prepared', pixels: view, width: out.width, height: out.height, decodeMs: t1 - t0, scaleMs: t2 - t1 };
@@ -619,7 +660,7 @@ export function finishNativeJpeg(
   const t3 = performance.now();
   const q = Math.min(100, Math.max(1, Math.round(Number.isFinite(quality) ? quality : 100)));
   const raw = Buffer.from(pixels.buffer, pixels.byteOffset, pixels.byteLength);
-  const options = { format: codec.FORMAT_RGB, width, height, quality: q, subsampling: codec.SAMP_420 };
+  const options = { format: codec.FORMAT_RGB, width, height, quality: q, subsampling: chromaSubsampling(q) === '4:4:4' ? codec.SAMP_444 : codec.SAMP_420 };
   const encoded = codec.compressSync(raw, scratch.encodeBuffer(codec.bufferSize(options)), options);
   const t4 = performance.now();
   // The binding hands back a view of a larger buffer; the output keeps only its bytes.

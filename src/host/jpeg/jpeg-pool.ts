@@ -17,21 +17,34 @@ import { writeTempBesideSync } from '../files/atomic-write';
 import { ImageFileTypes } from '../files/grants';
 import { readRegularFileSync } from '../files/regular-file';
 import type { DiagnosticLog } from '../log';
+import { loadTurboJpegLibrary, turboJpegLoadError } from './turbojpeg-library';
 import { MAX_SOURCE_AREA_PX, RECODE_BYTES_PER_DECODED_BYTE, ScratchBuffers, finishNativeJpeg, prepareNativeJpeg, warmUp, type JpegCodec, type NativeJpegResult, type OverlayPatch } from './jpeg-native';
 
 export const JPEG_WORKER_ROLE = 'varnolt-jpeg-export';
 
-/** Loads the binding; null (and why) when this platform has no working build of it. */
-export function loadJpegCodec(): { codec: JpegCodec | null; error: string | null } {
+/**
+ * Loads the codec: libjpeg-turbo's own library where it can be called (the
+ * accurate DCT and reduced decodes), else the binding's functions (the fast
+ * DCT only; `VARNOLT_JPEG_CODEC=binding` chooses them); null (and why) when
+ * this platform has no working build of either. `note` says why the library
+ * was not used, for the log.
+ */
+export function loadJpegCodec(): { codec: JpegCodec | null; error: string | null; note?: string } {
+  let note: string | undefined;
+  if (process.env.VARNOLT_JPEG_CODEC !== 'binding') {
+    const library = loadTurboJpegLibrary();
+    if (library) return { codec: library, error: null };
+    note = turboJpegLoadError ?? undefined;
+  }
   try {
     const require = createRequire(import.meta.url);
     const codec = require('@julusian/jpeg-turbo') as JpegCodec;
     if (typeof codec.decompressSync !== 'function' || typeof codec.compressSync !== 'function') {
-      return { codec: null, error: 'the JPEG codec module has no decoder or encoder' };
+      return { codec: null, error: 'the JPEG codec module has no decoder or encoder', note };
     }
-    return { codec, error: null };
+    return { codec, error: null, note };
   } catch (e) {
-    return { codec: null, error: e instanceof Error ? e.message : String(e) };
+    return { codec: null, error: e instanceof Error ? e.message : String(e), note };
   }
 }
 
@@ -162,9 +175,10 @@ export class JpegPool {
       if (process.env.VARNOLT_NATIVE_JPEG === 'off' || !this.script) {
         this.available = false;
       } else {
-        const { codec, error } = this.loadCodec();
+        const { codec, error, note } = this.loadCodec();
         this.available = codec !== null;
         if (!codec) this.log.warn(`Native JPEG export is unavailable, photos are rendered in the page: ${error}`);
+        else if (note) this.log.info(`Native JPEG export uses the binding's fast DCT (libjpeg-turbo's library cannot be called: ${note}).`);
       }
     }
     return this.available;
