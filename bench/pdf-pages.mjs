@@ -1,10 +1,10 @@
 // PDF pages through the whole app against poppler: a generated 200-page PDF
 // (text, vector and photo pages) is imported at 144 DPI through the real host
 // and the add dialog, then every page is exported as JPEG; the same pages are
-// rasterised by `pdftoppm -r 144 -jpeg` with one process per core in the same
-// run. Also reports the page's JS heap after the import and a garbage
-// collection. The last line is `RATIO pdf-pages <ours / pdftoppm>` in pages
-// per second.
+// rasterised by `pdftoppm -r 144 -jpeg -jpegopt quality=85` (the app's JPEG
+// quality) with one process per core in the same run. Also reports the page's
+// JS heap after the import and a garbage collection. The last line is
+// `RATIO pdf-pages <ours / pdftoppm>` in pages per second.
 //
 // Our time is the app's own, timed in the page: from the click on the add
 // button to the PDF import dialog (reading the PDF), from its confirmation to
@@ -31,6 +31,8 @@ import { findChromium } from './chromium.mjs';
 
 const pages = Number(process.argv[2] ?? 200);
 const DPI = 144;
+/** The JPEG quality the app exports pages at (its default), given to pdftoppm too. */
+const JPEG_QUALITY = 85;
 const HEAP_BUDGET_MB = 300;
 const DIALOG_MS = Number(process.env.BENCH_DIALOG_MS ?? 1000);
 const run = promisify(execFile);
@@ -82,7 +84,7 @@ async function poppler() {
   const jobs = [];
   for (let first = 1; first <= pages; first += per) {
     const last = Math.min(pages, first + per - 1);
-    jobs.push(run('pdftoppm', ['-r', String(DPI), '-jpeg', '-f', String(first), '-l', String(last), pdfPath, join(popplerDir, 'p')]));
+    jobs.push(run('pdftoppm', ['-r', String(DPI), '-jpeg', '-jpegopt', `quality=${JPEG_QUALITY}`, '-f', String(first), '-l', String(last), pdfPath, join(popplerDir, 'p')]));
   }
   await Promise.all(jobs);
   const seconds = (performance.now() - started) / 1000;

@@ -1,14 +1,15 @@
-// Benchmark page: runs the app's export run on Blobs of the test set, writing
-// every output through the real host's bridge, and reports images per second.
+// Benchmark page: runs the app's export run on the test set, whose photos
+// every renderer reads from the host's source route as the app's items do,
+// writing every output through the real host's bridge, and reports images per
+// second.
 import { exportItems, type ExportChoice, type ExportItem } from '../../src/export/export-run';
 import { runRenderJob, buildRenderJob, createOutputRenderer } from '../../src/render/render-runner';
 import { defaultAppSettings } from '../../src/shared/settings/app-settings';
 import { installHostBridge } from '../../src/ui/bridge/host-bridge';
 
 interface BenchCase {
-  images: string[];
-  /** The photos' paths on disk, which the host reads for native JPEG export. */
-  paths?: string[];
+  /** The photos on disk as an import records them; the host reads them by path. */
+  sources: { path: string; size: number; modifiedMs: number }[];
   /** Leaves native JPEG export out: every photo is rendered in the page. */
   pageOnly?: boolean;
   logo: string;
@@ -28,13 +29,17 @@ async function fetchBlob(url: string): Promise<Blob> {
   return r.blob();
 }
 
-function items(images: Blob[], logo: Blob, names: string[], paths?: string[]): ExportItem[] {
-  return images.map((blob, i) => ({
+type Source = BenchCase['sources'][number] | Blob;
+
+function items(sources: Source[], logo: Blob, names: string[]): ExportItem[] {
+  return sources.map((source, i) => ({
     id: `bench-${i}`,
     fileName: names[i]!,
-    filePath: paths?.[i] ?? '',
+    filePath: source instanceof Blob ? '' : source.path,
     source: { kind: 'image-file' },
-    sourceFile: { path: '', size: blob.size, modifiedMs: 0, mimeType: 'image/jpeg', orientation: 1, file: blob },
+    sourceFile: source instanceof Blob
+      ? { path: '', size: source.size, modifiedMs: 0, mimeType: 'image/jpeg', orientation: 1, file: source }
+      : { path: source.path, size: source.size, modifiedMs: source.modifiedMs, mimeType: 'image/jpeg', orientation: 1 },
     width: 6000,
     height: 4000,
     cropSettings: { preset: 'original', x: 0, y: 0, width: 100, height: 100 },
@@ -55,9 +60,9 @@ function items(images: Blob[], logo: Blob, names: string[], paths?: string[]): E
 }
 
 async function runCase(c: BenchCase): Promise<Record<string, unknown>> {
-  const [logo, ...images] = await Promise.all([fetchBlob(c.logo), ...c.images.map(fetchBlob)]);
-  const names = c.images.map((u) => u.split('/').pop()!);
-  const batch = items(images, logo!, names, c.paths);
+  const logo = await fetchBlob(c.logo);
+  const names = c.sources.map((s) => s.path.split('/').pop()!);
+  const batch = items(c.sources, logo, names);
   const messages: string[] = [];
   const settings = defaultAppSettings();
   const state = { exportFormat: c.format, exportQuality: c.quality, exportScale: c.scale, exportFolder: '', isExporting: false, cancelExport: false, settings };
@@ -69,7 +74,7 @@ async function runCase(c: BenchCase): Promise<Record<string, unknown>> {
   const picked = c.noHost ? { folderPath: c.outDir } : await bridge.selectExportFolder();
   if (picked.folderPath !== c.outDir) throw new Error(`folder dialog answered ${picked.folderPath || 'nothing'}`);
   // The scripted image dialog grants the photos for reading, as an import does.
-  if (c.paths && !c.noHost) await bridge.selectImages();
+  await bridge.selectImages();
   const native = { count: 0, readMs: 0, decodeMs: 0, scaleMs: 0, blendMs: 0, encodeMs: 0, optimiseMs: 0, checkMs: 0, waitMs: 0 };
   let overlays = 0;
   let overlayMs = 0;
@@ -183,7 +188,8 @@ async function runCase(c: BenchCase): Promise<Record<string, unknown>> {
   const errors = batch.filter((i) => i.error).map((i) => `${i.fileName}: ${i.error}`);
 
   // Where the time goes for one image on one core, measured apart from the batch.
-  const job = buildRenderJob(batch[0]!, images[0]!, c.format, { exportQuality: c.quality, exportScale: c.scale });
+  const first = c.sources[0]!;
+  const job = buildRenderJob(batch[0]!, { kind: 'source-file', path: first.path, size: first.size, modifiedMs: first.modifiedMs }, c.format, { exportQuality: c.quality, exportScale: c.scale });
   const t0 = performance.now();
   const one = await runRenderJob(job);
   const singleMs = performance.now() - t0;
@@ -254,18 +260,19 @@ async function makeLogo(width: number, height: number): Promise<Blob> {
   return c.convertToBlob({ type: 'image/png' });
 }
 
-async function makeDataSet(count: number): Promise<void> {
+/** Makes the named photos (`photo-NN.jpg`, seeded by NN) and, when asked, the logo. */
+async function makeDataSet(names: string[], logo: boolean): Promise<void> {
   const put = async (name: string, blob: Blob): Promise<void> => {
     const r = await fetch(`cache/${name}`, { method: 'PUT', body: blob });
     if (!r.ok) throw new Error(`PUT ${name}: ${r.status}`);
   };
-  await put('logo.png', await makeLogo(1080, 540));
-  for (let i = 0; i < count; i += 1) await put(`photo-${String(i).padStart(2, '0')}.jpg`, await makePhoto(i + 1, 6000, 4000));
+  if (logo) await put('logo.png', await makeLogo(1080, 540));
+  for (const name of names) await put(name, await makePhoto(Number(/\d+/.exec(name)![0]) + 1, 6000, 4000));
 }
 
 /** Renders `parallel` jobs at once straight through the renderer, to see where time goes under load. */
-async function probe(c: BenchCase, parallel: number): Promise<Record<string, unknown>> {
-  const [logo, image] = await Promise.all([fetchBlob(c.logo), fetchBlob(c.images[0]!)]);
+async function probe(c: BenchCase & { image: string }, parallel: number): Promise<Record<string, unknown>> {
+  const [logo, image] = await Promise.all([fetchBlob(c.logo), fetchBlob(c.image)]);
   const batch = items([image!], logo!, ['probe.jpg']);
   const job = buildRenderJob(batch[0]!, image!, c.format, { exportQuality: c.quality, exportScale: c.scale });
   if ((c as { bare?: boolean }).bare) job.watermarkLayers = [];
