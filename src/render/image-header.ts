@@ -3,6 +3,7 @@
 // decoded straight to a reduced size, and to size an output it decoded at 1/8.
 
 import { exifOrientation } from '../shared/exif-orientation';
+import { ascii, findJpegFrame, u16be } from '../shared/jpeg-markers';
 
 export interface ImageHeader {
   mimeType: string;
@@ -12,9 +13,6 @@ export interface ImageHeader {
   orientation: number;
 }
 
-function u16be(b: Uint8Array, i: number): number {
-  return (b[i]! << 8) | b[i + 1]!;
-}
 function u32be(b: Uint8Array, i: number): number {
   return ((b[i]! << 24) >>> 0) + (b[i + 1]! << 16) + (b[i + 2]! << 8) + b[i + 3]!;
 }
@@ -27,40 +25,15 @@ function u24le(b: Uint8Array, i: number): number {
 function i32le(b: Uint8Array, i: number): number {
   return b[i]! | (b[i + 1]! << 8) | (b[i + 2]! << 16) | (b[i + 3]! << 24);
 }
-function ascii(b: Uint8Array, i: number, n: number): string {
-  let s = '';
-  for (let k = 0; k < n && i + k < b.length; k += 1) s += String.fromCharCode(b[i + k]!);
-  return s;
-}
 
 
 function jpegHeader(b: Uint8Array): ImageHeader | null {
-  let i = 2;
   let orientation = 1;
-  while (i + 4 <= b.length) {
-    if (b[i] !== 0xff) return null;
-    const marker = b[i + 1]!;
-    if (marker === 0xff) {
-      i += 1;
-      continue;
-    }
-    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
-      i += 2;
-      continue;
-    }
-    const len = u16be(b, i + 2);
-    if (len < 2) return null;
-    const body = i + 4;
-    if (marker === 0xe1 && ascii(b, body, 4) === 'Exif') orientation = exifOrientation(b, body, Math.min(b.length, i + 2 + len));
-    const isSof = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
-    if (isSof) {
-      if (body + 5 > b.length) return null;
-      return { mimeType: 'image/jpeg', height: u16be(b, body + 1), width: u16be(b, body + 3), orientation };
-    }
-    if (marker === 0xda || marker === 0xd9) return null;
-    i += 2 + len;
-  }
-  return null;
+  const frame = findJpegFrame(b, (marker, body, end) => {
+    if (marker === 0xe1 && ascii(b, body, 4) === 'Exif') orientation = exifOrientation(b, body, end);
+  });
+  if (!frame || frame.body + 5 > b.length) return null;
+  return { mimeType: 'image/jpeg', height: u16be(b, frame.body + 1), width: u16be(b, frame.body + 3), orientation };
 }
 
 function webpHeader(b: Uint8Array): ImageHeader | null {

@@ -4,6 +4,7 @@
 // pixel buffer exists.
 
 import { exifOrientation } from '../../shared/exif-orientation';
+import { ascii, findJpegFrame, u16be } from '../../shared/jpeg-markers';
 
 export interface JpegFacts {
   width: number;
@@ -19,70 +20,41 @@ export interface JpegFacts {
   iccProfile: Uint8Array | null;
 }
 
-function u16be(b: Uint8Array, i: number): number {
-  return (b[i]! << 8) | b[i + 1]!;
-}
-
-function ascii(b: Uint8Array, i: number, n: number): string {
-  let s = '';
-  for (let k = 0; k < n && i + k < b.length; k += 1) s += String.fromCharCode(b[i + k]!);
-  return s;
-}
-
-
 /** The facts of a JPEG, or null when its markers do not reach a frame header. */
 export function inspectJpeg(b: Uint8Array): JpegFacts | null {
-  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return null;
   let orientation = 1;
   const icc: { seq: number; bytes: Uint8Array }[] = [];
-  let i = 2;
-  while (i + 4 <= b.length) {
-    if (b[i] !== 0xff) return null;
-    const marker = b[i + 1]!;
-    if (marker === 0xff) {
-      i += 1;
-      continue;
-    }
-    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd8)) {
-      i += 2;
-      continue;
-    }
-    const len = u16be(b, i + 2);
-    if (len < 2) return null;
-    const body = i + 4;
-    const end = Math.min(b.length, i + 2 + len);
+  const frame = findJpegFrame(b, (marker, body, end) => {
     if (marker === 0xe1 && ascii(b, body, 4) === 'Exif') orientation = exifOrientation(b, body, end);
     if (marker === 0xe2 && ascii(b, body, 12) === 'ICC_PROFILE\0' && body + 14 <= end) {
       icc.push({ seq: b[body + 12]!, bytes: b.subarray(body + 14, end) });
     }
-    const isSof = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
-    if (isSof) {
-      if (body + 6 > b.length) return null;
-      icc.sort((x, y) => x.seq - y.seq);
-      const total = icc.reduce((a, c) => a + c.bytes.length, 0);
-      let iccProfile: Uint8Array | null = null;
-      if (total > 0) {
-        iccProfile = new Uint8Array(total);
-        let o = 0;
-        for (const c of icc) {
-          iccProfile.set(c.bytes, o);
-          o += c.bytes.length;
-        }
-      }
-      return {
-        height: u16be(b, body + 1),
-        width: u16be(b, body + 3),
-        components: b[body + 5]!,
-        codingSupported: (marker === 0xc0 || marker === 0xc1 || marker === 0xc2) && b[body] === 8,
-        progressive: marker === 0xc2,
-        orientation,
-        iccProfile,
-      };
-    }
-    if (marker === 0xda || marker === 0xd9) return null;
-    i += 2 + len;
+  });
+  if (!frame || frame.body + 6 > b.length) return null;
+  const { marker, body } = frame;
+  return {
+    height: u16be(b, body + 1),
+    width: u16be(b, body + 3),
+    components: b[body + 5]!,
+    codingSupported: (marker === 0xc0 || marker === 0xc1 || marker === 0xc2) && b[body] === 8,
+    progressive: marker === 0xc2,
+    orientation,
+    iccProfile: joinProfile(icc),
+  };
+}
+
+/** The profile's APP2 chunks in their sequence order, as one; null when there are none. */
+function joinProfile(chunks: { seq: number; bytes: Uint8Array }[]): Uint8Array | null {
+  chunks.sort((x, y) => x.seq - y.seq);
+  const total = chunks.reduce((a, c) => a + c.bytes.length, 0);
+  if (total === 0) return null;
+  const profile = new Uint8Array(total);
+  let o = 0;
+  for (const c of chunks) {
+    profile.set(c.bytes, o);
+    o += c.bytes.length;
   }
-  return null;
+  return profile;
 }
 
 // sRGB's primaries adapted to D50, as every sRGB profile states them.
