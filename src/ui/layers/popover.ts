@@ -1,7 +1,7 @@
 // The layer settings popover: every control of the selected layer, live
 // changes while a control moves and one history entry when it is released.
 
-import { convertSize, logoAspect } from '../../geometry/layer-placement';
+import { SIZE_RANGES, convertSize, logoAspect } from '../../geometry/layer-placement';
 import { previewLayerFrame } from '../../geometry/layer-box';
 import { currentStack, selectedImage as modelSelectedImage } from '../../model/app-state';
 import { beginContinuousEdit, commitContinuousEdit } from '../../model/history';
@@ -38,8 +38,6 @@ const FONTS: readonly [string, string][] = [
   ['Verdana', 'Verdana'],
   ['Impact', 'Impact'],
 ];
-
-const SIZE_RANGE: Record<SizeUnit, [number, number]> = { px: [1, 4000], percent: [5, 50] };
 
 interface Controls {
   root: HTMLElement;
@@ -214,7 +212,7 @@ function build(): Controls {
     position.append(option);
   }
 
-  const size = rangeInput('layer-size', 1, 4000);
+  const size = rangeInput('layer-size', SIZE_RANGES.px.min, SIZE_RANGES.px.max);
   const sizeValue = span('layer-size-value');
   const sizeUnitLabel = span('layer-size-unit-label');
   const sizeUnit = document.createElement('select');
@@ -481,7 +479,7 @@ function num(value: unknown, fallback: number): number {
 function fill(c: Controls, layer: WatermarkLayer): void {
   c.position.value = layer.position;
   const unit: SizeUnit = layer.sizeUnit === 'px' ? 'px' : 'percent';
-  const [min, max] = SIZE_RANGE[unit];
+  const { min, max } = SIZE_RANGES[unit];
   c.size.min = String(min);
   c.size.max = String(max);
   c.size.value = String(layer.scale);

@@ -2,17 +2,14 @@
 // zoom, and the values the resize and rotate handles produce.
 
 import { round } from '../../shared/math';
+import { SIZE_RANGES, effectiveUnit } from '../../geometry/layer-placement';
+
+export { MIN_VISIBLE_PX } from '../../geometry/snapping';
 
 export const ZOOM_MIN = 25;
 export const ZOOM_MAX = 400;
 export const STAGE_MARGIN_PX = 24;
 export const SNAP_THRESHOLD_PX = 8;
-export const MIN_VISIBLE_PX = 16;
-
-export const WATERMARK_SIZE_LIMITS = {
-  px: { min: 1, max: 4000 },
-  percent: { min: 5, max: 50 },
-} as const;
 
 export function clampZoom(level: number): number {
   if (!Number.isFinite(level)) return 100;
@@ -58,7 +55,7 @@ export function restoreAnchor(box: Omit<ScrollBox, 'scrollLeft' | 'scrollTop'>, 
 
 /** Scale after dragging the resize handle by (dx, dy) window pixels. */
 export function resizedScale(startScale: number, startWidthPx: number, dx: number, dy: number, sizeUnit: unknown): number {
-  const limits = sizeUnit === 'px' ? WATERMARK_SIZE_LIMITS.px : WATERMARK_SIZE_LIMITS.percent;
+  const limits = SIZE_RANGES[effectiveUnit(sizeUnit)];
   const growth = startWidthPx > 0 ? (Math.max(dx, dy) / startWidthPx) * startScale : 0;
   const next = startScale + growth;
   if (!Number.isFinite(next)) return round(Math.min(limits.max, Math.max(limits.min, startScale)));
