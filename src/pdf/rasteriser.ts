@@ -4,6 +4,7 @@
 // ends the worker, so the next request starts afresh from the file.
 
 import { newImageId } from '../model/ids';
+import { MAX_PDF_FILE_BYTES, MAX_PDF_FILE_MB } from '../shared/pdf-limits';
 import type {
   PdfDocumentInfo,
   PdfPageRenderRequest,
@@ -15,7 +16,7 @@ import type {
 
 export const PDF_REQUEST_TIMEOUT_MS = 60_000;
 /** Files above this are refused before they are read whole. */
-export const MAX_PDF_FILE_BYTES = 500 * 1024 * 1024;
+export { MAX_PDF_FILE_BYTES };
 
 export const RASTERISER_TEXTS = {
   workerFailed: 'PDF worker failed',
@@ -161,7 +162,7 @@ export class PdfRasteriserSession {
     try {
       const size = this.deps.fileSize ? await this.deps.fileSize(this.path) : null;
       if (size !== null && size > MAX_PDF_FILE_BYTES) {
-        return { success: false, error: `PDF is larger than 500 MB (${size} bytes)`, code: 'too-large', size };
+        return { success: false, error: `PDF is larger than ${MAX_PDF_FILE_MB} MB (${size} bytes)`, code: 'too-large', size };
       }
       return null;
     } catch (error) {

@@ -11,6 +11,7 @@ import type {
   ImageBytes,
 } from '../../shared/bridge-contract';
 import { REFUSAL_MESSAGE } from '../../shared/bridge-contract';
+import { MAX_PDF_FILE_BYTES, MAX_PDF_FILE_MB } from '../../shared/pdf-limits';
 import { writeFileAtomic } from './atomic-write';
 import type { StagedFiles } from './staged-files';
 import { ImageFileTypes, PdfFileTypes, SourceFileTypes, extensionOf, normalizeGrantPath, type ExtensionClass, type PathGrantStore } from './grants';
@@ -85,14 +86,11 @@ export async function readImageBytes(deps: FileOpsDeps, path: unknown): Promise<
   return { mimeType: mimeTypeForPath(read.path), bytes: read.bytes } as unknown as ImageBytes & { bytes: Uint8Array };
 }
 
-/** PDFs above this are refused before they are read whole (the page says so first). */
-export const MAX_PDF_READ_BYTES = 500 * 1024 * 1024;
-
 export async function readPdfBytes(deps: FileOpsDeps, path: unknown): Promise<Uint8Array> {
   if (deps.grants.hasReadFile(path, PdfFileTypes)) {
     const info = await regularFileStatus(normalizeGrantPath(path) as string, PdfFileTypes).catch(() => null);
-    if (info && info.size > MAX_PDF_READ_BYTES) {
-      const error = Object.assign(new Error(`PDF file is larger than 500 MB (${info.size} bytes); it is not read.`), { code: 'EFBIG' });
+    if (info && info.size > MAX_PDF_FILE_BYTES) {
+      const error = Object.assign(new Error(`PDF file is larger than ${MAX_PDF_FILE_MB} MB (${info.size} bytes); it is not read.`), { code: 'EFBIG' });
       deps.log.error('Error reading PDF:', error);
       throw error;
     }

@@ -6,7 +6,8 @@ import { createReadStream } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { REFUSAL_CODE, REFUSAL_MESSAGE, SOURCE_MODIFIED_HEADER, SOURCE_SIZE_HEADER, type WireError } from '../../shared/bridge-contract';
-import { MAX_PDF_READ_BYTES, mimeTypeForPath } from './file-ops';
+import { mimeTypeForPath } from './file-ops';
+import { MAX_PDF_FILE_BYTES, MAX_PDF_FILE_MB } from '../../shared/pdf-limits';
 import { ImageFileTypes, PdfFileTypes, SourceFileTypes, extensionOf, normalizeGrantPath, type PathGrantStore } from './grants';
 import { NOT_REGULAR_CODE, openRegularFile } from './regular-file';
 import { messageOf, systemCode } from '../host-errors';
@@ -92,9 +93,9 @@ export async function serveSourceFile(deps: SourceRouteDeps, req: IncomingMessag
   try {
     handle = await openRegularFile(normalized, pdf ? PdfFileTypes : ImageFileTypes);
     const info = await handle.stat();
-    if (pdf && info.size > MAX_PDF_READ_BYTES) {
+    if (pdf && info.size > MAX_PDF_FILE_BYTES) {
       await handle.close();
-      const message = `PDF file is larger than 500 MB (${info.size} bytes); it is not read.`;
+      const message = `PDF file is larger than ${MAX_PDF_FILE_MB} MB (${info.size} bytes); it is not read.`;
       deps.log.error(logPrefix, message);
       answerError(res, 413, { name: 'Error', message, code: 'EFBIG' }, { [SOURCE_SIZE_HEADER]: String(info.size) });
       return;
