@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
-import { checkFile, checkTree, layerCycles, sourceTree } from './import-boundaries';
+import { checkFile, checkTree, fileCycles, layerCycles, sourceTree } from './import-boundaries';
 
 const SRC = fileURLToPath(new URL('../src', import.meta.url));
 
@@ -76,5 +76,48 @@ describe('import boundaries between the page panels', () => {
 
   it('a panel importing a lower panel or a file beside the panels is no circle', () => {
     expect(plantedCycles('ui/crop/planted.ts', "import { refreshCropBox } from '../stage/overlays'; import { t } from '../i18n-page';")).toEqual([]);
+  });
+});
+
+describe('import boundaries between the files of one folder', () => {
+  const planted = (path: string, text: string, tree = sourceTree(SRC)): string[][] => {
+    const before = tree.find((f) => f.path === path)?.text ?? '';
+    return fileCycles([...tree.filter((f) => f.path !== path), { path, text: `${before}\n${text}\n` }]);
+  };
+
+  it('the files of each folder import each other without a circle', () => {
+    expect(fileCycles(sourceTree(SRC))).toEqual([]);
+  });
+
+  it.each([
+    ['export/naming.ts', "import type { RunPlan } from './export-plan';", 'export/export-plan.ts'],
+    ['shared/settings/reusable-layer.ts', "import type { AppSettings } from './app-settings';", 'shared/settings/app-settings.ts'],
+    ['ui/crop/crop-change.ts', "import { openCropPanel } from './crop-panel';", 'ui/crop/crop-panel.ts'],
+    ['host/bridge/trust.ts', "import { startServer } from './server';", 'host/bridge/server.ts'],
+  ])('a planted %s (%s) closes a circle with %s, and the test names both imports', (path, text, other) => {
+    const cycles = planted(path, text);
+    expect(cycles).toHaveLength(1);
+    const steps = cycles[0]!.join('\n');
+    expect(steps).toMatch(new RegExp(`^${path.replace(/[.]/g, '\\.')} -> `, 'm'));
+    expect(steps).toMatch(new RegExp(`^${other.replace(/[.]/g, '\\.')} -> `, 'm'));
+  });
+
+  it('a longer circle through three files of a folder is found too', () => {
+    const tree = [
+      { path: 'x/a.ts', text: "import { b } from './b';" },
+      { path: 'x/b.ts', text: "import type { C } from './c';" },
+      { path: 'x/c.ts', text: "export { a } from './a';" },
+      { path: 'y/a.ts', text: "import { c } from '../x/c';" },
+    ];
+    expect(fileCycles(tree)).toEqual([['x/a.ts -> x/b.ts (./b)', 'x/b.ts -> x/c.ts (./c)', 'x/c.ts -> x/a.ts (./a)']]);
+  });
+
+  it('imports between folders and one-way imports inside a folder are no circle', () => {
+    const tree = [
+      { path: 'x/a.ts', text: "import { b } from './b'; import { y } from '../y/a';" },
+      { path: 'x/b.ts', text: "import { y } from '../y/a';" },
+      { path: 'y/a.ts', text: "import { a } from '../x/a';" },
+    ];
+    expect(fileCycles(tree)).toEqual([]);
   });
 });

@@ -114,13 +114,8 @@ export function layerEdges(files: readonly SourceText[]): Map<string, Map<string
   return edges;
 }
 
-/**
- * Circles between layers: every group of layers that reach each other through
- * imports (the strongly connected components with more than one layer), each
- * named by its layers in order and one import per step of the circle.
- */
-export function layerCycles(files: readonly SourceText[]): string[][] {
-  const edges = layerEdges(files);
+/** Groups of nodes that reach each other through edges (strongly connected components of more than one node), each sorted. */
+function circles(edges: Map<string, Map<string, string>>): string[][] {
   const nodes = [...new Set([...edges.keys(), ...[...edges.values()].flatMap((m) => [...m.keys()])])].sort();
   const index = new Map<string, number>();
   const low = new Map<string, number>();
@@ -152,7 +147,12 @@ export function layerCycles(files: readonly SourceText[]): string[][] {
     }
   };
   for (const v of nodes) if (!index.has(v)) visit(v);
-  return groups.map((group) => {
+  return groups;
+}
+
+/** Each circle as one step per edge inside it: `from -> to (how)`. */
+function circleSteps(edges: Map<string, Map<string, string>>): string[][] {
+  return circles(edges).map((group) => {
     const inGroup = new Set(group);
     const steps: string[] = [];
     for (const from of group) {
@@ -160,6 +160,43 @@ export function layerCycles(files: readonly SourceText[]): string[][] {
     }
     return steps;
   });
+}
+
+/**
+ * Circles between layers: every group of layers that reach each other through
+ * imports (the strongly connected components with more than one layer), each
+ * named by its layers in order and one import per step of the circle.
+ */
+export function layerCycles(files: readonly SourceText[]): string[][] {
+  return circleSteps(layerEdges(files));
+}
+
+/** Imports between two files of the same folder, type imports included. */
+export function folderFileEdges(files: readonly SourceText[]): Map<string, Map<string, string>> {
+  const known = new Set(files.map((f) => f.path));
+  const edges = new Map<string, Map<string, string>>();
+  for (const { path, text } of files) {
+    for (const m of text.matchAll(IMPORT_RE)) {
+      const spec = m[1] ?? m[2] ?? m[3] ?? '';
+      if (!spec.startsWith('./')) continue;
+      const joined = join(dirname(path), spec).split(sep).join('/');
+      const target = known.has(joined) ? joined : `${joined}.ts`;
+      if (!known.has(target) || target === path || dirname(target) !== dirname(path)) continue;
+      const out = edges.get(path) ?? new Map<string, string>();
+      if (!out.has(target)) out.set(target, spec);
+      edges.set(path, out);
+    }
+  }
+  return edges;
+}
+
+/**
+ * Circles between files of one folder: inside a layer, files still import
+ * each other one way only, so each can be read (and tested) after the ones
+ * it builds on.
+ */
+export function fileCycles(files: readonly SourceText[]): string[][] {
+  return circleSteps(folderFileEdges(files));
 }
 
 export function sourceTree(srcRoot: string): SourceText[] {

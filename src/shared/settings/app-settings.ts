@@ -4,6 +4,7 @@
 
 import type { CustomCropPreset } from './custom-crop-preset';
 import type { ReusableLayer } from './reusable-layer';
+import type { WatermarkPositionSetting } from './watermark-position';
 
 export type { CustomCropPreset } from './custom-crop-preset';
 export type { ReusableLayer } from './reusable-layer';
@@ -17,8 +18,7 @@ export type LanguageCode = (typeof LANGUAGE_CODES)[number];
 export const QUALITY_LEVELS = ['performance', 'balanced', 'quality', 'full'] as const;
 export type QualityLevel = (typeof QUALITY_LEVELS)[number];
 
-export const WATERMARK_POSITIONS = ['top-left', 'top-right', 'bottom-left', 'bottom-right', 'center', 'custom'] as const;
-export type WatermarkPositionSetting = (typeof WATERMARK_POSITIONS)[number];
+export { WATERMARK_POSITIONS, type WatermarkPositionSetting } from './watermark-position';
 
 export const EXPORT_FORMATS = ['png', 'jpg', 'webp'] as const;
 export type ExportFormatSetting = (typeof EXPORT_FORMATS)[number];

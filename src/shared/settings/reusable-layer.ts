@@ -2,7 +2,7 @@
 // the settings so the global layer stack comes back at the next start. It has
 // no layer id and no image bytes; image entries name the logo file instead.
 
-import type { WatermarkPositionSetting } from './app-settings';
+import type { WatermarkPositionSetting } from './watermark-position';
 
 /** Text of a stored text layer. Sizes in output pixels, opacities in percent. */
 export interface ReusableTextConfig {

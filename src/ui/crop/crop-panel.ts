@@ -4,15 +4,13 @@
 import { BUILT_IN_CROP_PRESETS, isBuiltInCropPreset } from '../../geometry/crop-frame';
 import { applyBuiltInPreset, applyCustomPreset, deleteCustomPreset, findCustomPreset, isNonTrivialFreeform } from '../../geometry/crop-presets';
 import { customPresetIdFromValue, customPresetLabel, customPresetValue, normalizeCustomPresetList } from '../../geometry/custom-crop-preset';
-import { recomputeStatus } from '../../model/status';
-import type { CropSettings, ImageItem } from '../../model/types';
-import { appState, markDocumentChanged, notifyStateChanged, saveSettingsNow, selectedImage } from '../app-state';
+import type { CropSettings } from '../../model/types';
+import { appState, saveSettingsNow, selectedImage } from '../app-state';
 import { showAlert, showConfirm } from '../dialogs';
 import { t } from '../layers/ui-text';
-import { refreshCropBox } from '../stage/overlays';
-import { redrawPreview, refreshImageList } from '../stage/page-links';
-import { exportScaleChanged, refreshOutputResolution } from './export-settings';
+import { exportScaleChanged } from './export-settings';
 import { openSavePresetDialog } from './save-preset-dialog';
+import { afterCropChange, setItemCrop } from './crop-change';
 
 let select: HTMLSelectElement | null = null;
 let saveButton: HTMLButtonElement | null = null;
@@ -98,24 +96,6 @@ export function refreshCropPresetButtons(): void {
   saveButton.disabled = !offerSave;
   deleteButton.hidden = saved === null;
   deleteButton.disabled = saved === null;
-}
-
-/** The refresh after any crop change made from the panel; no history entry. */
-export function afterCropChange(item: ImageItem): void {
-  refreshCropBox();
-  markDocumentChanged();
-  refreshOutputResolution();
-  recomputeStatus(item);
-  notifyStateChanged('document');
-  refreshImageList();
-  redrawPreview();
-}
-
-export function setItemCrop(item: ImageItem, crop: CropSettings): void {
-  const next: CropSettings = { preset: crop.preset, x: crop.x, y: crop.y, width: crop.width, height: crop.height };
-  if (crop.outputWidth !== undefined) next.outputWidth = crop.outputWidth;
-  if (crop.outputHeight !== undefined) next.outputHeight = crop.outputHeight;
-  item.cropSettings = next;
 }
 
 function onChoice(): void {

@@ -10,7 +10,7 @@ import { el } from '../dom';
 import { mountModal } from '../modal';
 import { setTooltipText } from '../tooltip';
 import { t } from '../layers/ui-text';
-import { afterCropChange, setItemCrop } from './crop-panel';
+import { afterCropChange, setItemCrop } from './crop-change';
 
 const RATIO_CHIPS: readonly [number, number][] = [
   [1, 1],
