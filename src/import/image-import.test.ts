@@ -40,6 +40,15 @@ describe('isPermissionLikeFailure', () => {
     [new Error('EACCES: permission denied, path has not been granted to this app operation.'), true],
     [new Error('The image data could not be decoded'), false],
     ['ENOENT: no such file', false],
+    [{ success: false, error: 'Denied.', errorCode: 'permission-denied' }, true],
+    [{ success: false, error: 'Denied.', errorCode: 'EPERM' }, true],
+    [Object.assign(new Error('Refused'), { errorCode: 'EACCES' }), true],
+    [new Error('Operation NOT ALLOWED by the sandbox'), true],
+    [new Error('Access is denied.'), true],
+    ['ACCESS IS DENIED', true],
+    [{ success: false, error: 'The request is not allowed by the user agent.' }, true],
+    [{ success: false, error: 'Disk full', errorCode: 'ENOSPC' }, false],
+    [Object.assign(new Error('No such file'), { errorCode: 'ENOENT' }), false],
   ])('%s -> %s', (error, expected) => {
     expect(isPermissionLikeFailure(error)).toBe(expected);
   });

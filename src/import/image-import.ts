@@ -93,12 +93,19 @@ export function droppedImageFiles(files: readonly File[]): File[] {
   return files.filter((file) => file.type.startsWith('image/'));
 }
 
-/** A failure that names missing permission rather than a broken file. */
+const PERMISSION_CODES = ['EACCES', 'EPERM', 'permission-denied', 'source-denied'];
+const PERMISSION_MESSAGE = /eacces|eperm|permission denied|not allowed|access is denied/i;
+
+/**
+ * A failure that names missing permission rather than a broken file: its
+ * `code` or `errorCode` is a permission code, or its message says so (the
+ * systems' own wordings, in any letter case).
+ */
 export function isPermissionLikeFailure(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (code === 'EACCES' || code === 'EPERM' || code === 'permission-denied' || code === 'source-denied') return true;
-  const message = error instanceof Error ? error.message : String(error);
-  return /EACCES|EPERM|permission denied|operation not permitted/i.test(message);
+  const record = typeof error === 'object' && error !== null ? (error as { code?: unknown; errorCode?: unknown; message?: unknown; error?: unknown }) : null;
+  if (record && (PERMISSION_CODES.includes(record.code as string) || PERMISSION_CODES.includes(record.errorCode as string))) return true;
+  const message = typeof record?.message === 'string' ? record.message : typeof record?.error === 'string' ? record.error : record ? '' : String(error);
+  return PERMISSION_MESSAGE.test(message);
 }
 
 /** The short reason a user is given for a file that was left out. */

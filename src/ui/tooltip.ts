@@ -48,7 +48,12 @@ function showsOwnLabel(el: Element): boolean {
 }
 
 function labelFromTooltip(el: Element, text: string, previousTooltip: string | null): void {
-  if (!isLabelledControl(el) || el.hasAttribute('data-i18n-aria')) return;
+  if (!isLabelledControl(el)) return;
+  // A control named by a label key of its own (a select whose label is not shown beside it) is described by its tooltip.
+  if (el.hasAttribute('data-i18n-aria')) {
+    if (text !== el.getAttribute('aria-label')) el.setAttribute('aria-description', text);
+    return;
+  }
   if (showsOwnLabel(el)) {
     // Only a label this module gave earlier is taken back; one set on purpose stays.
     if (previousTooltip !== null && el.getAttribute('aria-label') === previousTooltip) el.removeAttribute('aria-label');

@@ -19,6 +19,8 @@ const CONTROLS: [string, string, string][] = [
   ['#btn-add-text-layer', 'layers.addText', 'layers.addText.title'],
   ['#btn-clear-all', 'button.clearAll', 'button.clearAll.title'],
   ['#drop-zone', 'drop.addImagesAction', 'drop.addImagesAction.title'],
+  // Named by its label, which the preview header does not show beside it.
+  ['#preview-quality', 'settings.previewQuality', 'preview.qualitySelect.title'],
 ];
 const BADGES = { en: 'EN', vi: 'VN' } as const;
 

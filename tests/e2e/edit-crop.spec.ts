@@ -73,6 +73,15 @@ test.describe('save preset dialog', () => {
       await page.click('#btn-confirm-crop-preset');
       expect(await alertText(page)).toBe('Enter valid output width and height before saving.');
     }
+    // A size the export cannot make is refused before it is saved, with the limit.
+    for (const [w, h] of [['99999', '99999'], ['8193', '100'], ['100', '8193']]) {
+      await page.fill('#crop-preset-width', w!);
+      await page.fill('#crop-preset-height', h!);
+      await page.click('#btn-confirm-crop-preset');
+      expect(await alertText(page)).toBe(`An output of ${w} x ${h} px is larger than the export allows: at most 8192 px on each side. Enter a smaller output width and height.`);
+    }
+    expect(readSettings(main!.app).customCropPresets ?? []).toEqual([]);
+    await expect(page.locator('#crop-preset')).toHaveValue('freeform');
     await expect(page.locator('#crop-preset-modal')).toBeVisible();
     await expect(page.locator('#crop-preset-name')).toHaveValue('Wide');
 

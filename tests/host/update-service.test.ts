@@ -286,6 +286,30 @@ describe('the service with a scripted updater', () => {
     expect(h.pushed.at(-1)).toMatchObject({ state: 'error', error: 'feed unreachable' });
   });
 
+  it.each([
+    ['at start', 1, (h: Harness) => {
+      h.updater.failCheck = new Error('feed unreachable');
+      h.service.start(true);
+    }],
+    ['by the hourly timer', 2, (h: Harness) => {
+      h.service.start(true);
+      h.updater.emit('update-not-available');
+      h.updater.failCheck = new Error('feed unreachable');
+      vi.advanceTimersByTime(CHECK_INTERVAL_MS);
+    }],
+  ])('a check started %s that fails at once is an error with its message, as one from the button', (_when, checks, run) => {
+    const h = harness();
+    run(h);
+    expect(h.updater.checks).toBe(checks);
+    expect(h.service.getStatus()).toMatchObject({ state: 'error', error: 'feed unreachable' });
+    expect(h.pushed.at(-1)).toMatchObject({ state: 'error', error: 'feed unreachable' });
+    expect(updateView(h.service.getStatus(), t).message).toBe('feed unreachable');
+    // The timer keeps running: the next hour's check may recover.
+    h.updater.failCheck = null;
+    vi.advanceTimersByTime(CHECK_INTERVAL_MS);
+    expect(h.updater.checks).toBe(checks + 1);
+  });
+
   it('an install that fails at once answers the error', async () => {
     const h = harness();
     h.service.start(false);

@@ -192,9 +192,10 @@ export class UpdateService {
     this.timer = null;
   }
 
-  /** The timer asks the updater whatever the state. */
+  /** The timer asks the updater whatever the state; a check that cannot start is an error, as from the button. */
   private timedCheck(): void {
-    this.startCheck();
+    const failure = this.startCheck();
+    if (failure !== null) this.merge({ state: 'error', error: failure });
   }
 
   /** Null when the check started; the failure's message when it could not. */

@@ -3,7 +3,9 @@
 
 import { makeCustomPreset, savePresetProposal, saveCustomPreset, validateSavePresetInput, type CustomPresetRequest } from '../../geometry/crop-presets';
 import { customPresetValue, type CustomCropPresetMode } from '../../geometry/custom-crop-preset';
+import { itemOutputFrame } from '../../geometry/crop-frame';
 import type { CropSettings } from '../../model/types';
+import { MAX_OUTPUT_SIDE_PX } from '../../render/render-protocol';
 import { appState, saveSettingsNow, selectedImage } from '../app-state';
 import { showAlert } from '../dialogs';
 import { el } from '../dom';
@@ -171,6 +173,12 @@ export function openSavePresetDialog(onSaved: (presetValue: string) => void): vo
     if (!current) return;
     const request: CustomPresetRequest = check.request;
     const preset = makeCustomPreset(current, request, appState.exportScale);
+    // A size the export cannot make is refused here, with the limit, rather than at every export.
+    const output = itemOutputFrame({ width: current.width, height: current.height, cropSettings: preset.cropSettings }, appState.exportScale);
+    if (request.mode === 'resolution' && (output.width > MAX_OUTPUT_SIDE_PX || output.height > MAX_OUTPUT_SIDE_PX)) {
+      await showAlert(t('crop.customSizeTooLarge', { width: output.width, height: output.height, limit: MAX_OUTPUT_SIDE_PX }));
+      return;
+    }
     setItemCrop(current, preset.cropSettings as CropSettings);
     afterCropChange(current);
     const stored = saveCustomPreset(appState.settings.customCropPresets, preset);
