@@ -13,7 +13,7 @@ import {
   checkExportConflicts,
   decodeImageBase64,
   getFileInfo,
-  readExifData,
+  statImageFile,
   readImageAsBase64,
   readImageBytes,
   readPdfBytes,
@@ -387,7 +387,7 @@ export const OPERATIONS: Record<OperationName, OperationSpec> = {
       return ctx.settings.importBundle();
     },
   },
-  readExifData: { refused: value(() => null), run: (ctx, arg) => readExifData(ctx, arg) },
+  readExifData: { refused: value(() => null), run: (ctx, arg) => statImageFile(ctx, arg) },
   readPhotoFacts: { refused: value(() => []), run: (ctx, arg) => readPhotoFacts(ctx, arg) },
   getAppVersion: { refused: fail, run: async (ctx) => ctx.version },
   openExternal: {

@@ -233,13 +233,18 @@ export async function getFileInfo(deps: FileOpsDeps, path: unknown): Promise<Fil
   }
 }
 
-export async function readExifData(deps: FileOpsDeps, path: unknown): Promise<ExifDataResult | null> {
+/**
+ * The size and modification time of a granted image file, which the bridge's
+ * `readExifData` answers with (no EXIF is read); null when the file cannot be
+ * looked at.
+ */
+export async function statImageFile(deps: FileOpsDeps, path: unknown): Promise<ExifDataResult | null> {
   try {
     if (!deps.grants.hasReadFile(path, ImageFileTypes)) throw refusal();
     const info = await stat(normalizeGrantPath(path) as string);
     return { fileSize: info.size, dateTime: info.mtime.toISOString() };
   } catch (error) {
-    deps.log.error('Error reading EXIF:', error);
+    deps.log.error('Error looking up an image file:', error);
     return null;
   }
 }

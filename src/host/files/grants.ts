@@ -1,4 +1,6 @@
-// Which paths the page may read or write. Grants only grow, for the life of the process.
+// Which paths the page may read or write. Grants live in memory and only grow
+// while the host runs; a restart starts with none, and those the settings give
+// come back when the settings are loaded at start.
 import { isAbsolute, posix, resolve, win32 } from 'node:path';
 
 export type ExtensionClass = readonly string[];

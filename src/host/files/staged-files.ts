@@ -1,6 +1,6 @@
 // Output files written ahead of their turn. An export writes its files
-// strictly in list order, and each write (a few megabytes, flushed to disk)
-// takes 10 to 20 ms; outputs that are ready early are therefore written to a
+// strictly in list order, and each write (a few megabytes, not flushed, as no
+// export output is) takes 10 to 20 ms; outputs that are ready early are therefore written to a
 // temporary file beside their target while the run goes on, and their turn
 // only renames it into place. Until then nothing under the target's name
 // changes, so a cancelled run leaves the folder as a run that stopped there.
