@@ -28,6 +28,7 @@ import { UpdateService } from './update/update-service';
 import { startTestControl } from './window/test-control';
 import { createAppUpdater, previousInstallMessage } from './update/app-updater';
 import { reportReadyToInstaller } from './update/restart-to-install';
+import { readUpdateTestOverrides } from './update/test-overrides';
 import { attachMainWindow, windowSizeFor, type MainWindow } from './window/window';
 
 /** True in the tests' host build only (see scripts/host-build-options.mjs). */
@@ -165,14 +166,18 @@ function createServices(dataDir: string, flags: HostFlags): Services {
     ? createScriptedDialogs(resolve(flags.scriptedDialogs), log)
     : createNativeDialogs(log, () => late.nativeTheme);
   const version = packageJson.version;
+  // The tests' build may stand in for a packaged macOS or Windows build.
+  const test = __VARNOLT_TEST_BUILD__ ? readUpdateTestOverrides(process.env) : {};
+  const packaged = test.packaged ?? PACKAGED_BUILD;
+  const platform = test.platform ?? process.platform;
   const updates = new UpdateService({
     environment: {
       appName: packageJson.productName,
       version,
-      packaged: PACKAGED_BUILD,
-      platform: process.platform,
-      arch: process.arch,
-      baseUrl: UPDATE_BASE_URL,
+      packaged,
+      platform,
+      arch: test.arch ?? process.arch,
+      baseUrl: test.baseUrl ?? UPDATE_BASE_URL,
       env: process.env,
       argv: process.argv,
       execPath: process.execPath,
@@ -180,17 +185,19 @@ function createServices(dataDir: string, flags: HostFlags): Services {
       fileExists: existsSync,
     },
     // A build run from sources never updates itself, so it gets no updater.
-    updater: PACKAGED_BUILD
+    updater: packaged
       ? createAppUpdater({
           dataDir,
-          platform: process.platform,
+          platform,
           runningVersion: version,
           installationDir: installationDir(),
           execPath: process.execPath,
           entryScript: process.argv[1] ?? '',
           hostArgs: process.argv.slice(2),
           installerScript: join(installationDir(), 'dist', 'host', 'update-installer.js'),
-          releasePublicKey: RELEASE_PUBLIC_KEY,
+          releasePublicKey: test.releasePublicKey ?? RELEASE_PUBLIC_KEY,
+          text: (key, values) => hostText(key, values),
+          ...(test.ca ? { ca: test.ca } : {}),
           log,
           endApp: async (beforeExit) => {
             const shutdown = late.shutdown;

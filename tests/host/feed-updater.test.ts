@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { translate } from '../../src/i18n/translate';
 import { createDiagnosticLog } from '../../src/host/log';
 import { FeedUpdater } from '../../src/host/update/feed-updater';
 import type { DownloadedFile, UpdateDownloadedEvent } from '../../src/host/update/updater';
@@ -75,6 +76,7 @@ function updater(over: Partial<ConstructorParameters<typeof FeedUpdater>[0]> = {
     downloadDir: join(scratch, 'updates'),
     log: createDiagnosticLog(null, () => undefined),
     install: async () => undefined,
+    text: (key, values) => translate('en', key, values),
     ca: server.ca,
     ...over,
   });
@@ -105,6 +107,7 @@ describe('a signed feed with a newer release', () => {
     });
     const first = await check(updater());
     expect(first.events).toEqual(['checking', 'available', 'error']);
+    expect(first.error?.message).toBe('Version 1.29.0 could not be downloaded. The next check goes on from where it stopped.');
     const partial = join(scratch, 'updates', '1.29.0', 'varnolt-1.29.0-win32-x64.zip.partial');
     const kept = readFileSync(partial).length;
     expect(kept).toBeGreaterThan(0);
@@ -125,7 +128,7 @@ describe('a signed feed with a newer release', () => {
     server.serveFile('/packages/varnolt-1.29.0-win32-x64.zip', tampered);
     const outcome = await check(updater());
     expect(outcome.events).toEqual(['checking', 'available', 'error']);
-    expect(outcome.error?.message).toBe('The downloaded update 1.29.0 does not match its checksum and was deleted.');
+    expect(outcome.error?.message).toBe('The downloaded version 1.29.0 does not match its checksum and was deleted.');
     expect(readdirSync(join(scratch, 'updates', '1.29.0'))).toEqual([]);
   });
 });
@@ -133,21 +136,21 @@ describe('a signed feed with a newer release', () => {
 describe('a feed that is not to be believed', () => {
   const other = generateKeyPairSync('ed25519').privateKey;
   it.each([
-    ['signed with another key', () => server.serveFeed(FEED, feedFor('1.29.0'), other), /not signed with this app's release key/],
+    ['signed with another key', () => server.serveFeed(FEED, feedFor('1.29.0'), other), "The update feed is not signed with this app's release key; nothing was downloaded."],
     ['not JSON', () => {
       const bytes = Buffer.from('{"currentRelease": "1.29.0", "releases": [');
       server.serveFile(FEED, bytes);
       server.serveFile(`${FEED}.sig`, Buffer.from(sign(null, bytes, server.privateKey).toString('base64')));
-    }, /not valid JSON/],
-    ['offering its package over http', () => server.serveFeed(FEED, feedFor('1.29.0', { url: 'http://127.0.0.1/varnolt.zip' })), /is not https/],
-    ['with a size of zero', () => server.serveFeed(FEED, feedFor('1.29.0', { size: 0 })), /no valid size/],
-    ['missing (404)', () => undefined, /answered 404/],
-    ['failing (500)', () => server.routes.set(FEED, (_q, res) => res.writeHead(500).end()), /answered 500/],
+    }, 'The update feed is damaged or in an unknown form; nothing was downloaded.'],
+    ['offering its package over http', () => server.serveFeed(FEED, feedFor('1.29.0', { url: 'http://127.0.0.1/varnolt.zip' })), 'Updates come over https only, and this feed or its download is not https; nothing was downloaded.'],
+    ['with a size of zero', () => server.serveFeed(FEED, feedFor('1.29.0', { size: 0 })), 'The update feed is damaged or in an unknown form; nothing was downloaded.'],
+    ['missing (404)', () => undefined, 'The update feed at 127.0.0.1 could not be read. The next check tries again.'],
+    ['failing (500)', () => server.routes.set(FEED, (_q, res) => res.writeHead(500).end()), 'The update feed at 127.0.0.1 could not be read. The next check tries again.'],
   ])('%s is an error, and nothing is downloaded', async (_name, arrange, message) => {
     arrange();
     const outcome = await check(updater());
     expect(outcome.events).toEqual(['checking', 'error']);
-    expect(outcome.error?.message).toMatch(message);
+    expect(outcome.error?.message).toBe(message.replace('127.0.0.1', new URL(server.origin).host));
     expect(existsSync(join(scratch, 'updates'))).toBe(false);
     expect(server.seen.some((r) => r.path.startsWith('/packages/'))).toBe(false);
   });
@@ -164,12 +167,18 @@ describe('a feed that is not to be believed', () => {
     const errors: Error[] = [];
     outcome.on('error', (error) => errors.push(error));
     await outcome.checkForUpdates();
-    expect(errors.map((e) => e.message)).toEqual(['Updates are fetched over https only, not from http://127.0.0.1:1.']);
+    expect(errors.map((e) => e.message)).toEqual(['Updates come over https only, and this feed or its download is not https; nothing was downloaded.']);
   });
 
   it('cannot be checked by a build without a release key', () => {
     const keyless = updater({ key: null });
     keyless.setFeed({ url: `${server.origin}/feed`, headers: {}, format: 'default' });
     expect(() => keyless.checkForUpdates()).toThrow('This build has no release key, so it cannot verify updates.');
+  });
+
+  it('tells a Vietnamese user in Vietnamese', async () => {
+    server.serveFeed(FEED, feedFor('1.29.0'), other);
+    const outcome = await check(updater({ text: (key, values) => translate('vi', key, values) }));
+    expect(outcome.error?.message).toBe('Nguồn cập nhật không được ký bằng khóa phát hành của ứng dụng này; không có gì được tải xuống.');
   });
 });

@@ -3,7 +3,7 @@
 import type { DiagnosticLog } from '../log';
 import { FeedUpdater } from './feed-updater';
 import { releaseKey } from './release-feed';
-import { prepareInstall, takeInstallOutcome, updatesDir, type InstallContext } from './restart-to-install';
+import { NotInstalledError, prepareInstall, takeInstallOutcome, updatesDir, type InstallContext } from './restart-to-install';
 
 export interface AppUpdaterOptions extends Omit<InstallContext, 'log'> {
   /** The release key's public half as built into this package; empty when none. */
@@ -14,6 +14,9 @@ export interface AppUpdaterOptions extends Omit<InstallContext, 'log'> {
    * about unsaved work first) and runs `beforeExit` only if it really ends.
    */
   endApp: (beforeExit: () => void) => Promise<void>;
+  text: (key: string, values?: Record<string, string>) => string;
+  /** Extra trusted certificates for the feed (tests). */
+  ca?: string;
 }
 
 export function createAppUpdater(options: AppUpdaterOptions): FeedUpdater {
@@ -22,8 +25,20 @@ export function createAppUpdater(options: AppUpdaterOptions): FeedUpdater {
     key: releaseKey(options.releasePublicKey),
     downloadDir: updatesDir(options.dataDir),
     log: options.log,
+    text: options.text,
+    ...(options.ca ? { ca: options.ca } : {}),
     install: async (download, release) => {
-      const startInstaller = await prepareInstall(options, download, release);
+      let startInstaller: () => void;
+      try {
+        startInstaller = await prepareInstall(options, download, release);
+      } catch (error) {
+        options.log.error('The installer could not be prepared:', error);
+        throw new Error(
+          error instanceof NotInstalledError
+            ? options.text('updates.error.notInstalled')
+            : options.text('updates.message.notInstalled', { version: release.version, previous: options.runningVersion }),
+        );
+      }
       await options.endApp(startInstaller);
     },
   });

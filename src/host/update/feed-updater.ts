@@ -7,7 +7,7 @@ import { createReadStream } from 'node:fs';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { DiagnosticLog } from '../log';
-import { httpsDownload, httpsGetBytes, type HttpsOptions } from './https-get';
+import { DownloadError, httpsDownload, httpsGetBytes, type HttpsOptions } from './https-get';
 import { FeedError, feedSignatureValid, newestUpdate, parseReleaseFeed, type ReleaseUpdate } from './release-feed';
 import type { DownloadedFile, FeedConfig, Updater, UpdaterEventName, UpdaterEvents } from './updater';
 
@@ -27,10 +27,14 @@ export interface FeedUpdaterOptions {
   log: DiagnosticLog;
   /** Ends the app (after the page's close guard) and starts the installer; rejects when it cannot. */
   install: (download: DownloadedFile, release: ReleaseUpdate) => Promise<void>;
+  /** The user's language's text of a dictionary key; the English detail goes to the log. */
+  text: (key: string, values?: Record<string, string>) => string;
   /** Extra trusted certificates, for tests. */
   ca?: string | Buffer;
   idleTimeoutMs?: number;
 }
+
+class ChecksumError extends Error {}
 
 type Listeners = { [E in UpdaterEventName]: UpdaterEvents[E][] };
 
@@ -91,7 +95,7 @@ export class FeedUpdater implements Updater {
   /** A check while one is running (or downloading) joins it. */
   checkForUpdates(): Promise<void> {
     if (!this.feed) throw new Error('The update feed is not configured.');
-    if (!this.options.key) throw new Error('This build has no release key, so it cannot verify updates.');
+    if (!this.options.key) throw new Error(this.options.text('updates.error.noKey'));
     this.running ??= this.check(this.feed, this.options.key).finally(() => {
       this.running = null;
     });
@@ -113,8 +117,26 @@ export class FeedUpdater implements Updater {
     return options;
   }
 
+  /** What the user reads for a failed check; the technical detail is logged. */
+  private explain(error: unknown, stage: 'feed' | 'download', version = ''): Error {
+    const { text } = this.options;
+    if (error instanceof FeedError) return new Error(text(`updates.error.${error.code}`));
+    if (error instanceof DownloadError && error.insecure) return new Error(text('updates.error.insecure'));
+    if (error instanceof ChecksumError) return new Error(text('updates.error.checksum', { version }));
+    if (stage === 'download') return new Error(text('updates.error.download', { version }));
+    let host = '';
+    try {
+      host = new URL(this.feed?.url ?? '').host;
+    } catch {
+      host = this.feed?.url ?? '';
+    }
+    return new Error(text('updates.error.feed', { host }));
+  }
+
   private async check(feed: FeedConfig, key: KeyObject): Promise<void> {
     this.emit('checking-for-update');
+    let stage: 'feed' | 'download' = 'feed';
+    let version = '';
     try {
       const [bytes, signature] = await Promise.all([
         httpsGetBytes(feed.url, this.http(), FEED_MAX_BYTES),
@@ -131,12 +153,14 @@ export class FeedUpdater implements Updater {
       if (release.size > PACKAGE_MAX_BYTES) throw new FeedError('malformed', `The update feed announces a package of ${release.size} bytes, more than any package of this app.`);
       this.options.log.info(`Update ${release.version} is available from ${release.url}.`);
       this.emit('update-available');
+      stage = 'download';
+      version = release.version;
       const download = await this.download(release);
       this.ready = { download, release };
       this.emit('update-downloaded', { releaseName: release.name, releaseNotes: release.notes, download });
     } catch (error) {
       this.options.log.warn('Update check failed:', error);
-      this.emit('error', error instanceof Error ? error : new Error(String(error)));
+      this.emit('error', this.explain(error, stage, version));
     }
   }
 
@@ -151,7 +175,7 @@ export class FeedUpdater implements Updater {
     await httpsDownload(release.url, partialPath, release.size, this.http());
     if (!sameDigest(release.sha512, await sha512Of(partialPath))) {
       await rm(partialPath, { force: true });
-      throw new Error(`The downloaded update ${release.version} does not match its checksum and was deleted.`);
+      throw new ChecksumError(`The download of ${release.url} does not match the SHA-512 of the signed feed; deleted.`);
     }
     await rename(partialPath, filePath);
     return done;

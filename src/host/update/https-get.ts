@@ -18,6 +18,8 @@ export class DownloadError extends Error {
   constructor(
     message: string,
     readonly status?: number,
+    /** Refused because the address is not https. */
+    readonly insecure = false,
   ) {
     super(message);
     this.name = 'DownloadError';
@@ -28,7 +30,7 @@ const MAX_REDIRECTS = 5;
 
 function httpsUrl(address: string | URL): URL {
   const url = new URL(address);
-  if (url.protocol !== 'https:') throw new DownloadError(`Updates are fetched over https only, not from ${url.origin}.`);
+  if (url.protocol !== 'https:') throw new DownloadError(`Updates are fetched over https only, not from ${url.origin}.`, undefined, true);
   return url;
 }
 

@@ -28,6 +28,9 @@ export interface InstallContext {
   log: DiagnosticLog;
 }
 
+/** This copy runs from a folder no package laid out (a source checkout, a moved copy). */
+export class NotInstalledError extends Error {}
+
 export function updatesDir(dataDir: string): string {
   return join(dataDir, 'updates');
 }
@@ -52,7 +55,7 @@ export function installTarget(platform: string, installationDir: string, execPat
 /** Prepares the install; the returned function starts the installer and must be called as the app ends. */
 export async function prepareInstall(context: InstallContext, download: DownloadedFile, release: ReleaseUpdate): Promise<() => void> {
   const target = installTarget(context.platform, context.installationDir, context.execPath);
-  if (!target) throw new Error('This copy of the app was not installed from a package, so it cannot install updates.');
+  if (!target) throw new NotInstalledError('This copy of the app was not installed from a package, so it cannot install updates.');
   const format = archiveFormatOf(download.filePath);
   if (!format) throw new Error(`The update ${basename(download.filePath)} is not a package this app can install.`);
   const work = join(updatesDir(context.dataDir), 'installer');
