@@ -72,7 +72,7 @@ test.describe('broken image files in one add', () => {
     await addThroughDialog(page, main, order.map((n) => join(dir, n)), 4);
     expect(await rowNames(page)).toEqual(['dock.jpg', 'sign.gif', 'map.bmp', 'pier.png']);
     await expect(page.locator('#app-dialog-message')).toHaveText(
-      '4 of 8 files could not be imported:\ncut.jpg: not an image\nempty.png: not an image\nnotes.png: not an image\nclaims-huge.png: too large',
+      '4 of 8 files could not be imported:\ncut.jpg: damaged or cut short\nempty.png: not an image\nnotes.png: not an image\nclaims-huge.png: too large',
       { useInnerText: true },
     );
     await page.click('#btn-app-dialog-ok');

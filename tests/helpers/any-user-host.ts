@@ -20,6 +20,8 @@ export function anyUserHost(): Promise<{ entry: string; installDir: string }> {
       platform: 'node',
       format: 'esm',
       target: 'node20',
+      // The users' build: no test control channel, no stand-ins.
+      define: { __VARNOLT_TEST_BUILD__: 'false' },
       // ws loads these optional native helpers only when present.
       external: ['bufferutil', 'utf-8-validate'],
       banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
