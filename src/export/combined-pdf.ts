@@ -5,7 +5,16 @@
 
 export type PdfBuilderRequest =
   | { kind: 'add'; id: number; bytes: ArrayBuffer; mimeType: string; width: number; height: number }
-  | { kind: 'save'; id: number };
+  | { kind: 'save'; id: number; info?: PdfDocumentInfo };
+
+/** The document's own description; nothing of the photos goes into it. */
+export interface PdfDocumentInfo {
+  title: string;
+  /** The app's name and version. */
+  producer: string;
+  /** Milliseconds since the epoch. */
+  createdMs: number;
+}
 
 export type PdfBuilderReply = { id: number; ok: true; bytes?: ArrayBuffer } | { id: number; ok: false; error: string };
 
@@ -58,8 +67,8 @@ export class CombinedPdf {
     this.pages += 1;
   }
 
-  async serialise(): Promise<Uint8Array> {
-    const reply = await this.ask({ kind: 'save', id: this.nextId++ });
+  async serialise(info?: PdfDocumentInfo): Promise<Uint8Array> {
+    const reply = await this.ask({ kind: 'save', id: this.nextId++, ...(info ? { info } : {}) });
     return new Uint8Array(reply.bytes ?? new ArrayBuffer(0));
   }
 

@@ -1,7 +1,8 @@
 // The dialog's side of a run: which kind of batch it is, the mode the dialog
 // offers first for it, and the choice taken into the app's state.
 
-import type { AppSettings } from '../shared/settings/app-settings';
+import { EXPORT_METADATA_CHOICES, type AppSettings, type ExportMetadataSetting } from '../shared/settings/app-settings';
+import { choiceRule } from '../shared/settings/value-rules';
 import type { ExportChoice, ExportItem, ExportMode, ExportState, SourceProfile } from './export-types';
 
 export function sourceProfile(items: readonly ExportItem[]): SourceProfile {
@@ -31,5 +32,12 @@ export function takeChoice(state: ExportState, choice: ExportChoice): void {
   state.exportFormat = choice.format;
   state.exportQuality = choice.quality;
   state.exportScale = choice.scale;
+  state.exportMetadata = exportMetadataOf(choice, state.settings);
   state.exportFolder = choice.folderPath;
+}
+
+/** The run's metadata choice: the dialog's, else the settings' default (normalised: a hand-edited file may hold anything). */
+export function exportMetadataOf(choice: Pick<ExportChoice, 'metadata'>, settings: AppSettings): ExportMetadataSetting {
+  const fallback = choiceRule(settings.defaultExportMetadata, EXPORT_METADATA_CHOICES, 'no-location');
+  return choiceRule(choice.metadata, EXPORT_METADATA_CHOICES, fallback);
 }

@@ -6,7 +6,8 @@
 import type { ExportConflictEntry, ExportConflictsResult, ExportFileRequest } from '../shared/bridge-contract';
 import type { AppSettings } from '../shared/settings/app-settings';
 import type { RenderOptions } from '../render/render-runner';
-import { normaliseMode } from './export-choice';
+import { exportMetadataOf, normaliseMode } from './export-choice';
+import type { MetadataOptions } from '../shared/metadata/photo-metadata';
 import type { ExportChoice, ExportFormatChoice, ExportMode, ExportState } from './export-types';
 import {
   combinedPdfBaseName,
@@ -51,9 +52,18 @@ export function planRun(items: readonly NamedItem[], choice: ExportChoice, state
     wantImages: mode !== 'pdf',
     wantPdf: mode !== 'images',
     folder: choice.folderPath,
-    options: { exportQuality: state.exportQuality, exportScale: state.exportScale },
+    options: { exportQuality: state.exportQuality, exportScale: state.exportScale, metadata: metadataOptions(choice, state) },
     files: planExportFiles(items, { mode, format, folderPath: choice.folderPath }, state.settings),
   };
+}
+
+/** What the run's files keep of their sources' metadata, with the photographer's credits from the settings. */
+export function metadataOptions(choice: ExportChoice, state: ExportState): MetadataOptions {
+  const s = state.settings;
+  const text = (v: unknown): string | undefined => (typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined);
+  const copyright = text(s.exportCopyright);
+  const artist = text(s.exportArtist);
+  return { choice: exportMetadataOf(choice, s), ...(copyright ? { copyright } : {}), ...(artist ? { artist } : {}) };
 }
 
 /** The request that writes an item's image file, with or without its bytes. */

@@ -37,7 +37,7 @@ export interface ItemRenders {
 
 export type RenderOne = (item: ExportItem, format: string) => Promise<NativeRenderResult>;
 
-export type RendererDeps = Pick<ExportRunDeps, 'renderPdfPage' | 'sourceChanged' | 'renderTimeoutMs' | 'createWorker' | 'tokenValues'>;
+export type RendererDeps = Pick<ExportRunDeps, 'renderPdfPage' | 'sourceChanged' | 'renderTimeoutMs' | 'createWorker' | 'tokenValues' | 'logError'>;
 
 /** The item as its output draws it: the texts of its watermark with their tokens filled. */
 export function drawnItem(item: ExportItem, deps: Pick<ExportRunDeps, 'tokenValues'>): ExportItem {
@@ -96,6 +96,10 @@ export class ItemRenderer {
         item.sourceFile.size = result.sourceChanged.size;
         item.sourceFile.modifiedMs = result.sourceChanged.modifiedMs;
         this.deps.sourceChanged?.(item);
+      }
+      // Metadata that could not be read is left out of the file, never a reason to fail it.
+      if (result.success && result.metadataProblems) {
+        for (const problem of result.metadataProblems) this.deps.logError?.(`Metadata of ${item.fileName}: ${problem}`);
       }
       return result;
     } finally {

@@ -4,7 +4,7 @@
 // without errors, the options remembered as the new defaults.
 
 import type { ExportChoice, ExportItem, ExportMode, ExportRunDeps } from './export-types';
-import { DEFAULT_MODE_KEY } from './export-choice';
+import { DEFAULT_MODE_KEY, exportMetadataOf } from './export-choice';
 import type { RunPlan } from './export-plan';
 import type { Translate } from './export-errors';
 
@@ -89,10 +89,12 @@ export async function rememberOptions(choice: ExportChoice, mode: ExportMode, de
     settings.defaultExportFormat = choice.format;
     settings.defaultExportQuality = choice.quality;
     settings.defaultExportScale = choice.scale;
+    settings.defaultExportMetadata = exportMetadataOf(choice, settings);
   } else {
     state.exportFormat = settings.defaultExportFormat;
     state.exportQuality = settings.defaultExportQuality;
     state.exportScale = settings.defaultExportScale;
+    state.exportMetadata = exportMetadataOf({}, settings);
     deps.refreshExportControls();
   }
   // The files are written whatever happens to the settings file; the user

@@ -3,7 +3,7 @@
 // services. The stages of the run each take the part of these they need.
 
 import type { ExportConflictEntry, ExportConflictsResult, ExportFileRequest, ExportPdfRequest, HostResult } from '../shared/bridge-contract';
-import type { AppSettings } from '../shared/settings/app-settings';
+import type { AppSettings, ExportMetadataSetting } from '../shared/settings/app-settings';
 import type { RenderableItem, WorkerFactory } from '../render/render-runner';
 import type { ImageSource } from '../render/render-protocol';
 import type { SourceFileRef } from '../model/types';
@@ -22,6 +22,8 @@ export interface ExportChoice {
   quality: number;
   /** Percent 25..200. */
   scale: number;
+  /** What the files keep of their sources' metadata; the settings' default when absent. */
+  metadata?: ExportMetadataSetting;
   folderPath: string;
   rememberOptions: boolean;
   sourceProfile: SourceProfile;
@@ -46,6 +48,8 @@ export interface ExportState {
   exportFormat: ExportFormatChoice;
   exportQuality: number;
   exportScale: number;
+  /** The last confirmed metadata choice; absent until a dialog was confirmed. */
+  exportMetadata?: ExportMetadataSetting;
   exportFolder: string;
   isExporting: boolean;
   cancelExport: boolean;
@@ -66,6 +70,8 @@ export interface ProgressReport {
 }
 
 export interface ExportHost {
+  /** The app's version, for the combined PDF's producer. */
+  getAppVersion?(): Promise<string>;
   exportBytes(request: ExportFileRequest): Promise<HostResult>;
   exportPdf(request: ExportPdfRequest): Promise<HostResult>;
   checkExportConflicts(entries: ExportConflictEntry[]): Promise<ExportConflictsResult>;

@@ -245,6 +245,7 @@ export class NativeJpegRoute {
         sourceWidth: item.width,
         sourceHeight: item.height,
         ...(output ? { output } : {}),
+        ...(options.metadata ? { metadata: options.metadata } : {}),
       });
     } catch (e) {
       this.log?.(`Native JPEG export of ${item.fileName} failed, rendering it in the page: ${e instanceof Error ? e.message : String(e)}`);

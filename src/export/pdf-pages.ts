@@ -13,8 +13,11 @@ export const MAX_QUEUED_PDF_PAGES = 3;
 /** How writing the combined PDF went: `skipped` when it was not to be written. */
 export type PdfWriteOutcome = 'written' | 'skipped' | 'permission-denied' | 'failed';
 
+/** The app's name, as the combined PDF's producer names it. */
+export const PDF_PRODUCER_NAME = 'Varnolt Image Watermark Tool';
+
 export interface PdfWriteDeps {
-  host: Pick<ExportHost, 'exportPdf'>;
+  host: Pick<ExportHost, 'exportPdf' | 'getAppVersion'>;
   alert(message: string): Promise<void> | void;
 }
 
@@ -65,7 +68,9 @@ export class PdfPages {
     };
     let written;
     try {
-      const bytes = await this.builder.serialise();
+      const version = await deps.host.getAppVersion?.().catch(() => '');
+      const title = (plan.files.pdfFileName ?? plan.files.pdfBaseName).replace(/\.pdf$/i, '');
+      const bytes = await this.builder.serialise({ title, producer: version ? `${PDF_PRODUCER_NAME} ${version}` : PDF_PRODUCER_NAME, createdMs: Date.now() });
       written = await deps.host.exportPdf({
         bytes,
         fileName: plan.files.pdfBaseName,

@@ -3,7 +3,7 @@
 // that copies, history entries and project files can be built field by field.
 
 import type { PermissionAudit, PermissionProbe } from '../shared/bridge-contract';
-import { defaultAppSettings, type AppSettings } from '../shared/settings/app-settings';
+import { defaultAppSettings, type AppSettings, type ExportMetadataSetting } from '../shared/settings/app-settings';
 import type { ReusableLayer, ReusableTextConfig } from '../shared/settings/reusable-layer';
 import type { PhotoFacts } from '../shared/text-tokens';
 
@@ -323,6 +323,8 @@ export interface AppState {
   exportQuality: number;
   /** Percent, 25..200. */
   exportScale: number;
+  /** The metadata choice of the last confirmed export dialog; absent until then (the dialog starts at the default). */
+  exportMetadata?: ExportMetadataSetting;
   exportFolder: string;
   isExporting: boolean;
   isImporting: boolean;

@@ -3,6 +3,7 @@
 // uses no DOM API beyond the Blob type, so either side can hold it.
 
 import type { CropFields } from '../geometry/crop-frame';
+import type { MetadataOptions } from '../shared/metadata/photo-metadata';
 import type { ImageBytes, TextConfig } from '../model/types';
 import type { SourceFailureCode } from './source-read';
 
@@ -104,6 +105,8 @@ export interface RenderJob {
   exportScale: number;
   /** Font files to load first; system fonts need none. */
   fonts?: FontSource[];
+  /** The source's metadata carried onto the output by this choice; absent: none. */
+  metadata?: MetadataOptions;
 }
 
 export type OutputMimeType = 'image/png' | 'image/jpeg' | 'image/webp';
@@ -124,6 +127,8 @@ export type RenderResult =
       sourceDecoded?: { width: number; height: number };
       /** The source file had changed since it was added (same pixel size): what it is now. */
       sourceChanged?: { size: number; modifiedMs: number };
+      /** Parts of the source's metadata left out because they could not be read, for the log. */
+      metadataProblems?: string[];
     }
   | { success: false; error: string; sourceFailure?: SourceFailure };
 

@@ -2,6 +2,7 @@
 // the first of answer, error or timer, end the worker, retry once, and check
 // the answer against what the page expects.
 
+import type { MetadataOptions } from '../shared/metadata/photo-metadata';
 import { itemOutputFrame, type CropFields } from '../geometry/crop-frame';
 import {
   RENDER_TEXTS,
@@ -26,6 +27,8 @@ export interface RenderableItem {
 export interface RenderOptions {
   exportQuality: number;
   exportScale: number;
+  /** What the output keeps of its source's metadata; absent: none (the encoder's output as it is). */
+  metadata?: MetadataOptions;
 }
 
 export type WorkerFactory = () => Worker;
@@ -45,6 +48,7 @@ export function buildRenderJob(item: RenderableItem, source: RenderSource, expor
     exportFormat,
     quality: options.exportQuality,
     exportScale: options.exportScale,
+    ...(options.metadata ? { metadata: options.metadata } : {}),
   };
 }
 

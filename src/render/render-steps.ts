@@ -7,6 +7,8 @@ import { drawWatermarks, layerFonts, type LogoImage } from './draw-layers';
 import { readImageHeader, sniffImageType } from './image-header';
 import { hasImageData, toBlob } from './image-source';
 import { readSourceFile, SourceReadError } from './source-read';
+import { copyMetadata, readSourceMetadata, type MetadataOptions, type SourceMetadata } from '../shared/metadata/photo-metadata';
+import { isJpeg, jpegMetadataComplete } from '../shared/metadata/jpeg-segments';
 import {
   MAX_OUTPUT_SIDE_PX,
   RENDER_TEXTS,
@@ -221,6 +223,30 @@ async function encodedSize(blob: Blob, bytes: ArrayBuffer, mimeType: string): Pr
   return { width: header.width, height: header.height };
 }
 
+/**
+ * The source's metadata by the job's choice onto the encoded output. The
+ * pixels were decoded to sRGB, so the output is tagged sRGB. Nothing here
+ * fails the render: what cannot be read is left out and named.
+ */
+async function addSourceMetadata(encoded: ArrayBuffer, source: Blob, options: MetadataOptions, out: { width: number; height: number }): Promise<{ bytes: ArrayBuffer; problems: string[] }> {
+  try {
+    const result = copyMetadata(new Uint8Array(encoded), await sourceMetadata(source), options, { width: out.width, height: out.height, pixelsInSourceSpace: false });
+    const bytes = result.bytes;
+    const owned = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? (bytes.buffer as ArrayBuffer) : (bytes.slice().buffer as ArrayBuffer);
+    return { bytes: owned, problems: result.problems };
+  } catch (e) {
+    return { bytes: encoded, problems: [`the metadata could not be copied (${errorText(e)})`] };
+  }
+}
+
+/** A JPEG's metadata lies before its frame, usually in its first few kilobytes; PNG and WebP may keep theirs at the end. */
+async function sourceMetadata(blob: Blob): Promise<SourceMetadata> {
+  const HEAD = 1 << 18;
+  const head = new Uint8Array(await blob.slice(0, HEAD).arrayBuffer());
+  if (isJpeg(head) && (head.length === blob.size || jpegMetadataComplete(head))) return readSourceMetadata(head);
+  return readSourceMetadata(new Uint8Array(await blob.arrayBuffer()));
+}
+
 // JPEG keeps no transparency: see-through parts of a source are laid on white, as
 // people expect of a flattened photo, rather than the black an opaque surface starts with.
 const OPAQUE_BACKGROUND = '#ffffff';
@@ -304,10 +330,12 @@ export async function renderJob(job: RenderJob): Promise<RenderResult> {
     if (size.width !== out.width || size.height !== out.height) {
       return { success: false, error: encoderSizeText(size.width, size.height, out.width, out.height) };
     }
+    const withMetadata = job.metadata ? await addSourceMetadata(processedBytes, read.blob, job.metadata, out) : { bytes: processedBytes, problems: [] };
     const t3 = performance.now();
     return {
       success: true,
-      processedBytes,
+      processedBytes: withMetadata.bytes,
+      ...(withMetadata.problems.length > 0 ? { metadataProblems: withMetadata.problems } : {}),
       outputWidth: out.width,
       outputHeight: out.height,
       mimeType: choice.mimeType,

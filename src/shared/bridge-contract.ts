@@ -173,6 +173,8 @@ export interface NativeJpegRequest {
   sourceHeight?: number;
   /** The `exportBytes` request that will write the output, so the host may write it ahead (see `stageExportBytes`). */
   output?: Omit<ExportFileRequest, 'bytes' | 'upload'>;
+  /** What the output keeps of the photo's metadata; absent: none. */
+  metadata?: { choice: 'keep-all' | 'no-location' | 'remove-all'; copyright?: string; artist?: string };
 }
 
 /**
@@ -188,7 +190,7 @@ export type NativeJpegReply =
       upload: string;
       outputWidth: number;
       outputHeight: number;
-      timings: { readMs: number; decodeMs: number; scaleMs: number; blendMs: number; encodeMs: number; optimiseMs: number; checkMs?: number; waitMs: number };
+      timings: { readMs: number; decodeMs: number; scaleMs: number; blendMs: number; encodeMs: number; optimiseMs: number; checkMs?: number; waitMs: number; metadataMs?: number };
     }
   | { success: false; outcome: 'unavailable' | 'declined' | 'not-granted' | 'damaged' | 'unreadable' | 'too-large' | 'output-unreadable' | 'output-size'; width?: number; height?: number; error?: string };
 

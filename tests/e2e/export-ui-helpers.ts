@@ -43,6 +43,7 @@ export async function exportAllThroughDialog(
   options: {
     mode?: 'images' | 'pdf' | 'images-and-pdf';
     format?: 'png' | 'jpg' | 'webp';
+    metadata?: 'keep-all' | 'no-location' | 'remove-all';
     chooseFolder?: boolean;
     /** The folder the scripted dialog answers; waited for, since a folder chosen before already shows. */
     folder?: string;
@@ -52,6 +53,7 @@ export async function exportAllThroughDialog(
   await expect(page.locator('#export-dialog-modal')).toBeVisible();
   if (options.mode) await page.locator(`#export-output-mode input[value="${options.mode}"]`).check();
   if (options.format) await page.locator('#export-dialog-format').selectOption(options.format);
+  if (options.metadata) await page.locator('#export-dialog-metadata').selectOption(options.metadata);
   if (options.chooseFolder !== false) {
     await page.click('#btn-export-dialog-folder');
     if (options.folder) await expect(page.locator('#export-dialog-folder-path')).toHaveText(options.folder);

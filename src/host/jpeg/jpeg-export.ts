@@ -10,6 +10,7 @@ import { exportTarget } from '../files/file-ops';
 import { ImageFileTypes, normalizeGrantPath, type PathGrantStore } from '../files/grants';
 import type { DiagnosticLog } from '../log';
 import { MAX_SOURCE_AREA_PX } from './jpeg-native';
+import { metadataOptionsFrom } from './jpeg-metadata';
 import type { JpegPool, PackedOverlay } from './jpeg-pool';
 import type { StagedFiles } from '../files/staged-files';
 import type { UploadStore } from '../bridge/uploads';
@@ -144,6 +145,7 @@ export class NativeJpegExport {
     const where = output && this.staged ? exportTarget({ grants: this.grants }, { ...output, extension: String(output.format ?? ''), types: ImageFileTypes }) : null;
     // The worker stages the output itself; the next start must know where to look should the host be killed.
     if (where) await this.staged?.rememberFolder(where.folder);
+    const metadata = metadataOptionsFrom(r.metadata);
     const answer = await this.pool.run({
       ...(where ? { stageTo: where.target } : {}),
       path,
@@ -152,6 +154,7 @@ export class NativeJpegExport {
       quality: r.quality,
       overlay: { id: r.overlay as string, patches: entry.patches },
       ...(finite(r.sourceWidth) && finite(r.sourceHeight) ? { sourceWidth: r.sourceWidth, sourceHeight: r.sourceHeight } : {}),
+      ...(metadata ? { metadata } : {}),
     });
     switch (answer.kind) {
       case 'done': {
@@ -164,12 +167,13 @@ export class NativeJpegExport {
         // No room among the uploads: the page renders this one itself.
         if (!upload) return { success: false, outcome: 'unavailable' };
         this.log.info(`Native JPEG export of ${basename(path)}`);
+        for (const problem of (answer as { metadataProblems?: string[] }).metadataProblems ?? []) this.log.warn(`Metadata of ${basename(path)}: ${problem}`);
         return {
           success: true,
           upload,
           outputWidth: answer.width,
           outputHeight: answer.height,
-          timings: { readMs: answer.readMs ?? 0, waitMs: answer.waitMs ?? 0, ...answer.timings },
+          timings: { readMs: answer.readMs ?? 0, waitMs: answer.waitMs ?? 0, ...answer.timings, metadataMs: (answer as { metadataMs?: number }).metadataMs ?? 0 },
         };
       }
       case 'too-large':

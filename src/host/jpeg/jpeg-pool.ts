@@ -16,6 +16,8 @@ import { itemOutputFrame, type CropFields } from '../../geometry/crop-frame';
 import { writeTempBesideSync } from '../files/atomic-write';
 import { ImageFileTypes } from '../files/grants';
 import { readRegularFileSync } from '../files/regular-file';
+import type { MetadataOptions } from '../../shared/metadata/photo-metadata';
+import { withSourceMetadata } from './jpeg-metadata';
 import type { DiagnosticLog } from '../log';
 import { loadTurboJpegLibrary, turboJpegLoadError } from './turbojpeg-library';
 import { MAX_SOURCE_AREA_PX, RECODE_BYTES_PER_DECODED_BYTE, ScratchBuffers, finishNativeJpeg, prepareNativeJpeg, warmUp, type JpegCodec, type NativeJpegResult, type OverlayPatch } from './jpeg-native';
@@ -69,6 +71,8 @@ export interface JpegJobRequest {
   overlay: { id: string; patches: Promise<PackedOverlay> | PackedOverlay };
   /** Where the output will be written: the worker writes it beside that, to a temporary file the answer names. */
   stageTo?: string;
+  /** The photo's metadata goes onto the output by this choice; absent: none. */
+  metadata?: MetadataOptions;
 }
 
 export type PoolAnswer = (NativeJpegResult & { staged?: string | null }) | { kind: 'unavailable' } | { kind: 'unreadable'; message: string };
@@ -384,6 +388,7 @@ export function runJpegWorker(): void {
         const patches = await patchesFor(id, request.overlay);
         waitMs = performance.now() - t1;
         result = patches ? finishNativeJpeg(codec, prepared, patches, request.quality, scratch) : { kind: 'no-overlay' };
+        if (result.kind === 'done' && request.metadata) result = withSourceMetadata(result, source, request.metadata);
       } else {
         result = prepared;
       }

@@ -51,6 +51,13 @@ export function jpegHeaderSegments(b: Uint8Array): { segments: JpegSegment[]; re
   return { segments, restAt: i };
 }
 
+/** Whether the first bytes of a JPEG hold all its metadata segments: the header part ends at a marker that is not one. */
+export function jpegMetadataComplete(head: Uint8Array): boolean {
+  const { restAt } = jpegHeaderSegments(head);
+  const marker = head[restAt + 1];
+  return head[restAt] === 0xff && marker !== undefined && !((marker >= 0xe0 && marker <= 0xef) || marker === 0xfe);
+}
+
 /** The TIFF bytes of a JPEG's EXIF block (APP1 "Exif\0\0"), or undefined when it has none. */
 export function jpegExifTiff(jpeg: Uint8Array): Uint8Array | undefined {
   if (!isJpeg(jpeg)) return undefined;
@@ -81,4 +88,18 @@ export function concatBytes(parts: Uint8Array[]): Uint8Array {
     o += p.length;
   }
   return out;
+}
+
+/**
+ * The JPEG without the metadata segments a file carries for its reader (EXIF,
+ * XMP, ICC, IPTC, comments): what goes into a PDF, which keeps its own. JFIF
+ * and Adobe's APP14 (how the colours are coded) stay. The same bytes come
+ * back when there is nothing to take out.
+ */
+export function withoutJpegMetadata(jpeg: Uint8Array): Uint8Array {
+  if (!isJpeg(jpeg)) return jpeg;
+  const { segments, restAt } = jpegHeaderSegments(jpeg);
+  const kept = segments.filter((s) => s.marker === 0xe0 || s.marker === 0xee);
+  if (kept.length === segments.length) return jpeg;
+  return concatBytes([Uint8Array.of(0xff, 0xd8), ...kept.map((s) => jpeg.subarray(s.at, s.at + 4 + s.body.length)), jpeg.subarray(restAt)]);
 }

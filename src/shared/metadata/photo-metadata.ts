@@ -316,13 +316,12 @@ export function copyMetadata(output: Uint8Array, source: Uint8Array | SourceMeta
   const { meta, problems } = outputMetadata(src, options, facts);
   if (isJpeg(output)) return { bytes: writeJpegMetadata(output, meta, problems), problems };
   if (isPng(output)) {
-    const p = pngMeta(meta);
-    return { bytes: Object.keys(p).length > 0 ? writePngMetadata(output, p) : output, problems };
+    return { bytes: writePngMetadata(output, pngMeta(meta)), problems };
   }
   if (isWebp(output)) {
     const xmp = meta.xmp !== undefined && meta.extendedXmp !== undefined ? mergeExtendedXmp(meta.xmp, meta.extendedXmp) : meta.xmp;
     const w = { ...(meta.exif ? { exif: meta.exif } : {}), ...(xmp !== undefined ? { xmp } : {}), ...(meta.icc ? { icc: meta.icc } : {}) };
-    return { bytes: Object.keys(w).length > 0 ? writeWebpMetadata(output, w, facts.width, facts.height) : output, problems };
+    return { bytes: writeWebpMetadata(output, w, facts.width, facts.height), problems };
   }
   return { bytes: output, problems };
 }

@@ -132,8 +132,9 @@ export function pngSourceMetadata(b: Uint8Array): PngMetadata {
 
 // Chunks the encoder may have written that the metadata replaces.
 function replacedTypes(meta: PngMetadata): Set<string> {
-  const types = new Set<string>();
-  if (meta.icc) for (const t of ['iCCP', 'sRGB', 'gAMA', 'cHRM']) types.add(t);
+  // An encoder's own profile goes too when none is wanted: the pixels are sRGB and need none.
+  const types = new Set<string>(['iCCP']);
+  if (meta.icc) for (const t of ['sRGB', 'gAMA', 'cHRM']) types.add(t);
   if (meta.density) types.add('pHYs');
   if (meta.exif) types.add('eXIf');
   return types;

@@ -69,6 +69,8 @@ const FLAG_ANIMATION = 0x02;
 export function writeWebpMetadata(webp: Uint8Array, meta: WebpMetadata, width: number, height: number): Uint8Array {
   const chunks = webpChunks(webp);
   const vp8x = chunks.find((c) => c.type === 'VP8X');
+  const nothing = !meta.icc && !meta.exif && meta.xmp === undefined;
+  if (nothing && !chunks.some((c) => c.type === 'ICCP' || c.type === 'EXIF' || c.type === 'XMP ')) return webp;
   let flags = vp8x ? vp8x.data[0]! & (FLAG_ALPHA | FLAG_ANIMATION) : 0;
   if (!vp8x) {
     const vp8l = chunks.find((c) => c.type === 'VP8L');

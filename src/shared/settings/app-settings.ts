@@ -26,6 +26,13 @@ export type ExportFormatSetting = (typeof EXPORT_FORMATS)[number];
 export const EXPORT_MODES = ['images', 'pdf', 'images-and-pdf'] as const;
 export type ExportModeSetting = (typeof EXPORT_MODES)[number];
 
+/** What an exported file keeps of its source's metadata. */
+export const EXPORT_METADATA_CHOICES = ['keep-all', 'no-location', 'remove-all'] as const;
+export type ExportMetadataSetting = (typeof EXPORT_METADATA_CHOICES)[number];
+
+/** Longest copyright or artist text kept, in UTF-16 code units. */
+export const EXPORT_CREDIT_MAX_UNITS = 200;
+
 export const PDF_PAGE_RANGE_MODES = ['include', 'exclude'] as const;
 export type PdfPageRangeMode = (typeof PDF_PAGE_RANGE_MODES)[number];
 
@@ -78,6 +85,12 @@ export interface AppSettings {
   defaultExportFilePrefix: string;
   /** Output file name suffix template, stored as typed (cleaned when a name is built). */
   defaultExportFileSuffix: string;
+  /** What exported files keep of their source's EXIF, XMP, IPTC and colour profile. */
+  defaultExportMetadata: ExportMetadataSetting;
+  /** Copyright written into every exported file's EXIF and XMP (unless `remove-all`); empty for none. */
+  exportCopyright: string;
+  /** Artist (creator) written likewise; empty for none. */
+  exportArtist: string;
   /** The PDF import dialog reopens with the last used options. */
   rememberLastPdfImportOptions: boolean;
   /** Whether the last page range selected or excluded its pages. */
@@ -132,6 +145,9 @@ export const APP_SETTINGS_KEYS = [
   'rememberLastExportOptions',
   'defaultExportFilePrefix',
   'defaultExportFileSuffix',
+  'defaultExportMetadata',
+  'exportCopyright',
+  'exportArtist',
   'rememberLastPdfImportOptions',
   'lastPdfPageRangeMode',
   'lastPdfPageRangeText',
@@ -170,6 +186,9 @@ export function defaultAppSettings(): AppSettings {
     rememberLastExportOptions: true,
     defaultExportFilePrefix: '',
     defaultExportFileSuffix: '_watermarked',
+    defaultExportMetadata: 'no-location',
+    exportCopyright: '',
+    exportArtist: '',
     rememberLastPdfImportOptions: true,
     lastPdfPageRangeMode: 'include',
     lastPdfPageRangeText: '',

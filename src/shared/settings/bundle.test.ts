@@ -73,14 +73,14 @@ describe('checkSettingsBundle', () => {
 });
 
 describe('buildSettingsBundle', () => {
-  it('writes the envelope and 31 portable keys in table order', () => {
+  it('writes the envelope and 34 portable keys in table order', () => {
     const bundle = buildSettingsBundle(defaultAppSettings(), new Date(Date.UTC(2024, 2, 5, 9, 7, 45, 123)));
     expect(Object.keys(bundle)).toEqual(['schemaVersion', 'app', 'exportedAt', 'settings']);
     expect(bundle.schemaVersion).toBe(1);
     expect(bundle.app).toBe('varnolt-image-watermark-tool');
     expect(bundle.exportedAt).toBe('2024-03-05T09:07:45.123Z');
     expect(Object.keys(bundle.settings)).toEqual(APP_SETTINGS_KEYS.filter((k) => k !== 'languageOnboardingCompleted' && k !== 'recentProjects'));
-    expect(PORTABLE_SETTINGS_KEYS).toHaveLength(31);
+    expect(PORTABLE_SETTINGS_KEYS).toHaveLength(34);
   });
 
   it('carries text layers only and no local-only keys', () => {
@@ -316,7 +316,7 @@ describe('malformed and hostile input', () => {
     const defaults = defaultAppSettings();
     expect(Object.keys(out)).toEqual([...PORTABLE_SETTINGS_KEYS]);
     for (const key of PORTABLE_SETTINGS_KEYS) {
-      if (key === 'defaultExportFilePrefix' || key === 'defaultExportFileSuffix' || key === 'lastPdfPageRangeText') continue;
+      if (['defaultExportFilePrefix', 'defaultExportFileSuffix', 'lastPdfPageRangeText', 'exportCopyright', 'exportArtist'].includes(key)) continue;
       expect([key, out[key]]).toEqual([key, defaults[key]]);
     }
   });
@@ -325,6 +325,14 @@ describe('malformed and hostile input', () => {
     const out = portableSettings({ defaultExportFilePrefix: 'p'.repeat(100_000), lastPdfPageRangeText: '9'.repeat(100_000) });
     expect(out.defaultExportFilePrefix).toHaveLength(120);
     expect(out.lastPdfPageRangeText).toHaveLength(120);
+  });
+
+  it('keeps the metadata choice only when it is one, and the credits as one line of at most 200 units', () => {
+    const out = portableSettings({ defaultExportMetadata: 'keep-gps', exportCopyright: '© Studio\nSen\t2027' + 'x'.repeat(300), exportArtist: 42 }, { exportArtist: 'Lan' });
+    expect(out.defaultExportMetadata).toBe('no-location');
+    expect(out.exportCopyright).toBe(('© StudioSen2027' + 'x'.repeat(300)).slice(0, 200));
+    expect(out.exportArtist).toBe('Lan');
+    expect(portableSettings({ defaultExportMetadata: 'remove-all' }).defaultExportMetadata).toBe('remove-all');
   });
 
   it('takes fallback values for unusable candidates, and defaults where the fallback has none', () => {

@@ -5,6 +5,7 @@ import { newUuid, normalizeCustomPresetList } from './custom-crop-preset';
 import {
   APP_SETTINGS_KEYS,
   EXPORT_FORMATS,
+  EXPORT_METADATA_CHOICES,
   EXPORT_MODES,
   PDF_PAGE_RANGE_MODES,
   QUALITY_LEVELS,
@@ -17,6 +18,7 @@ import { bundleTextLayerList } from './text-layer-list';
 import {
   booleanRule,
   choiceRule,
+  creditTextRule,
   exportScaleRule,
   fileNameFragmentRule,
   languageRule,
@@ -79,6 +81,9 @@ export function portableSettings(candidate: unknown, fallback?: unknown, makeId:
     rememberLastExportOptions: bool('rememberLastExportOptions'),
     defaultExportFilePrefix: fileNameFragmentRule(get('defaultExportFilePrefix'), fb('defaultExportFilePrefix')),
     defaultExportFileSuffix: fileNameFragmentRule(get('defaultExportFileSuffix'), fb('defaultExportFileSuffix')),
+    defaultExportMetadata: choiceRule(get('defaultExportMetadata'), EXPORT_METADATA_CHOICES, fb('defaultExportMetadata')),
+    exportCopyright: creditTextRule(get('exportCopyright'), fb('exportCopyright')),
+    exportArtist: creditTextRule(get('exportArtist'), fb('exportArtist')),
     rememberLastPdfImportOptions: bool('rememberLastPdfImportOptions'),
     lastPdfPageRangeMode: choiceRule(get('lastPdfPageRangeMode'), PDF_PAGE_RANGE_MODES, fb('lastPdfPageRangeMode')),
     lastPdfPageRangeText: pageRangeTextRule(get('lastPdfPageRangeText'), fb('lastPdfPageRangeText')),

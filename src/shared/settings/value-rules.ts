@@ -5,7 +5,7 @@
 
 import { parseExportScale } from '../crop-numbers';
 import { clamp, round } from '../math';
-import { PDF_RENDER_DPIS, type LanguageCode, type PdfRenderResolution } from './app-settings';
+import { EXPORT_CREDIT_MAX_UNITS, PDF_RENDER_DPIS, type LanguageCode, type PdfRenderResolution } from './app-settings';
 
 /** Longest prefix, suffix or page-range text kept, in UTF-16 code units. */
 export const FILE_NAME_FRAGMENT_MAX_UNITS = 120;
@@ -113,6 +113,15 @@ export function sanitiseFileNameText(text: string): string {
 /** file-name fragment: a text is sanitised; anything else gives the fallback. */
 export function fileNameFragmentRule(value: unknown, fallback: string): string {
   return typeof value === 'string' ? sanitiseFileNameText(value) : fallback;
+}
+
+/**
+ * A one-line credit (copyright, artist) of a bundle: a text without control
+ * characters, cut to its first 200 units; anything else gives the fallback.
+ */
+export function creditTextRule(value: unknown, fallback: string): string {
+  // eslint-disable-next-line no-control-regex
+  return typeof value === 'string' ? value.replace(/[\u0000-\u001f\u007f]/g, '').slice(0, EXPORT_CREDIT_MAX_UNITS) : fallback;
 }
 
 /** The page range text of a bundle: the first 120 units of a text, else the fallback. */

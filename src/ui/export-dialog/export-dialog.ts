@@ -2,6 +2,8 @@
 // closing removes them, so one opening never sees the previous one's state.
 
 import { defaultMode, normaliseMode, sourceProfile, type ExportChoice, type ExportItem, type ExportMode, type SourceProfile } from '../../export/export-run';
+import { EXPORT_METADATA_CHOICES, type ExportMetadataSetting } from '../../shared/settings/app-settings';
+import { choiceRule } from '../../shared/settings/value-rules';
 import { appState } from '../app-state';
 import { runCommand } from '../commands';
 import { alertDialogError, showAlert } from '../dialogs';
@@ -31,6 +33,16 @@ const PROFILE_KEYS: Record<SourceProfile, string> = {
   'pdf-only': 'export.profilePdf',
   mixed: 'export.profileMixed',
 };
+
+const METADATA_CHOICES: readonly [ExportMetadataSetting, string][] = [
+  ['keep-all', 'export.metadataKeepAll'],
+  ['no-location', 'export.metadataNoLocation'],
+  ['remove-all', 'export.metadataRemoveAll'],
+];
+
+function asMetadata(value: unknown, fallback: ExportMetadataSetting = 'no-location'): ExportMetadataSetting {
+  return choiceRule(value, EXPORT_METADATA_CHOICES, fallback);
+}
 
 const MODES: readonly [ExportMode, string][] = [
   ['images', 'export.modeImages'],
@@ -65,6 +77,8 @@ export function openExportDialog(
   const startFormat = asFormat(remember ? appState.exportFormat : s.defaultExportFormat);
   const startQuality = Number(remember ? appState.exportQuality : s.defaultExportQuality);
   const startScale = Number(remember ? appState.exportScale : s.defaultExportScale);
+  const defaultMetadata = asMetadata(s.defaultExportMetadata);
+  const startMetadata = remember ? asMetadata(appState.exportMetadata, defaultMetadata) : defaultMetadata;
 
   const summary = el('p', { id: 'export-dialog-summary', className: 'modal-summary' });
   summary.textContent = t('export.dialogSummary', { count: items.length, source: t(PROFILE_KEYS[profile]) });
@@ -86,6 +100,10 @@ export function openExportDialog(
   }
   format.value = startFormat;
   format.setAttribute('aria-label', t('export.imageFormat'));
+
+  const metadata = el('select', { id: 'export-dialog-metadata' });
+  for (const [value, key] of METADATA_CHOICES) metadata.append(el('option', { value, textContent: t(key) }));
+  metadata.value = startMetadata;
 
   const quality = el('input', { id: 'export-dialog-quality', type: 'range', min: '1', max: '100', step: '1' });
   quality.value = String(Number.isFinite(startQuality) ? startQuality : 85);
@@ -134,6 +152,7 @@ export function openExportDialog(
       modeGroup,
       el('div', { className: 'modal-field' }, el('label', { htmlFor: 'export-dialog-format' }, t('export.imageFormat')), format),
       qualityControl,
+      el('div', { className: 'modal-field' }, el('label', { htmlFor: 'export-dialog-metadata' }, t('export.metadata')), metadata),
       el('div', { className: 'modal-field' }, el('label', { htmlFor: 'export-dialog-scale' }, t('export.resolution'), ' ', scaleValue, '%'), scale),
       el('div', { className: 'modal-field' }, el('span', { className: 'field-label' }, t('export.destination')), el('div', { className: 'folder-row' }, folderPath, folderButton)),
       el('label', { className: 'checkbox-row' }, rememberBox, ' ', t('export.rememberOptions')),
@@ -194,6 +213,7 @@ export function openExportDialog(
         format: asFormat(format.value),
         quality: Math.trunc(Number(quality.value)),
         scale: Math.trunc(Number(scale.value)),
+        metadata: asMetadata(metadata.value),
         folderPath: appState.exportFolder,
         rememberOptions: rememberBox.checked,
         sourceProfile: profile,

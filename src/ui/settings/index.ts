@@ -4,7 +4,7 @@
 // permission and update buttons act at once.
 
 import type { AppSettings } from '../../shared/settings/app-settings';
-import { EXPORT_FORMATS, EXPORT_MODES, QUALITY_LEVELS, THEME_SETTINGS, WATERMARK_POSITIONS } from '../../shared/settings/app-settings';
+import { EXPORT_FORMATS, EXPORT_METADATA_CHOICES, EXPORT_MODES, QUALITY_LEVELS, THEME_SETTINGS, WATERMARK_POSITIONS } from '../../shared/settings/app-settings';
 import type { ExportFormat, PositionPreset } from '../../model/types';
 import { appState, saveSettingsNow } from '../app-state';
 import { registerCommand } from '../commands';
@@ -63,6 +63,7 @@ const SELECTS: readonly [id: string, key: keyof AppSettings][] = [
   ['setting-default-pdf-export-mode', 'defaultPdfExportMode'],
   ['setting-default-mixed-export-mode', 'defaultMixedExportMode'],
   ['setting-default-format', 'defaultExportFormat'],
+  ['setting-default-metadata', 'defaultExportMetadata'],
 ];
 
 const CHECKBOXES: readonly [id: string, key: keyof AppSettings][] = [
@@ -88,6 +89,10 @@ function fillControls(): void {
   for (const [id, key] of NUMBERS) input(id).value = String(s[key] ?? '');
   input('setting-export-file-prefix').value = typeof s.defaultExportFilePrefix === 'string' ? s.defaultExportFilePrefix : '';
   input('setting-export-file-suffix').value = typeof s.defaultExportFileSuffix === 'string' ? s.defaultExportFileSuffix : '';
+  input('setting-export-copyright').value = typeof s.exportCopyright === 'string' ? s.exportCopyright : '';
+  input('setting-export-artist').value = typeof s.exportArtist === 'string' ? s.exportArtist : '';
+  // A stored value the select does not offer shows the default rather than a blank select.
+  if (selectEl('setting-default-metadata').selectedIndex < 0) selectEl('setting-default-metadata').value = 'no-location';
   for (const id of SLIDERS) showSliderValue(id);
   const mainQuality = document.getElementById('preview-quality') as HTMLSelectElement | null;
   if (mainQuality && (QUALITY_LEVELS as readonly string[]).includes(String(s.previewQuality))) mainQuality.value = String(s.previewQuality);
@@ -180,6 +185,13 @@ async function saveFromDialog(): Promise<void> {
   if (mixedMode) s.defaultMixedExportMode = mixedMode;
   s.defaultExportFilePrefix = input('setting-export-file-prefix').value;
   s.defaultExportFileSuffix = input('setting-export-file-suffix').value;
+  s.exportCopyright = input('setting-export-copyright').value.trim();
+  s.exportArtist = input('setting-export-artist').value.trim();
+  const metadata = chosen('setting-default-metadata', EXPORT_METADATA_CHOICES);
+  if (metadata) {
+    s.defaultExportMetadata = metadata;
+    appState.exportMetadata = metadata;
+  }
   s.thumbnailLabelOpacity = Number(input('setting-label-opacity').value);
   const format = chosen('setting-default-format', EXPORT_FORMATS);
   if (format) {

@@ -55,6 +55,11 @@ const EXPORT_MODES: readonly Choice[] = [
   ['pdf', 'export.modePdf'],
   ['images-and-pdf', 'export.modeImagesAndPdf'],
 ];
+const METADATA: readonly Choice[] = [
+  ['keep-all', 'export.metadataKeepAll'],
+  ['no-location', 'export.metadataNoLocation'],
+  ['remove-all', 'export.metadataRemoveAll'],
+];
 const FORMATS: readonly Choice[] = [
   ['png', 'format.pngLossless'],
   ['jpg', 'format.jpgSmaller'],
@@ -195,6 +200,9 @@ function buildPanels(): HTMLElement[] {
       select('setting-default-pdf-export-mode', EXPORT_MODES, 'settings.defaultPdfExportMode'),
       select('setting-default-mixed-export-mode', EXPORT_MODES, 'settings.defaultMixedExportMode'),
       select('setting-default-format', FORMATS, 'settings.defaultFormat'),
+      select('setting-default-metadata', METADATA, 'settings.defaultMetadata', 'settings.defaultMetadataHelp'),
+      textField('setting-export-copyright', 'settings.exportCopyright', '', 'settings.exportCopyrightHelp'),
+      textField('setting-export-artist', 'settings.exportArtist', ''),
       textField('setting-export-file-prefix', 'settings.exportFilePrefix', 'wm_{date}_'),
       textField('setting-export-file-suffix', 'settings.exportFileSuffix', '_watermarked', 'settings.exportFilenameTemplateHelp'),
       slider('setting-default-quality', 1, 100, 'settings.defaultQuality'),

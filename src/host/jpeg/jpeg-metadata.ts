@@ -1,0 +1,35 @@
+// The photo's metadata onto a JPEG the host made from it: the pixels kept the
+// source's colour space, so its profile goes with them.
+
+import { copyMetadata, METADATA_CHOICES, type MetadataChoice, type MetadataOptions } from '../../shared/metadata/photo-metadata';
+import { EXPORT_CREDIT_MAX_UNITS } from '../../shared/settings/app-settings';
+import type { NativeJpegResult } from './jpeg-native';
+
+type Done = Extract<NativeJpegResult, { kind: 'done' }>;
+
+/** The result with the source's metadata copied on; the copy's time in `metadataMs`, what was left out in `metadataProblems`. */
+export function withSourceMetadata(result: Done, source: Uint8Array, options: MetadataOptions): Done & { metadataMs: number; metadataProblems?: string[] } {
+  const t0 = performance.now();
+  try {
+    const copied = copyMetadata(result.bytes, source, options, { width: result.width, height: result.height, pixelsInSourceSpace: true });
+    return {
+      ...result,
+      bytes: copied.bytes,
+      metadataMs: performance.now() - t0,
+      ...(copied.problems.length > 0 ? { metadataProblems: copied.problems } : {}),
+    };
+  } catch (e) {
+    return { ...result, metadataMs: performance.now() - t0, metadataProblems: [`the metadata could not be copied (${e instanceof Error ? e.message : String(e)})`] };
+  }
+}
+
+/** The options of a request from the page, or undefined when it asks for none or sends something else. */
+export function metadataOptionsFrom(value: unknown): MetadataOptions | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const v = value as Record<string, unknown>;
+  if (!(METADATA_CHOICES as readonly unknown[]).includes(v.choice)) return undefined;
+  const text = (x: unknown): string | undefined => (typeof x === 'string' && x.trim() !== '' ? x.slice(0, EXPORT_CREDIT_MAX_UNITS) : undefined);
+  const copyright = text(v.copyright);
+  const artist = text(v.artist);
+  return { choice: v.choice as MetadataChoice, ...(copyright ? { copyright } : {}), ...(artist ? { artist } : {}) };
+}
