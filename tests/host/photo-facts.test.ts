@@ -28,7 +28,8 @@ beforeAll(async () => {
   host = await startTrusted({ dialogs: { selectImages: [[camera, bare, png, pdf, gone]] } });
   await host.client.ok('selectImages');
   rmSync(gone);
-});
+  // ImageMagick, ExifTool and a host start: on a loaded machine more than the default ten seconds.
+}, 60_000);
 afterAll(async () => {
   await host.close();
   rmSync(root, { recursive: true, force: true });
