@@ -11,6 +11,7 @@
 import type { NativeJpegOverlayRequest, NativeJpegPrepare, NativeJpegReply, NativeJpegRequest } from '../shared/bridge-contract';
 import { itemOutputFrame } from '../geometry/crop-frame';
 import { drawWatermarks, layerFonts, type LayerFrame, type LogoImage } from '../render/draw-layers';
+import { loadLayerFonts } from '../render/font-registry';
 import { ExtentRecorder, drawingRegions, type PixelBox } from './drawn-extent';
 import { hasImageData, toBlob } from '../render/image-source';
 import { RENDER_TEXTS, encoderSizeText, type DrawablePlacement, type RenderResult } from '../render/render-protocol';
@@ -119,6 +120,7 @@ export async function drawOverlay(item: RenderableItem, width: number, height: n
   const frame = { renderFrameWidth: width, renderFrameHeight: height, outputFrameWidth: width, outputFrameHeight: height };
   const drawable = layers.some((l) => (l.type === 'text' && !!l.textConfig?.text) || (l.type === 'image' && hasImageData(l.imageConfig?.imageData)));
   if (!drawable) return [];
+  await loadLayerFonts(layers);
   const fonts = (globalThis as { document?: { fonts?: FontFaceSet } }).document?.fonts;
   if (fonts) await Promise.all(layerFonts(layers, frame).map(({ font, text }) => fonts.load(font, text).catch(() => [])));
   const logos = await decodeLogos(layers);

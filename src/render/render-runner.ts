@@ -14,6 +14,7 @@ import {
   type RenderSource,
   type RenderResult,
 } from './render-protocol';
+import { layerFontSources, loadLayerFonts } from './font-registry';
 
 /** The item fields a render reads. */
 export interface RenderableItem {
@@ -126,6 +127,11 @@ export interface RenderItemDeps {
 export async function renderItem(item: RenderableItem, exportFormat: string, deps: RenderItemDeps): Promise<RenderResult> {
   const source = await deps.renderSource();
   const job = buildRenderJob(item, source, exportFormat, deps.options);
+  // The worker registers the same font files the preview drew with before its first draw.
+  const placements = job.watermarkLayers.length > 0 ? job.watermarkLayers : job.watermarkSettings ? [job.watermarkSettings] : [];
+  await loadLayerFonts(placements);
+  const fonts = layerFontSources(placements);
+  if (fonts.length > 0) job.fonts = fonts;
   const first = await runRenderJob(job, deps.timeoutMs, deps.createWorker, deps.signal);
   if (first.success || deps.signal?.aborted) return first;
   return runRenderJob(job, deps.timeoutMs, deps.createWorker, deps.signal);

@@ -41,10 +41,14 @@ async function loadFonts(job: RenderJob): Promise<void> {
   const fonts = fontSet();
   if (!fonts) return;
   for (const f of job.fonts ?? []) {
-    const data = f.data instanceof Blob ? await f.data.arrayBuffer() : f.data;
-    const face = new FontFace(f.family, data, { weight: f.weight ?? 'normal', style: f.style ?? 'normal' });
-    await face.load();
-    fonts.add(face);
+    try {
+      const data = f.data instanceof Blob ? await f.data.arrayBuffer() : f.data;
+      const face = new FontFace(f.family, data, { weight: f.weight ?? 'normal', style: f.style ?? 'normal' });
+      await face.load();
+      fonts.add(face);
+    } catch {
+      // The page loaded this face before sending it; should it fail here, the text takes the fallback face.
+    }
   }
   // A font string resolved before its face is ready stays on the fallback
   // font for the life of the worker, so every string is loaded before drawing.

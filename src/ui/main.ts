@@ -17,6 +17,8 @@ import { fullRefresh, mountImageList, removeImage, renderImageList, selectNextIm
 import { mountLayerPanel, refreshLayerList, refreshLayerPopover, settlePendingEdit } from './layers/index';
 import { errorText, logToHost } from './log';
 import { mountPdfImport } from './pdf-import/index';
+import { onFontListChanged, refreshFontList } from './fonts/font-list';
+import { documentFamilies, noticeMissingFonts } from './fonts/missing-fonts';
 import { mountPreview, requestPreviewRedraw } from './preview/index';
 import { mountProjectCommands } from './project';
 import { mountLeaveGuard } from './project-leave';
@@ -79,6 +81,8 @@ function watchWindowResize(): void {
 
 async function start(): Promise<void> {
   installHostBridge();
+  // The host lists the installed fonts in the background; nothing here waits for it.
+  void refreshFontList();
   connectLanguageSettings(
     (lang) => {
       appState.settings.language = lang;
@@ -142,6 +146,10 @@ async function start(): Promise<void> {
 
   // 8. Start-up permission audit (registered by the permission screen when present).
   await runStartupStep('startupPermissionAudit');
+
+  // Saved watermarks naming a font this machine lacks: one notice, once the list is known.
+  onFontListChanged(requestPreviewRedraw);
+  void noticeMissingFonts(documentFamilies({ images: [], globalWatermarkSettings: appState.globalWatermarkSettings }));
 
   // 9. Follow the system appearance while the theme is auto.
   followSystemTheme(() => appState.settings.theme);

@@ -28,6 +28,7 @@ import { releaseBlobUrl } from './blob-urls';
 import { registerCommand } from './commands';
 import { refreshCropControls } from './crop/index';
 import { showAlert, showConfirm } from './dialogs';
+import { documentFamilies, noticeMissingFonts } from './fonts/missing-fonts';
 import { hideProgressOverlay, showProgressOverlay } from './export-dialog/index';
 import { t } from './i18n-page';
 import { fullRefresh } from './image-list/index';
@@ -397,6 +398,7 @@ async function loadProject(content: ProjectContent, path: string | null): Promis
   saveSettingsSoon();
 
   if (missing.length > 0) await showAlert(`${t('project.missingFiles')}\n\n${missing.join('\n')}`);
+  await noticeMissingFonts(documentFamilies(appState));
   if (blocked.length > 0) await permissionCheck(blocked, { ignoreDismissed: true });
   if (path) await rememberRecentProject(path);
 }

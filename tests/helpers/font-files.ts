@@ -285,3 +285,17 @@ function concat(...parts: Uint8Array[]): Uint8Array {
   }
   return out;
 }
+
+/**
+ * A real font under another family name: its name table replaced, every
+ * other table kept, so it draws the same glyphs under a name no font
+ * lookup of the system knows.
+ */
+export function renameFont(sfnt: Uint8Array, family: string): Uint8Array {
+  const tables = sfntTables(sfnt).map(([tag, t]): [string, Uint8Array] => [tag, tag === 'name' ? nameTable({ family, chars: [] }) : t]);
+  const dv = new DataView(sfnt.buffer, sfnt.byteOffset, sfnt.byteLength);
+  const built = faceParts(tables, 12 + tables.length * 16);
+  const out = concat(built.dir, built.data);
+  new DataView(out.buffer).setUint32(0, dv.getUint32(0));
+  return out;
+}

@@ -23,11 +23,15 @@ export interface TempFontconfig {
   close: () => void;
 }
 
-export function tempFontconfig(files: readonly string[]): TempFontconfig {
+/** Installs these files (paths, or made files as name and bytes). */
+export function tempFontconfig(files: readonly (string | { name: string; bytes: Uint8Array })[]): TempFontconfig {
   const root = mkdtempSync(join(tmpdir(), 'varnolt-fontconfig-'));
   const fontsDir = join(root, 'fonts');
   mkdirSync(fontsDir);
-  for (const file of files) copyFileSync(file, join(fontsDir, basename(file)));
+  for (const file of files) {
+    if (typeof file === 'string') copyFileSync(file, join(fontsDir, basename(file)));
+    else writeFileSync(join(fontsDir, file.name), file.bytes);
+  }
   const config = join(root, 'fonts.conf');
   writeFileSync(
     config,

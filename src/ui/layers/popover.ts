@@ -19,6 +19,7 @@ import { rangeInput } from '../dom';
 import { TEXT_TOKENS } from '../../shared/text-tokens';
 import { DEFAULT_TILE_GAP_PERCENT, MAX_TILE_GAP_PERCENT, MIN_TILE_GAP_PERCENT, tileGapPercent } from '../../shared/tile-gap';
 import { t } from './ui-text';
+import { buildFontRow, refreshFontCoverage, refreshFontRow } from './font-row';
 
 const POSITIONS: readonly [string, string][] = [
   ['bottom-right', 'position.bottomRightRecommended'],
@@ -29,15 +30,6 @@ const POSITIONS: readonly [string, string][] = [
   ['custom', 'position.custom'],
 ];
 
-const FONTS: readonly [string, string][] = [
-  ['Arial', 'Arial'],
-  ['Helvetica Neue', 'Helvetica'],
-  ['Georgia', 'Georgia'],
-  ['Times New Roman', 'Times New Roman'],
-  ['Courier New', 'Courier New'],
-  ['Verdana', 'Verdana'],
-  ['Impact', 'Impact'],
-];
 
 interface Controls {
   root: HTMLElement;
@@ -254,14 +246,13 @@ function build(): Controls {
   tokensHelp.dataset.i18nParams = JSON.stringify({ tokens: tokenList });
   tokensHelp.textContent = t('layers.tokens.help', { tokens: tokenList });
   const tokenInsert = tokenMenu();
-  const font = document.createElement('select');
-  font.id = 'layer-font';
-  for (const [value, shown] of FONTS) {
-    const option = document.createElement('option');
-    option.value = value;
-    option.textContent = shown;
-    font.append(option);
-  }
+  const { select: font, coverage: fontCoverage } = buildFontRow(
+    () => currentLayer()?.textConfig ?? null,
+    (fontFamily) => {
+      discrete({ textConfig: { fontFamily } });
+      refreshFontRow();
+    },
+  );
   const color = colour('layer-color', 'layers.color');
   const bold = checkbox('layer-bold');
   const italic = checkbox('layer-italic');
@@ -285,6 +276,7 @@ function build(): Controls {
     row(label('layers.text', 'layer-text'), text),
     row(tokensHelp, tokenInsert),
     row(label('layers.font', 'layer-font'), font),
+    fontCoverage,
     row(label('layers.color', 'layer-color'), color),
     row(checkRow(bold, 'layers.bold'), checkRow(italic, 'layers.italic')),
     row(checkRow(shadow, 'layers.shadow')),
@@ -434,10 +426,13 @@ function wire(c: Controls): void {
     c.tokenInsert.value = '';
     if (token === '') return;
     discrete({ textConfig: { text: insertAtCursor(c.text, token) } });
+    refreshFontCoverage(0);
   });
-  c.text.addEventListener('input', () => live({ textConfig: { text: c.text.value } }, c.text));
+  c.text.addEventListener('input', () => {
+    live({ textConfig: { text: c.text.value } }, c.text);
+    refreshFontCoverage();
+  });
   c.text.addEventListener('change', () => commit({ textConfig: { text: c.text.value } }, c.text));
-  c.font.addEventListener('change', () => discrete({ textConfig: { fontFamily: c.font.value } }));
   const colourControl = (input: HTMLInputElement, field: keyof TextConfig): void => {
     input.addEventListener('input', () => live({ textConfig: { [field]: input.value } }, input));
     input.addEventListener('change', () => commit({ textConfig: { [field]: input.value } }, input));
@@ -451,6 +446,8 @@ function wire(c: Controls): void {
   };
   check(c.bold, 'bold');
   check(c.italic, 'italic');
+  // Bold and italic text draws from another face, whose map may differ.
+  for (const input of [c.bold, c.italic]) input.addEventListener('change', () => refreshFontCoverage(0));
   check(c.shadow, 'shadowEnabled');
   check(c.outline, 'outlineEnabled');
   check(c.background, 'backgroundEnabled');
@@ -499,7 +496,7 @@ function fill(c: Controls, layer: WatermarkLayer): void {
   if (layer.type === 'text') {
     const tc = layer.textConfig;
     c.text.value = tc?.text ?? '';
-    c.font.value = tc?.fontFamily ?? 'Arial';
+    refreshFontRow();
     c.color.value = tc?.fontColor ?? '#000000';
     c.bold.checked = tc?.bold === true;
     c.italic.checked = tc?.italic === true;

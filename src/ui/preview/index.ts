@@ -8,6 +8,7 @@ import { displayCropRect, previewLayerFrame, type PreviewFrame } from '../../geo
 import type { LayerFrame } from '../../geometry/layer-placement';
 import type { ImageItem, WatermarkSettings } from '../../model/types';
 import { drawWatermarks, type LogoImage } from '../../render/draw-layers';
+import { layerFontsReady } from '../../render/font-registry';
 import {
   captureRegion,
   capturedThumbnailSize,
@@ -248,6 +249,8 @@ async function drawPreview(item: ImageItem): Promise<void> {
   ctx.translate(cropRect.x, cropRect.y);
   const settings = drawnWatermarkOf(item);
   const layers = (settings.layerStack?.layers ?? []) as unknown as DrawablePlacement[];
+  // A family whose file is still on its way is drawn again once it is registered.
+  layerFontsReady(layers.length > 0 ? layers : [singleWatermarkOf(settings)], requestPreviewRedraw);
   try {
     if (layers.length > 0) drawWatermarks(ctx, layers, null, layerFrame, stackLogo);
     else drawWatermarks(ctx, null, singleWatermarkOf(settings), layerFrame, singleLogo);

@@ -21,6 +21,8 @@ import { restoreReusableLayers } from '../settings-apply';
 import { applyTheme } from '../theme';
 import { exportBundle, importBundle } from './bundle';
 import { clearSavedWatermarks, renderSavedWatermarks } from './saved-watermarks';
+import { mountFontFiles, renderFontFiles } from './font-files';
+import { documentFamilies, noticeMissingFonts } from '../fonts/missing-fonts';
 import { DEFAULT_PANEL, MAKER_SITE_URL, PANELS, buildSettingsDialog } from './settings-dom';
 import { fetchUpdateStatus, mountUpdateSection, renderUpdateSection } from './update-section';
 import './settings.css';
@@ -262,6 +264,7 @@ export function mountSettingsDialog(): void {
       if (await importBundle()) {
         if (isSettingsOpen()) await openSettings(DEFAULT_PANEL);
         await showAlert(t('settings.importSettingsSuccess'));
+        await noticeMissingFonts(documentFamilies({ images: [], globalWatermarkSettings: appState.globalWatermarkSettings }));
       }
     }),
   );
@@ -272,6 +275,8 @@ export function mountSettingsDialog(): void {
     void window.hostBridge.openExternal(MAKER_SITE_URL).catch((error: unknown) => logToHost(`Error opening the web site: ${errorText(error)}`, 'warn'));
   });
   mountUpdateSection();
+  mountFontFiles();
+  onTranslationsApplied(renderFontFiles);
 
   registerCommand('openSettings', () => openSettings(DEFAULT_PANEL));
   void fetchVersion();

@@ -157,6 +157,13 @@ function buildPanels(): HTMLElement[] {
     el('div', { className: 'settings-actions' }, button('btn-settings-clear-reusable-watermarks', 'settings.reusableWatermarksClear')),
   );
 
+  const fontFiles = group(
+    'settings.fontFiles',
+    help('settings.fontFilesHelp', 'settings-font-files-help'),
+    el('div', { id: 'settings-font-file-list', className: 'settings-saved-list' }),
+    el('div', { className: 'settings-actions' }, button('btn-add-font-file', 'settings.addFontFile')),
+  );
+
   const link = el('a', { id: 'settings-about-link', className: 'settings-link', href: MAKER_SITE_URL, textContent: MAKER_SITE_URL.replace(/^https:\/\/|\/$/g, '') });
 
   const availableCard = el(
@@ -193,7 +200,7 @@ function buildPanels(): HTMLElement[] {
       slider('setting-label-opacity', 20, 100, 'settings.labelOpacity'),
     ),
     panel(performance, select('setting-preview-quality', PREVIEW_QUALITIES, 'settings.previewQuality', 'settings.previewQualityHelp')),
-    panel(watermark, select('setting-default-position', POSITIONS, 'settings.defaultPosition'), snap, saved),
+    panel(watermark, select('setting-default-position', POSITIONS, 'settings.defaultPosition'), snap, saved, fontFiles),
     panel(
       exportPanel,
       select('setting-default-image-export-mode', EXPORT_MODES, 'settings.defaultImageExportMode'),
