@@ -9,7 +9,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { launchApp, openApp } from '../helpers/app';
 import { DEBIAN_FONTS, tempFontconfig, type TempFontconfig } from '../helpers/fontconfig';
 import { renameFont } from '../helpers/font-files';
-import { addThroughDialog, makeImage, startMainApp, waitPreviewDrawn, type MainApp } from './edit-helpers';
+import { addThroughDialog, makeImage, readSettings, startMainApp, waitPreviewDrawn, type MainApp } from './edit-helpers';
 import { answerMessage, exportFolder, filesIn } from './export-ui-helpers';
 
 let main: MainApp | null = null;
@@ -172,5 +172,113 @@ test.describe('installed fonts', () => {
     const previewBox = inkBox(preview);
     for (const key of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(previewBox[key] - hiddenBox[key])).toBeLessThanOrEqual(1);
     expect(psnr(preview, hidden, hiddenBox)).toBeGreaterThanOrEqual(40);
+  });
+});
+
+test.describe('glyph coverage', () => {
+  test('a Latin-only font with Vietnamese text names the missing letters and offers the installed families that have them all', async ({ page }) => {
+    main = await appWithFonts(page, [DEBIAN_FONTS.liberationSans, DEBIAN_FONTS.dejavuSerif, DEBIAN_FONTS.nimbusSans]);
+    await addThroughDialog(page, main, [makeImage(main.filesDir, 'photo.png', 400, 200, 'xc:#ffffff')], 1);
+    await waitPreviewDrawn(page);
+    await textLayer(page, 'Phở Việt');
+    const coverage = page.locator('#layer-font-coverage');
+    await expect(coverage).toHaveAttribute('role', 'status');
+    await chooseFont(page, 'Liberation Sans');
+    await expect(coverage.locator('.layer-font-coverage-missing')).toHaveText('This font has no ở, ệ: they are drawn in a fallback font');
+    await expect(coverage.locator('.layer-font-offer')).toHaveText(['DejaVu Serif']);
+
+    // Typing more follows the text.
+    await page.locator('#layer-text').fill('Phở Việt – Ấn tượng');
+    await expect(coverage.locator('.layer-font-coverage-missing')).toHaveText('This font has no ở, ệ, Ấ, ư, ợ: they are drawn in a fallback font');
+
+    // Taking the offered family puts it in the choice, and nothing is missing any more.
+    await coverage.getByRole('button', { name: 'DejaVu Serif' }).click();
+    await expect(page.locator('#layer-font')).toHaveValue('DejaVu Serif');
+    await expect(coverage).toBeHidden();
+
+    // Plain Latin text in the Latin-only font needs no line.
+    await page.locator('#layer-text').fill('Studio Café');
+    await chooseFont(page, 'Nimbus Sans');
+    await expect(page.locator('#layer-font')).toHaveValue('Nimbus Sans');
+    await page.locator('#layer-text').fill('Studio Café ễ');
+    await expect(coverage.locator('.layer-font-coverage-missing')).toHaveText('This font has no ễ: they are drawn in a fallback font');
+    await page.locator('#layer-text').fill('Studio Café');
+    await expect(coverage).toBeHidden();
+  });
+});
+
+test.describe("the user's own font files", () => {
+  test('an added font file is offered, also after a restart, and can be removed again; a file that is not a font is named', async ({ page }) => {
+    main = await appWithFonts(page, [DEBIAN_FONTS.dejavuSerif]);
+    const brand = join(main.filesDir, 'BrandSerif.otf');
+    writeFileSync(brand, readFileSync(DEBIAN_FONTS.c059));
+    const notes = join(main.filesDir, 'notes.txt');
+    writeFileSync(notes, 'Call the printer on Monday');
+    main.app.setDialogs({ selectFontFiles: [[brand, notes]] });
+
+    await page.click('#btn-settings');
+    await page.click('.settings-nav-item[data-panel="settings-watermark"]');
+    await expect(page.locator('#settings-font-file-list')).toHaveText('No font files added yet.');
+    await page.click('#btn-add-font-file');
+    expect(await answerMessage(page)).toBe('notes.txt is not a font file. Choose a TrueType, OpenType, WOFF or WOFF2 font (.ttf, .otf, .ttc, .woff, .woff2).');
+    await expect(page.locator('#settings-font-file-list .settings-font-file .settings-saved-path')).toHaveText(['BrandSerif.otf (C059)']);
+    await page.click('#btn-close-settings');
+
+    // With no image the text layer goes to the saved watermarks, which come back after the restart.
+    await textLayer(page, SAMPLE);
+    await expect.poll(() => fontOptions(page)).toEqual([...FIXED, 'C059', 'DejaVu Serif']);
+    await chooseFont(page, 'C059');
+    await expect.poll(() => JSON.stringify(readSettings(main!.app).reusableWatermarkLayers ?? [])).toContain('"fontFamily":"C059"');
+
+    const dataDir = main.app.dataDir;
+    await main.app.close();
+    main.app = await launchApp({ dataDir, env: fonts!.env });
+    await openApp(page, main.app);
+    await page.waitForFunction(() => document.documentElement.dataset.appReady === 'true');
+    await openLayerSettings(page);
+    await expect(page.locator('#layer-font')).toHaveValue('C059');
+    await expect(page.locator('#layer-font option:checked')).toHaveText('C059');
+
+    await page.keyboard.press('Escape');
+    await page.click('#btn-settings');
+    await page.click('.settings-nav-item[data-panel="settings-watermark"]');
+    await page.locator('#settings-font-file-list .settings-font-file').getByRole('button', { name: 'Remove' }).click();
+    await expect(page.locator('#settings-font-file-list')).toHaveText('No font files added yet.');
+    await page.click('#btn-close-settings');
+    await openLayerSettings(page);
+    await expect(page.locator('#layer-font option:checked')).toHaveText('C059 (not installed)');
+
+    // The saved watermark still names the removed font: the next start says so once.
+    await main.app.close();
+    main.app = await launchApp({ dataDir, env: fonts!.env });
+    await openApp(page, main.app);
+    expect(await answerMessage(page)).toBe('These fonts are not installed on this machine: C059. Their text is drawn in a fallback font.');
+    await page.waitForFunction(() => document.documentElement.dataset.appReady === 'true');
+  });
+});
+
+test.describe('projects naming a font this machine lacks', () => {
+  test('open as they are, with one notice naming the missing families, and the choice shows them as not installed', async ({ page }) => {
+    main = await appWithFonts(page, [DEBIAN_FONTS.dejavuSerif]);
+    await addThroughDialog(page, main, [makeImage(main.filesDir, 'photo.png', 400, 200, 'xc:#ffffff')], 1);
+    await waitPreviewDrawn(page);
+    await textLayer(page, SAMPLE);
+    await chooseFont(page, 'DejaVu Serif');
+    await page.keyboard.press('Escape');
+    const project = join(main.filesDir, 'brand.iwp');
+    main.app.setDialogs({ saveProject: [project] });
+    await page.keyboard.press('Control+Shift+S');
+    await expect(page).toHaveTitle(/^brand\.iwp - /);
+
+    // The same project as another machine saved it, with the brand's font there.
+    writeFileSync(project, readFileSync(project, 'utf8').replaceAll('"DejaVu Serif"', '"Brand Sans Pro"'));
+    main.app.setDialogs({ openProject: [project] });
+    await page.click('#btn-open-project');
+    expect(await answerMessage(page)).toBe('These fonts are not installed on this machine: Brand Sans Pro. Their text is drawn in a fallback font.');
+    await expect(page.locator('#app-dialog')).toBeHidden();
+    await expect(page.locator('#image-count')).toHaveText('1');
+    await openLayerSettings(page);
+    await expect(page.locator('#layer-font')).toHaveValue('Brand Sans Pro');
+    await expect(page.locator('#layer-font option:checked')).toHaveText('Brand Sans Pro (not installed)');
   });
 });
