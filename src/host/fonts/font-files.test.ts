@@ -1,6 +1,9 @@
 import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readFacesSync } from './font-files';
+import { readFacesOfBytes, readFacesSync } from './font-files';
 
 // Debian's font packages, which the test machines install.
 const REAL_FONTS: [file: string, family: string, subfamily: string][] = [
@@ -46,5 +49,16 @@ describe('real font files', () => {
     const has = (ranges: number[], code: number) => ranges.some((_, i) => i % 2 === 0 && code >= ranges[i]! && code <= ranges[i + 1]!);
     expect([0xe1, 0x1ec5, 0x1ea4].map((c) => has(latin!.coverage, c))).toEqual([true, false, false]);
     expect([0xe1, 0x1ec5, 0x1ea4].map((c) => has(wide!.coverage, c))).toEqual([true, true, true]);
+  });
+
+  it('a WOFF2 as woff2_compress writes it (glyf and loca transformed) reads as the TrueType file it came from', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'varnolt-woff2-'));
+    const ttf = join(dir, 'DejaVuSerif.ttf');
+    copyFileSync('/usr/share/fonts/truetype/dejavu/DejaVuSerif.ttf', ttf);
+    execFileSync('woff2_compress', [ttf], { stdio: 'ignore' });
+    const woff2 = readFacesOfBytes(new Uint8Array(readFileSync(join(dir, 'DejaVuSerif.woff2'))));
+    const { path: _path, container: _container, ...plain } = readFacesSync(ttf)[0]!;
+    expect(woff2.container).toBe('woff2');
+    expect(woff2.faces).toEqual([plain]);
   });
 });
