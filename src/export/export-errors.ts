@@ -1,5 +1,10 @@
-// Error texts of an export run: which failures look like the machine ran out
-// of memory, and the advice appended to them.
+// Error texts of an export run: what the user reads for each failure (in the
+// page's language; the renderers' own English texts go to the log), which
+// failures look like the machine ran out of memory, and the advice appended
+// to them.
+
+import { RENDER_TEXTS } from '../render/render-protocol';
+import { OUTPUT_UNREADABLE_TEXT, SOURCE_TEXTS } from '../render/render-steps';
 
 const MEMORY_LIKE = [
   /out[ -]?of[ -]?memory/i,
@@ -18,12 +23,51 @@ export function isMemoryLike(text: string): boolean {
 
 export type Translate = (key: string, params?: Record<string, string | number>) => string;
 
-/** The text with the memory advice after one space when it looks like a memory failure. */
-export function withMemoryAdvice(text: string, translate: Translate): string {
-  return isMemoryLike(text) ? `${text} ${translate('export.memoryAdvice')}` : text;
+/** The text with the memory advice after one space when it (or the technical text behind it) looks like a memory failure. */
+export function withMemoryAdvice(text: string, translate: Translate, detail: string = text): string {
+  return isMemoryLike(detail) ? `${text} ${translate('export.memoryAdvice')}` : text;
 }
 
-const RENDERER_UNKNOWN = 'Unknown error during processing';
+type Values = Record<string, string | number>;
+
+/**
+ * The renderers' technical texts (and the browser's own decoder text) with
+ * the dictionary text the user reads instead; the first that matches wins.
+ */
+const USER_TEXTS: { match: string | RegExp; key: string; values?: (m: RegExpExecArray) => Values }[] = [
+  {
+    match: /^Requested output (\d+)x(\d+)px exceeds the supported (\d+)px canvas limit/,
+    key: 'error.outputTooLarge',
+    values: (m) => ({ width: m[1]!, height: m[2]!, limit: m[3]! }),
+  },
+  { match: SOURCE_TEXTS.damaged, key: 'error.sourceDamaged' },
+  // Chromium's createImageBitmap and ImageDecoder say so of a file they cannot decode.
+  { match: /^The source image (?:could not|cannot) be decoded\.?$/, key: 'error.sourceDamaged' },
+  { match: SOURCE_TEXTS.empty, key: 'error.sourceEmpty' },
+  { match: SOURCE_TEXTS.notImage, key: 'error.sourceNotImage' },
+  { match: /^The source image claims (\d+)x(\d+)px, more than can be decoded\.$/, key: 'error.sourceTooLarge', values: (m) => ({ width: m[1]!, height: m[2]! }) },
+  { match: OUTPUT_UNREADABLE_TEXT, key: 'error.outputUnreadable' },
+  { match: /^(?:Encoder returned|Processed output (?:is|MIME type is|lossless flag is)) .+, expected .+$/, key: 'error.outputMismatch' },
+  { match: RENDER_TEXTS.timedOut, key: 'error.rendererTimedOut' },
+  { match: RENDER_TEXTS.crashed, key: 'error.rendererCrashed' },
+  { match: RENDER_TEXTS.unreadable, key: 'error.rendererCrashed' },
+  { match: RENDER_TEXTS.noContext, key: 'error.noCanvas' },
+  { match: RENDER_TEXTS.unknown, key: 'error.processingUnknown' },
+  { match: 'Unable to render PDF page for export', key: 'error.pdfPageRender' },
+];
+
+/** The user's text for a renderer's technical text; the text itself when it is none of them (it came worded already). */
+export function userErrorText(detail: string, translate: Translate): string {
+  for (const entry of USER_TEXTS) {
+    if (typeof entry.match === 'string') {
+      if (detail === entry.match) return translate(entry.key);
+      continue;
+    }
+    const m = entry.match.exec(detail);
+    if (m) return translate(entry.key, entry.values?.(m));
+  }
+  return detail;
+}
 
 /** A render that failed on its source file, with what the message names. */
 export interface SourceFailureText {
@@ -41,6 +85,7 @@ const SOURCE_FAILURE_KEYS: Record<string, string> = {
   'source-missing': 'error.sourceMissing',
   'source-denied': 'error.sourceDenied',
   'source-resized': 'error.sourceResized',
+  'source-unreadable': 'error.sourceUnreadable',
 };
 
 /** The text naming the file and why its source could not be used; null for failures worded elsewhere. */
@@ -56,21 +101,52 @@ export function sourceFailureText(failure: SourceFailureText, translate: Transla
   });
 }
 
+/** An item's failure: what the user reads, and the technical text behind it for the log. */
+export interface ItemFailure {
+  text: string;
+  detail: string;
+}
+
+/** An item's failure for a failed render answer. */
+export function renderFailure(error: string | undefined, translate: Translate, source?: SourceFailureText): ItemFailure {
+  const detail = error ?? '';
+  const named = source ? sourceFailureText(source, translate) : null;
+  if (named) return { text: named, detail: detail || named };
+  if (!detail) return { text: translate('error.unknown'), detail };
+  return { text: withMemoryAdvice(userErrorText(detail, translate), translate, detail), detail };
+}
+
+/** An item's failure for one raised during its turn. */
+export function raisedFailure(e: unknown, translate: Translate): ItemFailure {
+  const detail = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
+  if (!detail) return { text: translate('error.unknown'), detail };
+  return { text: withMemoryAdvice(userErrorText(detail, translate), translate, detail), detail };
+}
+
 /** An item's error text for a failed render answer. */
 export function renderErrorText(error: string | undefined, translate: Translate, source?: SourceFailureText): string {
-  const named = source ? sourceFailureText(source, translate) : null;
-  if (named) return named;
-  let text: string;
-  if (!error) text = translate('error.unknown');
-  else if (error === RENDERER_UNKNOWN) text = translate('error.processingUnknown');
-  else text = error;
-  return withMemoryAdvice(text, translate);
+  return renderFailure(error, translate, source).text;
 }
 
 /** An item's error text for a failure raised during its turn. */
 export function raisedErrorText(e: unknown, translate: Translate): string {
-  const message = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
-  return withMemoryAdvice(message || translate('error.unknown'), translate);
+  return raisedFailure(e, translate).text;
+}
+
+// The technical text behind each item's error, kept beside the item rather than in it.
+const DETAILS = new WeakMap<object, string>();
+
+/** Gives the item its error text, and keeps the technical text for the log. */
+export function setItemFailure(item: { error?: string }, failure: ItemFailure): void {
+  item.error = failure.text;
+  if (failure.detail && failure.detail !== failure.text) DETAILS.set(item, failure.detail);
+  else DETAILS.delete(item);
+}
+
+/** What the log says of an item's error: the technical text when there is one, and the user's text. */
+export function loggedItemError(item: { error?: string }): string {
+  const detail = DETAILS.get(item);
+  return detail && item.error ? `${detail} (shown as: ${item.error})` : (item.error ?? '');
 }
 
 /** "Export failed": the `export.failed` text without its error part. */

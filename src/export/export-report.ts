@@ -6,7 +6,7 @@
 import type { ExportChoice, ExportItem, ExportMode, ExportRunDeps } from './export-types';
 import { DEFAULT_MODE_KEY, exportMetadataOf } from './export-choice';
 import type { RunPlan } from './export-plan';
-import type { Translate } from './export-errors';
+import { loggedItemError, type Translate } from './export-errors';
 
 const PAINT_INTERVAL_MS = 100;
 
@@ -53,7 +53,7 @@ export type OutcomeDeps = Pick<ExportRunDeps, 'state' | 'alert' | 'checkFolderPe
 
 /** The run's one outcome, once the overlay is hidden; resolves when it has been shown. */
 export async function showOutcome(items: readonly ExportItem[], run: RunOutcome, choice: ExportChoice, plan: RunPlan, deps: OutcomeDeps, translate: Translate): Promise<void> {
-  for (const item of items) if (item.error) deps.logError?.(`Error exporting ${item.fileName}: ${item.error}`);
+  for (const item of items) if (item.error) deps.logError?.(`Error exporting ${item.fileName}: ${loggedItemError(item)}`);
   const folder = plan.folder;
   if (run.permissionFailed) {
     await deps.checkFolderPermission(folder);

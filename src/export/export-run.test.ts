@@ -208,8 +208,8 @@ describe('native JPEG routing', () => {
   // output fails gets the renderer's message; one its decoder could not decode goes to the page.
   it.each([
     [{ success: false, outcome: 'damaged' }, null, true],
-    [{ success: false, outcome: 'output-unreadable' }, 'The encoded output could not be decoded again; it is damaged or incomplete.', false],
-    [{ success: false, outcome: 'output-size', width: 96, height: 80 }, 'Encoder returned 96x80px, expected 103x80px', false],
+    [{ success: false, outcome: 'output-unreadable' }, 'The encoded output could not be read back; it was damaged or incomplete and was not written.', false],
+    [{ success: false, outcome: 'output-size', width: 96, height: 80 }, 'The encoded output was not the size or format asked for, so it was not written.', false],
   ])('after a host reply %o the photo\'s error is %j', async (reply, error, renderedInPage) => {
     const written: { name: string; upload?: string; bytes: number }[] = [];
     const batch = mixedBatch();

@@ -124,7 +124,7 @@ describe('the writer: errors', () => {
     ['a failed write keeps the host\'s text', ready(made()), () => Promise.resolve({ success: false, error: 'Disk full' }), 'Disk full'],
     ['a failed write without a text', ready(made()), () => Promise.resolve({ success: false }), 'Export failed'],
     ['a write that raises', ready(made()), () => Promise.reject(new Error('connection lost')), 'connection lost'],
-    ['an output of the wrong size', ready(made(41)), undefined, 'Processed output is 41x30px, expected 40x30px'],
+    ['an output of the wrong size', ready(made(41)), undefined, translate('error.outputMismatch')],
     ['a render that raised', () => ({ image: settle(Promise.reject(new Error(''))), page: null }), undefined, 'Unknown error'],
     ['a memory-like failure', ready({ success: false, error: 'Worker timed out' }), undefined, 'Worker timed out This task may be using too much memory. Try Auto or a lower PDF DPI, select fewer pages, then export again.'],
   ])('%s: the item\'s error, and the next item still goes', async (_name, failing, answer, error) => {
@@ -145,6 +145,6 @@ describe('the writer: errors', () => {
   it('in webp with a PDF, the page is verified as PNG', async () => {
     const items = batch(1);
     await write(items, () => ({ image: settle(Promise.resolve(made(40, 'image/webp'))), page: settle(Promise.resolve(made(40, 'image/webp'))) }), { mode: 'images-and-pdf', format: 'webp' });
-    expect(items[0]!.error).toBe('Processed output MIME type is image/webp, expected image/png');
+    expect(items[0]!.error).toBe(translate('error.outputMismatch'));
   });
 });

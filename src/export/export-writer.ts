@@ -10,7 +10,7 @@ import type { RenderResult } from '../render/render-protocol';
 import type { ExportItem, ExportRunDeps } from './export-types';
 import type { RunPlan } from './export-plan';
 import { unwrap, type ItemRenders } from './export-render';
-import { exportFailedText, raisedErrorText, renderErrorText, type SourceFailureText, type Translate } from './export-errors';
+import { exportFailedText, raisedFailure, renderFailure, setItemFailure, type SourceFailureText, type Translate } from './export-errors';
 import { markExported, type ProgressPacer } from './export-report';
 import type { PdfPages } from './pdf-pages';
 import type { WriterCursor } from './writer-cursor';
@@ -54,7 +54,7 @@ export async function writeInOrder(items: readonly ExportItem[], stages: WriterS
       }
       if (stages.pdf && renders.page && !item.error) await addPage(item, renders.page, stages.plan, stages.pdf, translate);
     } catch (e) {
-      item.error = raisedErrorText(e, translate);
+      setItemFailure(item, raisedFailure(e, translate));
     }
     outcome.handled += 1;
     stages.cursor.passed(i);
@@ -78,7 +78,7 @@ async function writeImage(
   const { format, options } = stages.plan;
   const result = unwrap(await image);
   if (!result.success || !result.processedBytes) {
-    item.error = renderErrorText(result.success ? undefined : result.error, translate, sourceFailureOf(item, result));
+    setItemFailure(item, renderFailure(result.success ? undefined : result.error, translate, sourceFailureOf(item, result)));
     return 'failed';
   }
   verifyOutput(item, result, format, options);
@@ -104,7 +104,7 @@ async function addPage(item: ExportItem, page: NonNullable<ItemRenders['page']>,
     verifyOutput(item, result, plan.pageFormat, plan.options);
     await pdf.add(item, result);
   } else {
-    item.error = renderErrorText(result.success ? undefined : result.error, translate, sourceFailureOf(item, result));
+    setItemFailure(item, renderFailure(result.success ? undefined : result.error, translate, sourceFailureOf(item, result)));
   }
 }
 

@@ -5,7 +5,7 @@ import type { RenderResult } from '../render/render-protocol';
 import type { ExportHost, ExportItem } from './export-types';
 import type { RunPlan } from './export-plan';
 import type { CombinedPdf } from './combined-pdf';
-import { raisedErrorText, type Translate } from './export-errors';
+import { raisedFailure, setItemFailure, userErrorText, type Translate } from './export-errors';
 
 /** Pages handed to the PDF builder that may wait there at once. */
 export const MAX_QUEUED_PDF_PAGES = 3;
@@ -19,6 +19,8 @@ export const PDF_PRODUCER_NAME = 'Varnolt Image Watermark Tool';
 export interface PdfWriteDeps {
   host: Pick<ExportHost, 'exportPdf' | 'getAppVersion'>;
   alert(message: string): Promise<void> | void;
+  /** The diagnostic log, which keeps the technical text of a failure. */
+  logError?(line: string): void;
 }
 
 export class PdfPages {
@@ -43,7 +45,7 @@ export class PdfPages {
         this.items.push(item);
       },
       (e: unknown) => {
-        item.error = raisedErrorText(e, this.translate);
+        setItemFailure(item, raisedFailure(e, this.translate));
       },
     );
     this.queued.push(added);
@@ -63,7 +65,8 @@ export class PdfPages {
   async write(plan: RunPlan, run: { cancelled: boolean; permissionFailed: boolean }, deps: PdfWriteDeps): Promise<PdfWriteOutcome> {
     if (run.cancelled || run.permissionFailed || this.pageCount === 0) return 'skipped';
     const failed = async (error: string): Promise<PdfWriteOutcome> => {
-      await deps.alert(this.translate('export.combinedPdfFailed', { error: error || this.translate('error.unknown') }));
+      if (error) deps.logError?.(`Error exporting the combined PDF: ${error}`);
+      await deps.alert(this.translate('export.combinedPdfFailed', { error: error ? userErrorText(error, this.translate) : this.translate('error.unknown') }));
       return 'failed';
     };
     let written;

@@ -1,5 +1,6 @@
 // A failed export names the first failed file and its cause under the count,
 // and the failed item says so in the list instead of keeping its old status.
+import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import { addThroughDialog, makeImage, startMainApp, type MainApp } from './edit-helpers';
 import { exportAllThroughDialog, exportFolder, filesIn } from './export-ui-helpers';
@@ -10,17 +11,21 @@ test.afterEach(async () => {
   main = null;
 });
 
-const LIMIT = 'Requested output 9000x300px exceeds the supported 8192px canvas limit. Reduce export scale or crop size.';
+const dictionary = (lang: string) => JSON.parse(readFileSync(new URL(`../../src/i18n/${lang}.json`, import.meta.url), 'utf8')) as Record<string, string>;
+// The renderer says so in English for the log; the user reads it in the app's language.
+const limitText = (lang: string) => dictionary(lang)['error.outputTooLarge']!.replace('{width}', '9000').replace('{height}', '300').replace('{limit}', '8192');
 const LANGUAGES = [
   {
     language: 'en',
-    message: `Export finished with 1 errors. Check file permissions and choose an export folder that macOS allows.\nFirst error: panorama.png: ${LIMIT}`,
+    message: `Export finished with 1 errors. Check file permissions and choose an export folder that macOS allows.\nFirst error: panorama.png: ${limitText('en')}`,
     label: 'Export failed',
+    limit: limitText('en'),
   },
   {
     language: 'vi',
-    message: `Quá trình xuất kết thúc với 1 lỗi. Hãy kiểm tra quyền truy cập tệp và chọn thư mục xuất mà macOS cho phép.\nLỗi đầu tiên: panorama.png: ${LIMIT}`,
+    message: `Quá trình xuất kết thúc với 1 lỗi. Hãy kiểm tra quyền truy cập tệp và chọn thư mục xuất mà macOS cho phép.\nLỗi đầu tiên: panorama.png: ${limitText('vi')}`,
     label: 'Xuất thất bại',
+    limit: limitText('vi'),
   },
 ] as const;
 
@@ -40,7 +45,8 @@ for (const texts of LANGUAGES) {
 
     const failedLabel = page.locator('#image-list .image-row').nth(1).locator('.status-label');
     await expect(failedLabel).toHaveText(texts.label);
-    await expect(failedLabel).toHaveAttribute('data-tooltip', LIMIT);
+    await expect(failedLabel).toHaveAttribute('data-tooltip', texts.limit);
+    await expect.poll(() => main!.app.logText()).toContain('Error exporting panorama.png: Requested output 9000x300px exceeds the supported 8192px canvas limit. Reduce export scale or crop size.');
     await expect(page.locator('#image-list .image-row').nth(0).locator('.status-label')).not.toHaveText(texts.label);
   });
 }

@@ -14,6 +14,8 @@ import { setJpegOrientation } from '../fixtures/ui/main-app';
 import { loadJpegCodec } from '../../src/host/jpeg/jpeg-pool';
 import type { JpegCodec } from '../../src/host/jpeg/jpeg-native';
 
+const en = JSON.parse(readFileSync(new URL('../../src/i18n/en.json', import.meta.url), 'utf8')) as Record<string, string>;
+
 // The harness is routed in, which Chromium counts as a page from outside the machine.
 test.use({ launchOptions: { executablePath: findChromium(), args: ['--disable-features=LocalNetworkAccessChecks'] } });
 
@@ -162,7 +164,7 @@ test('native JPEG outputs match the page renderer\'s, case by case, at every sca
       const name = ours.items[i]!.fileName;
       const label = `${scale} % ${name} (${c.path.split('/').pop()})`;
       if (c.path === truncated) {
-        expect(ours.items[i]!.error, label).toBe('The source image could not be decoded; the file may be damaged or incomplete.');
+        expect(ours.items[i]!.error, label).toBe(en['error.sourceDamaged']);
         return;
       }
       expect(ours.items[i]!.error, label).toBeNull();

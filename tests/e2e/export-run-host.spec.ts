@@ -3,7 +3,7 @@
 // only where the real thing cannot fail on demand (a denied write, a
 // renderer that never answers).
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test as base } from '@playwright/test';
@@ -11,6 +11,8 @@ import { launchApp, openApp, type RunningApp } from '../helpers/app';
 import { buildExportHarness, openExportHarness } from '../fixtures/render/export-harness-page';
 import type { RunSpec } from '../fixtures/render/export-harness';
 import { findChromium } from '../helpers/chromium';
+
+const en = JSON.parse(readFileSync(new URL('../../src/i18n/en.json', import.meta.url), 'utf8')) as Record<string, string>;
 
 // The harness is routed in by Playwright, and Chromium counts a routed
 // document as coming from outside the machine, so its bridge connection to
@@ -99,15 +101,17 @@ test('bad sources each end as their item\'s error while the others are exported'
     ],
     choice: {},
   });
+  // The user reads the dictionary's texts; the renderer's own English texts go to the log.
   expect((r.items as { error: string | null }[]).map((i) => i.error)).toEqual([
-    'The source image could not be decoded; the file may be damaged or incomplete.',
+    en['error.sourceDamaged'],
     null,
-    'The source file is empty.',
-    'The source image claims 100000x100000px, more than can be decoded.',
-    'The source file is not a PNG, JPEG, WebP, GIF or BMP image.',
+    en['error.sourceEmpty'],
+    en['error.sourceTooLarge'].replace('{width}', '100000').replace('{height}', '100000'),
+    en['error.sourceNotImage'],
   ]);
   expect(readdirSync(folder)).toEqual(['good_watermarked.png']);
-  expect(r.log).toContain('alert: Export finished with 4 errors. Check file permissions and choose an export folder that macOS allows.\nFirst error: cut.jpg: The source image could not be decoded; the file may be damaged or incomplete.');
+  expect(r.log).toContain(`alert: Export finished with 4 errors. Check file permissions and choose an export folder that macOS allows.\nFirst error: cut.jpg: ${en['error.sourceDamaged']}`);
+  expect(r.log).toContain('log: Error exporting cut.jpg: The source image could not be decoded; the file may be damaged or incomplete.');
 });
 
 test('progress is reported item by item in list order, even with renders in parallel', async ({ run }) => {
@@ -230,7 +234,7 @@ test('a write refused for permission stops the run, skips the PDF and opens the 
 test('a render that times out is retried once and then reports the timeout with the memory advice', async ({ run, folder }) => {
   const r = await run({ items: [photo('slow.png', 100, 100, '#000000')], choice: {}, silentRenderersMs: 300 });
   expect(r.workersStarted).toBe(2);
-  expect((r.items as { error: string }[])[0]!.error).toBe(`Image processor worker timed out ${ADVICE}`);
+  expect((r.items as { error: string }[])[0]!.error).toBe(`${en['error.rendererTimedOut']} ${ADVICE}`);
   expect(readdirSync(folder)).toEqual([]);
 });
 

@@ -205,9 +205,10 @@ describe.skipIf(process.platform === 'win32')('a granted path that is no regular
     expect(await host.client.ok('openProject')).toEqual({
       success: false,
       canceled: false,
-      error: `EFTYPE: not a regular file, open '${project}'`,
+      error: 'work.iwp is not a regular file (a device, a pipe, or a link to another kind of file), so it was not opened.',
       filePath: project,
     });
+    expect(host.app.logText()).toContain(`Error opening project: Error: EFTYPE: not a regular file, open '${project}'`);
   });
 });
 
@@ -361,14 +362,15 @@ describe('exporting', () => {
     expect(readFileSync(join(outDir, 'g_watermarked.jpg'))).toEqual(Buffer.from([4]));
   });
 
-  it('a write failure other than permission gives the system message without a code', async () => {
+  it('a write failure other than permission names the file and the reason, without a code', async () => {
     const outDir = await chooseExportFolder();
     mkdirSync(join(outDir, 'taken.png'), { recursive: true });
     const result = await exportBytes({ fileName: 'h.jpg', outputFileName: 'taken.png', folderPath: outDir, format: 'png' }, new Uint8Array([1]));
-    expect(result).toMatchObject({ success: false });
-    expect(result).not.toHaveProperty('errorCode');
-    expect((result as { error: string }).error).toMatch(/^E[A-Z]+: /);
-    expect(host.app.logText()).toContain('Error exporting bytes:');
+    expect(result).toEqual({
+      success: false,
+      error: 'taken.png could not be written: a folder of that name is in the way. Rename or move that folder, or choose another folder.',
+    });
+    expect(host.app.logText()).toContain('Error exporting bytes: Error: EISDIR');
   });
 
   it('exportBytes without a byte frame is a rejected call', async () => {

@@ -50,9 +50,8 @@ describe('saveProject and openProject', () => {
     const file = join(root, 'vanished.iwp');
     host.app.setDialogs({ openProject: [file] });
     const result = (await host.client.ok('openProject')) as Record<string, unknown>;
-    expect(result).toMatchObject({ success: false, canceled: false, filePath: file });
-    expect(result.error).toMatch(/^ENOENT: /);
-    expect(host.app.logText()).toContain('Error opening project:');
+    expect(result).toEqual({ success: false, canceled: false, filePath: file, error: `vanished.iwp was not found in ${root}; it may have been moved or deleted.` });
+    expect(host.app.logText()).toContain(`Error opening project: Error: ENOENT: no such file or directory, stat '${file}'`);
   });
 });
 

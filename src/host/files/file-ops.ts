@@ -15,8 +15,9 @@ import { MAX_PDF_FILE_BYTES, MAX_PDF_FILE_MB } from '../../shared/pdf-limits';
 import { writeFileAtomic } from './atomic-write';
 import type { StagedFiles } from './staged-files';
 import { ImageFileTypes, PdfFileTypes, SourceFileTypes, extensionOf, normalizeGrantPath, type ExtensionClass, type PathGrantStore } from './grants';
+import { fileErrorText } from './file-errors';
 import { readRegularFile, regularFileStatus } from './regular-file';
-import { isPermissionCode, mappedErrorCode, messageOf, refusal, systemCode } from '../host-errors';
+import { isPermissionCode, mappedErrorCode, refusal, systemCode } from '../host-errors';
 import { hostText } from '../host-text';
 import type { DiagnosticLog } from '../log';
 
@@ -165,10 +166,10 @@ export async function writeExportFile(deps: FileOpsDeps, request: WriteRequest, 
     return { success: false, error: refused };
   }
   const folder = normalizeGrantPath(request.folderPath) as string;
+  const target = join(folder, name);
   try {
     await mkdir(folder, { recursive: true });
     await access(folder, constants.W_OK);
-    const target = join(folder, name);
     // An output is made again by exporting again, so it is not flushed (see writeTempBeside).
     if (!(await deps.staged?.commit(request.bytes, target))) await writeFileAtomic(target, request.bytes, false);
     return { success: true };
@@ -176,7 +177,7 @@ export async function writeExportFile(deps: FileOpsDeps, request: WriteRequest, 
     void deps.staged?.discard(request.bytes);
     deps.log.error(logPrefix, error);
     if (isPermissionCode(systemCode(error))) return permissionDeniedResult();
-    return { success: false, error: messageOf(error) || hostText('error.unknown') };
+    return { success: false, error: fileErrorText(error, target, folder) };
   }
 }
 
@@ -184,6 +185,13 @@ export async function writeExportFile(deps: FileOpsDeps, request: WriteRequest, 
 export function decodeImageBase64(base64Data: unknown): Uint8Array {
   const text = typeof base64Data === 'string' ? base64Data : '';
   return Buffer.from(text.replace(/^data:image\/\w+;base64,/, ''), 'base64');
+}
+
+/** The export folder the first entry of a conflict check names, for its failure text. */
+function folderOf(entries: unknown): string {
+  const first: unknown = Array.isArray(entries) ? entries[0] : undefined;
+  const folder = typeof first === 'object' && first !== null ? (first as { folderPath?: unknown }).folderPath : undefined;
+  return typeof folder === 'string' ? folder : '';
 }
 
 export async function checkExportConflicts(deps: FileOpsDeps, entries: unknown): Promise<ExportConflictsResult> {
@@ -216,7 +224,7 @@ export async function checkExportConflicts(deps: FileOpsDeps, entries: unknown):
     return {
       success: false,
       conflicts: [],
-      error: messageOf(error) || hostText('error.unknown'),
+      error: fileErrorText(error, '', folderOf(entries)),
       ...(errorCode ? { errorCode } : {}),
     };
   }

@@ -3,8 +3,9 @@ import type { OpenProjectResult, SaveProjectResult } from '../../shared/bridge-c
 import { writeFileAtomic, SerialWriter } from './atomic-write';
 import type { DialogProvider } from '../window/dialogs';
 import { normalizeGrantPath, projectSourcePaths, ProjectFileTypes, SourceFileTypes, type PathGrantStore } from './grants';
+import { fileErrorText } from './file-errors';
 import { readRegularFile } from './regular-file';
-import { mappedErrorCode, messageOf } from '../host-errors';
+import { mappedErrorCode } from '../host-errors';
 import { hostText } from '../host-text';
 import type { DiagnosticLog } from '../log';
 
@@ -59,7 +60,7 @@ export async function saveProject(deps: ProjectOpsDeps, request: unknown): Promi
   } catch (error) {
     deps.log.error('Error saving project:', error);
     const errorCode = mappedErrorCode(error);
-    return { success: false, error: messageOf(error) || hostText('error.unknown'), ...(errorCode ? { errorCode } : {}), filePath: target };
+    return { success: false, error: fileErrorText(error, target), ...(errorCode ? { errorCode } : {}), filePath: target };
   }
 }
 
@@ -84,7 +85,7 @@ export async function openProject(deps: ProjectOpsDeps): Promise<OpenProjectResu
     return {
       success: false,
       canceled: false,
-      error: messageOf(error) || hostText('error.unknown'),
+      error: fileErrorText(error, chosen),
       ...(errorCode ? { errorCode } : {}),
       filePath: chosen,
     };
