@@ -39,6 +39,8 @@ const WIDTH = 6000;
 const HEIGHT = 4000;
 /** How long the export dialog is open before the user confirms it, in the rows that are not cold. */
 const DIALOG_MS = Number(process.env.BENCH_DIALOG_MS ?? 1000);
+/** The text layer's text in every row (BENCH_TEXT='{filename} ©' gives each photo an overlay of its own). */
+const TEXT = process.env.BENCH_TEXT ?? '';
 /** Photos whose PSNR is measured (every eighth). */
 const PSNR_EVERY = 8;
 const cacheDir = join(tmpdir(), 'varnolt-bench-set-v2');
@@ -57,6 +59,7 @@ const cores = cpus().length;
 const ROWS = [
   { name: 'jpeg-100', format: 'jpg', quality: 85, scale: 100, dialogMs: DIALOG_MS, page: true, measureQuality: true },
   { name: 'jpeg-100-cold', format: 'jpg', quality: 85, scale: 100, dialogMs: 0 },
+  { name: 'jpeg-100-tiled', format: 'jpg', quality: 85, scale: 100, dialogMs: DIALOG_MS, tiled: true },
   ...(all ? [
     { name: 'jpeg-50', format: 'jpg', quality: 85, scale: 50, dialogMs: DIALOG_MS, page: true },
     { name: 'jpeg-50-cold', format: 'jpg', quality: 85, scale: 50, dialogMs: 0 },
@@ -261,7 +264,7 @@ async function runRow(browser, row, im) {
   for (const d of [outDir, pageOut]) if (d) mkdirSync(d, { recursive: true });
   const bench = await openBench(browser, row.name, [outDir, ...(pageOut ? [pageOut] : [])]);
   const list = sources();
-  const spec = { sources: list, logo: 'set/logo.png', format: row.format, quality: row.quality, scale: row.scale, dialogMs: row.dialogMs };
+  const spec = { sources: list, logo: 'set/logo.png', format: row.format, quality: row.quality, scale: row.scale, dialogMs: row.dialogMs, tiled: row.tiled === true, ...(TEXT ? { text: TEXT } : {}) };
   const r = await bench.page.evaluate((arg) => window.bench.runCase(arg), { ...spec, outDir });
   if (r.errors.length > 0) throw new Error(`export errors: ${r.errors.join('; ')}`);
   const written = readdirSync(outDir).length;

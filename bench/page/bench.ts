@@ -5,6 +5,7 @@
 import { exportItems, type ExportChoice, type ExportItem } from '../../src/export/export-run';
 import { runRenderJob, buildRenderJob, createOutputRenderer } from '../../src/render/render-runner';
 import { defaultAppSettings } from '../../src/shared/settings/app-settings';
+import { itemTokenValues, type TokenItem } from '../../src/model/item-tokens';
 import { installHostBridge } from '../../src/ui/bridge/host-bridge';
 
 interface BenchCase {
@@ -21,6 +22,10 @@ interface BenchCase {
   noHost?: boolean;
   /** How long the export dialog stays open before the user confirms; the time is counted from the confirmation. */
   dialogMs?: number;
+  /** The text layer repeated across the whole photo (rotated 30 degrees, gap 100 %). */
+  tiled?: boolean;
+  /** The text layer's text instead of the fixed one; `{filename}` gives every photo its own overlay. */
+  text?: string;
 }
 
 async function fetchBlob(url: string): Promise<Blob> {
@@ -31,7 +36,8 @@ async function fetchBlob(url: string): Promise<Blob> {
 
 type Source = BenchCase['sources'][number] | Blob;
 
-function items(sources: Source[], logo: Blob, names: string[]): ExportItem[] {
+function items(sources: Source[], logo: Blob, names: string[], c: Pick<BenchCase, 'tiled' | 'text'> = {}): ExportItem[] {
+  const tile = c.tiled ? { tileEnabled: true, tileGap: 100, rotation: 30 } : {};
   return sources.map((source, i) => ({
     id: `bench-${i}`,
     fileName: names[i]!,
@@ -51,8 +57,8 @@ function items(sources: Source[], logo: Blob, names: string[]): ExportItem[] {
         layers: [
           { type: 'image', visible: true, position: 'bottom-right', customX: 80, customY: 80, scale: 1080, sizeUnit: 'px', rotation: 0,
             imageConfig: { imageData: logo, opacity: 50, originalWidth: 1080, originalHeight: 540 } },
-          { type: 'text', visible: true, position: 'top-left', customX: 80, customY: 80, scale: 120, sizeUnit: 'px', rotation: 0,
-            textConfig: { text: 'Varnolt Bench ©', fontFamily: 'DejaVu Sans', fontColor: '#ffffff', opacity: 100, outlineEnabled: true, outlineColor: '#000000', outlineWidth: 3 } },
+          { type: 'text', visible: true, position: 'top-left', customX: 80, customY: 80, scale: 120, sizeUnit: 'px', rotation: 0, ...tile,
+            textConfig: { text: c.text ?? 'Varnolt Bench ©', fontFamily: 'DejaVu Sans', fontColor: '#ffffff', opacity: 100, outlineEnabled: true, outlineColor: '#000000', outlineWidth: 3 } },
         ],
       },
     },
@@ -62,7 +68,7 @@ function items(sources: Source[], logo: Blob, names: string[]): ExportItem[] {
 async function runCase(c: BenchCase): Promise<Record<string, unknown>> {
   const logo = await fetchBlob(c.logo);
   const names = c.sources.map((s) => s.path.split('/').pop()!);
-  const batch = items(c.sources, logo, names);
+  const batch = items(c.sources, logo, names, c);
   const messages: string[] = [];
   const settings = defaultAppSettings();
   const state = { exportFormat: c.format, exportQuality: c.quality, exportScale: c.scale, exportFolder: '', isExporting: false, cancelExport: false, settings };
@@ -125,6 +131,7 @@ async function runCase(c: BenchCase): Promise<Record<string, unknown>> {
   await exportItems(batch, {
     state,
     language: 'en',
+    tokenValues: (item) => itemTokenValues(item as unknown as TokenItem, batch.indexOf(item) + 1, batch.length),
     host: c.noHost ? {
       exportBytes: () => Promise.resolve(ok),
       exportPdf: () => Promise.resolve(ok),

@@ -177,8 +177,24 @@ function overlayKey(item: RenderableItem, width: number, height: number, idOf: (
  * One export run's native path: each distinct watermark picture is drawn and
  * registered once; each photo is then one host request.
  */
+/**
+ * Overlays no photo in flight names that the host keeps for a photo yet to
+ * come. Photos that share a picture mostly come together in list order; a
+ * batch whose texts differ per photo (`{filename}`) would otherwise keep one
+ * overlay per photo in the host until the run ends.
+ */
+const IDLE_OVERLAYS_KEPT = 4;
+
+interface OverlayEntry {
+  id: Promise<string>;
+  /** Photos that named it and have no answer yet. */
+  users: number;
+}
+
 export class NativeJpegRoute {
-  private readonly overlays = new Map<string, Promise<string>>();
+  private readonly overlays = new Map<string, OverlayEntry>();
+  /** Keys of overlays without users, the longest idle first. */
+  private readonly idle: string[] = [];
   private readonly blobIds = new WeakMap<object, number>();
   private nextBlobId = 1;
   private availability: Promise<boolean> | null = null;
@@ -190,8 +206,8 @@ export class NativeJpegRoute {
     return this.availability;
   }
 
-  private overlayFor(item: NativeJpegItem, width: number, height: number): Promise<string> {
-    const key = overlayKey(item, width, height, (bytes) => {
+  private keyOf(item: NativeJpegItem, width: number, height: number): string {
+    return overlayKey(item, width, height, (bytes) => {
       let id = this.blobIds.get(bytes);
       if (id === undefined) {
         id = this.nextBlobId++;
@@ -199,36 +215,69 @@ export class NativeJpegRoute {
       }
       return id;
     });
-    let overlay = this.overlays.get(key);
-    if (!overlay) {
-      // The host reserves the overlay at once and starts on the photos that
-      // name it (reading, decoding, scaling) while the watermark is drawn here.
-      overlay = this.host.registerJpegOverlay({ patches: [], bytes: new Uint8Array(0), pending: true }).then(({ overlay: id }) => {
-        void (async () => {
-          try {
-            const patches = await drawOverlay(item, width, height);
-            const total = patches.reduce((a, p) => a + p.rgba.length, 0);
-            const bytes = new Uint8Array(total);
-            let o = 0;
-            for (const p of patches) {
-              bytes.set(p.rgba, o);
-              o += p.rgba.length;
-            }
-            await this.host.registerJpegOverlay({ overlay: id, patches: patches.map(({ x, y, width: w, height: h }) => ({ x, y, width: w, height: h })), bytes });
-          } catch (e) {
-            // The photos waiting for it come back to the page renderer; the next photo draws it again.
-            this.log?.(`The watermark of ${item.fileName} could not be drawn for the host: ${e instanceof Error ? e.message : String(e)}`);
-            if (this.overlays.get(key) === overlay) this.overlays.delete(key);
-            await this.host.releaseJpegOverlay(id).catch(() => undefined);
-          }
-        })();
-        return id;
-      });
-      // A failed reservation is tried again by the next photo, not remembered.
-      overlay.catch(() => this.overlays.delete(key));
-      this.overlays.set(key, overlay);
+  }
+
+  /** The overlay of this picture, reserved and drawn once; the photo counts as one of its users until its answer. */
+  private overlayFor(item: NativeJpegItem, width: number, height: number, key: string): OverlayEntry {
+    const known = this.overlays.get(key);
+    if (known) {
+      known.users += 1;
+      const at = this.idle.indexOf(key);
+      if (at >= 0) this.idle.splice(at, 1);
+      return known;
     }
-    return overlay;
+    let entry: OverlayEntry | null = null;
+    // The host reserves the overlay at once and starts on the photos that
+    // name it (reading, decoding, scaling) while the watermark is drawn here.
+    const overlay = this.host.registerJpegOverlay({ patches: [], bytes: new Uint8Array(0), pending: true }).then(({ overlay: id }) => {
+      void (async () => {
+        try {
+          const patches = await drawOverlay(item, width, height);
+          const total = patches.reduce((a, p) => a + p.rgba.length, 0);
+          const bytes = new Uint8Array(total);
+          let o = 0;
+          for (const p of patches) {
+            bytes.set(p.rgba, o);
+            o += p.rgba.length;
+          }
+          await this.host.registerJpegOverlay({ overlay: id, patches: patches.map(({ x, y, width: w, height: h }) => ({ x, y, width: w, height: h })), bytes });
+        } catch (e) {
+          // The photos waiting for it come back to the page renderer; the next photo draws it again.
+          this.log?.(`The watermark of ${item.fileName} could not be drawn for the host: ${e instanceof Error ? e.message : String(e)}`);
+          if (entry && this.overlays.get(key) === entry) this.forget(key);
+          await this.host.releaseJpegOverlay(id).catch(() => undefined);
+        }
+      })();
+      return id;
+    });
+    entry = { id: overlay, users: 1 };
+    const made = entry;
+    // A failed reservation is tried again by the next photo, not remembered.
+    overlay.catch(() => {
+      if (this.overlays.get(key) === made) this.forget(key);
+    });
+    this.overlays.set(key, entry);
+    return entry;
+  }
+
+  private forget(key: string): void {
+    this.overlays.delete(key);
+    const at = this.idle.indexOf(key);
+    if (at >= 0) this.idle.splice(at, 1);
+  }
+
+  /** A photo's answer came: an overlay nobody waits on joins the idle ones, and the longest idle beyond a few go. */
+  private settled(key: string, entry: OverlayEntry): void {
+    if (this.overlays.get(key) !== entry) return;
+    entry.users -= 1;
+    if (entry.users > 0) return;
+    this.idle.push(key);
+    while (this.idle.length > IDLE_OVERLAYS_KEPT) {
+      const oldest = this.idle.shift()!;
+      const gone = this.overlays.get(oldest);
+      this.overlays.delete(oldest);
+      if (gone) void gone.id.then((id) => this.host.releaseJpegOverlay(id)).catch(() => undefined);
+    }
   }
 
   /** The item's JPEG made by the host, or null when the page renderer should make it. */
@@ -236,8 +285,10 @@ export class NativeJpegRoute {
     if (!isNativeJpegCandidate(item) || !(await this.available())) return null;
     const out = itemOutputFrame(item, options.exportScale);
     let reply: NativeJpegReply;
+    const key = this.keyOf(item, out.width, out.height);
+    const entry = this.overlayFor(item, out.width, out.height, key);
     try {
-      const overlay = await this.overlayFor(item, out.width, out.height);
+      const overlay = await entry.id;
       reply = await this.host.renderJpegNative({
         filePath: item.filePath!,
         overlay,
@@ -252,6 +303,8 @@ export class NativeJpegRoute {
     } catch (e) {
       this.log?.(`Native JPEG export of ${item.fileName} failed, rendering it in the page: ${e instanceof Error ? e.message : String(e)}`);
       return null;
+    } finally {
+      this.settled(key, entry);
     }
     if (reply.success) {
       return {
@@ -275,8 +328,9 @@ export class NativeJpegRoute {
   /** Lets the host drop this run's overlays. */
   dispose(): void {
     for (const overlay of this.overlays.values()) {
-      void overlay.then((id) => this.host.releaseJpegOverlay(id)).catch(() => undefined);
+      void overlay.id.then((id) => this.host.releaseJpegOverlay(id)).catch(() => undefined);
     }
     this.overlays.clear();
+    this.idle.length = 0;
   }
 }
