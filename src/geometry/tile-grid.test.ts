@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_TILE_GAP_PERCENT, MAX_TILE_COPIES, tileGapPercent, tileGrid, type TileGrid, type TileGridInput } from './tile-grid';
+import { DEFAULT_TILE_GAP_PERCENT, MAX_TILE_COPIES, brickShift, tileGapPercent, tileGrid, type TileGrid, type TileGridInput } from './tile-grid';
 
 const FRAME = { frameWidth: 1000, frameHeight: 600 };
 const BOX = { x: 310, y: 205, width: 120, height: 40 };
@@ -11,7 +11,9 @@ function cellOf(grid: TileGrid, input: TileGridInput, px: number, py: number): {
   const cy = input.y + input.height / 2;
   const a = (px - cx) * Math.cos(rad) + (py - cy) * Math.sin(rad);
   const b = -(px - cx) * Math.sin(rad) + (py - cy) * Math.cos(rad);
-  return { dx: Math.round(a / grid.stepX) * grid.stepX, dy: Math.round(b / grid.stepY) * grid.stepY };
+  const row = Math.round(b / grid.stepY);
+  const shift = brickShift(row);
+  return { dx: (Math.round(a / grid.stepX - shift) + shift) * grid.stepX, dy: row * grid.stepY };
 }
 
 function has(grid: TileGrid, cell: { dx: number; dy: number }): boolean {
@@ -63,16 +65,19 @@ describe('tileGrid', () => {
       const inside = grid.offsets.some((o) => px >= BOX.x + o.dx && px <= BOX.x + o.dx + BOX.width && py >= BOX.y + o.dy && py <= BOX.y + o.dy + BOX.height);
       expect(inside, `point ${px},${py}`).toBe(true);
     }
-    // 1000 / 120 and 600 / 40 cells, plus the partial ones at the edges.
-    expect(grid.offsets.length).toBe(9 * 16);
+    // 1000 / 120 and 600 / 40 cells, plus the partial ones at the edges (one more in the rows moved by half).
+    expect(grid.offsets.length).toBe(8 * 9 + 8 * 10);
   });
 
-  it('starts from the layer\'s own place: copies sit at whole steps from it', () => {
+  it('starts from the layer\'s own place: rows at whole steps from it, every other row half a step along', () => {
     const grid = tileGrid({ ...FRAME, ...BOX, rotation: 0, gapPercent: 50 });
     for (const o of grid.offsets) {
-      expect(Math.abs(o.dx / grid.stepX - Math.round(o.dx / grid.stepX))).toBeLessThan(1e-9);
-      expect(Math.abs(o.dy / grid.stepY - Math.round(o.dy / grid.stepY))).toBeLessThan(1e-9);
+      const row = Math.round(o.dy / grid.stepY);
+      expect(Math.abs(o.dy / grid.stepY - row)).toBeLessThan(1e-9);
+      const along = o.dx / grid.stepX - brickShift(row);
+      expect(Math.abs(along - Math.round(along))).toBeLessThan(1e-9);
     }
+    expect(grid.offsets.some((o) => o.dy !== 0 && Math.abs(o.dx / grid.stepX - Math.round(o.dx / grid.stepX)) > 0.4)).toBe(true);
     expect(grid.offsets.some((o) => o.dx < 0) && grid.offsets.some((o) => o.dx > 0)).toBe(true);
   });
 

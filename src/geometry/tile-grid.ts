@@ -1,6 +1,8 @@
 // A mark repeated across the whole image: copies of a layer's box on a grid
 // that starts at the layer's own place and runs in the layer's own rotated
-// directions, so rotated marks make diagonal rows. The grid is worked out in
+// directions, so rotated marks make diagonal rows. Every other row is moved
+// by half a step, as bricks are laid: with a long text the gaps of aligned
+// rows would line up into a clear band across the photo. The grid is worked out in
 // the layer's rotated coordinates: a copy at (dx, dy) is the box moved by dx
 // along its (rotated) width and dy along its height, which the drawing
 // routine gets by drawing the box at x + dx, y + dy after it turned the
@@ -47,6 +49,11 @@ export interface TileGrid {
 }
 
 const EDGE_EPSILON = 1e-9;
+
+/** How far a row is moved along the mark's width, in steps: half for every other row. */
+export function brickShift(row: number): number {
+  return Math.abs(row) % 2 === 1 ? 0.5 : 0;
+}
 
 interface Vec {
   x: number;
@@ -98,8 +105,9 @@ export function tileGrid(input: TileGridInput): TileGrid {
   const minB = Math.min(...corners.map((c) => c.b));
   const maxB = Math.max(...corners.map((c) => c.b));
   const span = (): { k0: number; k1: number; m0: number; m1: number } => ({
-    // A frame edge exactly on a cell border takes the cells on both sides.
-    k0: Math.floor(minA / stepX + 0.5 - EDGE_EPSILON),
+    // A frame edge exactly on a cell border takes the cells on both sides;
+    // one column more on each side for the rows moved by half a step.
+    k0: Math.floor(minA / stepX + 0.5 - EDGE_EPSILON) - 1,
     k1: Math.ceil(maxA / stepX - 0.5 + EDGE_EPSILON),
     m0: Math.floor(minB / stepY + 0.5 - EDGE_EPSILON),
     m1: Math.ceil(maxB / stepY - 0.5 + EDGE_EPSILON),
@@ -120,7 +128,7 @@ export function tileGrid(input: TileGridInput): TileGrid {
   const offsets: TileOffset[] = [];
   for (let m = s.m0; m <= s.m1; m += 1) {
     for (let k = s.k0; k <= s.k1; k += 1) {
-      const dx = k * stepX;
+      const dx = (k + brickShift(m)) * stepX;
       const dy = m * stepY;
       const c = { x: centre.x + dx * u.x + dy * v.x, y: centre.y + dx * u.y + dy * v.y };
       if (cellMeetsFrame(c, u, v, stepX / 2, stepY / 2, fw, fh)) offsets.push({ dx, dy });
