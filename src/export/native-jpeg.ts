@@ -102,18 +102,42 @@ function drawnPatches(ctx: OffscreenCanvasRenderingContext2D, width: number, hei
   return patches;
 }
 
-async function decodeLogos(layers: DrawablePlacement[]): Promise<Map<DrawablePlacement, ImageBitmap>> {
+/**
+ * Decoded logos of one run, by their bytes: photos whose texts differ each get
+ * an overlay of their own, and their shared logo is decoded once for all.
+ */
+export class LogoBitmaps {
+  private readonly decoded = new Map<unknown, Promise<ImageBitmap>>();
+
+  get(data: unknown): Promise<ImageBitmap> {
+    let bitmap = this.decoded.get(data);
+    if (!bitmap) {
+      bitmap = createImageBitmap(toBlob(data as Parameters<typeof toBlob>[0]));
+      // A logo that failed to decode is tried again by the next overlay.
+      bitmap.catch(() => this.decoded.delete(data));
+      this.decoded.set(data, bitmap);
+    }
+    return bitmap;
+  }
+
+  close(): void {
+    for (const bitmap of this.decoded.values()) void bitmap.then((b) => b.close()).catch(() => undefined);
+    this.decoded.clear();
+  }
+}
+
+async function decodeLogos(layers: DrawablePlacement[], bitmaps: LogoBitmaps): Promise<Map<DrawablePlacement, ImageBitmap>> {
   const logos = new Map<DrawablePlacement, ImageBitmap>();
   await Promise.all(layers.map(async (layer) => {
     const data = layer.imageConfig?.imageData;
     if (layer.type !== 'image' || !hasImageData(data)) return;
-    logos.set(layer, await createImageBitmap(toBlob(data)));
+    logos.set(layer, await bitmaps.get(data));
   }));
   return logos;
 }
 
 /** The watermark of an item drawn at its output size, as patches of straight RGBA. */
-export async function drawOverlay(item: RenderableItem, width: number, height: number): Promise<Patch[]> {
+export async function drawOverlay(item: RenderableItem, width: number, height: number, bitmaps?: LogoBitmaps): Promise<Patch[]> {
   const ws = item.watermarkSettings;
   const stack = ws.layerStack?.layers ?? [];
   const layers: DrawablePlacement[] = stack.length > 0 ? stack.filter((l) => l.visible !== false) : [ws];
@@ -123,7 +147,8 @@ export async function drawOverlay(item: RenderableItem, width: number, height: n
   await loadLayerFonts(layers);
   const fonts = (globalThis as { document?: { fonts?: FontFaceSet } }).document?.fonts;
   if (fonts) await Promise.all(layerFonts(layers, frame).map(({ font, text }) => fonts.load(font, text).catch(() => [])));
-  const logos = await decodeLogos(layers);
+  const own = bitmaps ? null : new LogoBitmaps();
+  const logos = await decodeLogos(layers, bitmaps ?? own!);
   const logoFor = (layer: DrawablePlacement): LogoImage | null => (logos.get(layer) as LogoImage | undefined) ?? null;
   try {
     // A tiled mark reaches the whole frame, in as many pieces as it has copies: one surface serves it best.
@@ -145,7 +170,7 @@ export async function drawOverlay(item: RenderableItem, width: number, height: n
     }
     return patches;
   } finally {
-    for (const logo of logos.values()) logo.close();
+    own?.close();
   }
 }
 
@@ -195,6 +220,7 @@ export class NativeJpegRoute {
   private readonly overlays = new Map<string, OverlayEntry>();
   /** Keys of overlays without users, the longest idle first. */
   private readonly idle: string[] = [];
+  private readonly logos = new LogoBitmaps();
   private readonly blobIds = new WeakMap<object, number>();
   private nextBlobId = 1;
   private availability: Promise<boolean> | null = null;
@@ -232,7 +258,7 @@ export class NativeJpegRoute {
     const overlay = this.host.registerJpegOverlay({ patches: [], bytes: new Uint8Array(0), pending: true }).then(({ overlay: id }) => {
       void (async () => {
         try {
-          const patches = await drawOverlay(item, width, height);
+          const patches = await drawOverlay(item, width, height, this.logos);
           const total = patches.reduce((a, p) => a + p.rgba.length, 0);
           const bytes = new Uint8Array(total);
           let o = 0;
@@ -332,5 +358,6 @@ export class NativeJpegRoute {
     }
     this.overlays.clear();
     this.idle.length = 0;
+    this.logos.close();
   }
 }
