@@ -98,6 +98,15 @@ function psnr(a: string, b: string, box: Box): number {
   return figure === 'inf' ? Infinity : Number(figure);
 }
 
+/** Answers the open message when another one follows it in the same box at once. */
+async function answerQueuedMessage(page: Page): Promise<string> {
+  await expect(page.locator('#app-dialog')).toBeVisible();
+  const text = (await page.locator('#app-dialog-message').textContent()) ?? '';
+  await page.click('#btn-app-dialog-ok');
+  await page.waitForFunction((shown) => document.getElementById('app-dialog')?.hidden || document.getElementById('app-dialog-message')?.textContent !== shown, text);
+  return text;
+}
+
 /** The preview's pixels as a PNG file. */
 async function previewPng(page: Page, path: string): Promise<string> {
   const url = await page.evaluate(() => (document.querySelector('#preview-canvas') as HTMLCanvasElement).toDataURL('image/png'));
@@ -254,6 +263,43 @@ test.describe("the user's own font files", () => {
     await openApp(page, main.app);
     expect(await answerMessage(page)).toBe('These fonts are not installed on this machine: C059. Their text is drawn in a fallback font.');
     await page.waitForFunction(() => document.documentElement.dataset.appReady === 'true');
+  });
+});
+
+test.describe('settings bundles', () => {
+  test('carry the font names of the saved watermarks but not the files; importing one that names a missing font says so once', async ({ page }) => {
+    main = await appWithFonts(page, [DEBIAN_FONTS.dejavuSerif]);
+    const brand = join(main.filesDir, 'BrandSerif.otf');
+    writeFileSync(brand, readFileSync(DEBIAN_FONTS.c059));
+    main.app.setDialogs({ selectFontFiles: [[brand]] });
+    await page.click('#btn-settings');
+    await page.click('.settings-nav-item[data-panel="settings-watermark"]');
+    await page.click('#btn-add-font-file');
+    await expect(page.locator('#settings-font-file-list .settings-font-file')).toHaveCount(1);
+    await page.click('#btn-close-settings');
+    await textLayer(page, SAMPLE);
+    await chooseFont(page, 'C059');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => JSON.stringify(readSettings(main!.app).reusableWatermarkLayers ?? [])).toContain('"fontFamily":"C059"');
+
+    const bundlePath = join(main.filesDir, 'bundle.json');
+    main.app.setDialogs({ exportSettingsBundle: [bundlePath], importSettingsBundle: [bundlePath] });
+    await page.click('#btn-settings');
+    await page.click('.settings-nav-item[data-panel="settings-data"]');
+    await page.click('#btn-export-settings-bundle');
+    expect(await answerMessage(page)).toBe('Settings exported.');
+    const bundle = readFileSync(bundlePath, 'utf8');
+    expect(bundle).toContain('"fontFamily": "C059"');
+    expect(bundle).not.toContain('BrandSerif');
+    expect(bundle.length).toBeLessThan(readFileSync(brand).length / 4);
+
+    await page.click('.settings-nav-item[data-panel="settings-watermark"]');
+    await page.locator('#settings-font-file-list .settings-font-file').getByRole('button', { name: 'Remove' }).click();
+    await expect(page.locator('#settings-font-file-list')).toHaveText('No font files added yet.');
+    await page.click('.settings-nav-item[data-panel="settings-data"]');
+    await page.click('#btn-import-settings-bundle');
+    expect(await answerQueuedMessage(page)).toBe('Settings imported.');
+    expect(await answerMessage(page)).toBe('These fonts are not installed on this machine: C059. Their text is drawn in a fallback font.');
   });
 });
 
