@@ -5,10 +5,10 @@ import { defineConfig, type Plugin } from 'vite';
 
 const PAGE_OUT_DIR = resolve('dist/page');
 
-// pdf.js loads its own worker, the CMaps (CJK text), the standard font data
-// (fonts a PDF names but does not embed), its image decoders and colour
-// profiles at run time; the host serves them from here so nothing is fetched
-// from elsewhere.
+// pdf.js loads the CMaps (CJK text), the standard font data (fonts a PDF
+// names but does not embed), its image decoders and colour profiles at run
+// time; the host serves them from here so nothing is fetched from elsewhere.
+// Its worker is built with the page (src/pdf/pdfjs.worker.ts).
 function pdfjsAssets(): Plugin {
   return {
     name: 'pdfjs-assets',
@@ -17,7 +17,6 @@ function pdfjsAssets(): Plugin {
       const root = dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
       const target = join(PAGE_OUT_DIR, 'pdfjs');
       mkdirSync(target, { recursive: true });
-      cpSync(join(root, 'build', 'pdf.worker.min.mjs'), join(target, 'pdf.worker.min.mjs'));
       for (const folder of ['cmaps', 'standard_fonts', 'wasm', 'iccs']) {
         cpSync(join(root, folder), join(target, folder), { recursive: true });
       }

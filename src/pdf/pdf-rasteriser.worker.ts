@@ -23,8 +23,8 @@ declare const self: DedicatedWorkerGlobalScope;
 const ASSET_ROOT = new URL('/pdfjs/', self.location.origin).href;
 
 // pdf.js's own worker would otherwise be looked for beside the page and take
-// over this worker's messages.
-GlobalWorkerOptions.workerPort = new Worker(new URL('pdf.worker.min.mjs', ASSET_ROOT), { type: 'module', name: 'pdfjs' });
+// over this worker's messages. Ours is pdf.js's, with a correction to its colour management.
+GlobalWorkerOptions.workerPort = new Worker(new URL('./pdfjs.worker.ts', import.meta.url), { type: 'module', name: 'pdfjs' });
 
 class OffscreenCanvasFactory {
   create(width: number, height: number): { canvas: OffscreenCanvas; context: OffscreenCanvasRenderingContext2D } {

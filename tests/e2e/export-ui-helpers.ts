@@ -31,6 +31,20 @@ export function pixelSize(path: string): string {
   return execFileSync('identify', ['-format', '%wx%h', path], { encoding: 'utf8' }).trim();
 }
 
+/** Mean absolute difference of two images of one size, 0..1, as ImageMagick measures it. */
+export function meanAbsoluteDifference(a: string, b: string): number {
+  let out = '';
+  try {
+    out = execFileSync('compare', ['-metric', 'MAE', a, b, 'null:'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  } catch (error) {
+    // compare exits 1 when the images differ at all; the figure is on stderr.
+    out = String((error as { stderr?: unknown }).stderr ?? '');
+  }
+  const match = /\(([\d.e-]+)\)/.exec(out);
+  if (!match) throw new Error(`No MAE in: ${out}`);
+  return Number(match[1]);
+}
+
 export function pdfPageCount(path: string): number {
   const info = execFileSync('pdfinfo', [path], { encoding: 'utf8' });
   const match = /^Pages:\s+(\d+)/m.exec(info);

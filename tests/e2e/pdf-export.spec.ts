@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { makeImage, rowNames, startMainApp, type MainApp } from '../fixtures/ui/main-app';
 import { makePdfDocument } from '../fixtures/pdf/pdf-files';
-import { answerMessage, exportAllThroughDialog, exportFolder, filesIn, pdfPageCount, pixelSize } from './export-ui-helpers';
+import { answerMessage, exportAllThroughDialog, exportFolder, filesIn, meanAbsoluteDifference, pdfPageCount, pixelSize } from './export-ui-helpers';
 
 let main: MainApp | null = null;
 
@@ -24,20 +24,6 @@ async function importPages(page: Page, app: MainApp, paths: string[], dpi: strin
   await page.click('#btn-confirm-pdf-import');
   await expect(page.locator('#pdf-import-modal')).toHaveCount(0);
   await page.waitForFunction(() => !document.querySelector('#drop-zone')?.classList.contains('is-importing'));
-}
-
-/** Mean absolute difference of two images of one size, 0..1, as ImageMagick measures it. */
-function meanAbsoluteDifference(a: string, b: string): number {
-  let out = '';
-  try {
-    out = execFileSync('compare', ['-metric', 'MAE', a, b, 'null:'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
-  } catch (error) {
-    // compare exits 1 when the images differ at all; the figure is on stderr.
-    out = String((error as { stderr?: unknown }).stderr ?? '');
-  }
-  const match = /\(([\d.e-]+)\)/.exec(out);
-  if (!match) throw new Error(`No MAE in: ${out}`);
-  return Number(match[1]);
 }
 
 test('two pages and a photo as JPG plus one PDF: full-size pages that match poppler, and a 3-page PDF', async ({ page }) => {
