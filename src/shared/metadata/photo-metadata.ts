@@ -231,6 +231,11 @@ const MAX_XMP_BYTES = 65533 - XMP_ID.length;
 const EXTENDED_CHUNK = 65533 - XMP_EXTENSION_ID.length - 40;
 const ICC_CHUNK = 65533 - ICC_ID.length - 2;
 
+function sameDensity(jfif: Uint8Array, d: Density): boolean {
+  const want = jfifBody(d, jfif);
+  return jfif.length >= 12 && want.subarray(7, 12).every((v, i) => jfif[7 + i] === v);
+}
+
 function jfifBody(density: Density | undefined, old: Uint8Array | undefined): Uint8Array {
   const body = old && old.length >= 14 ? Uint8Array.from(old) : Uint8Array.from([...asciiBytes('JFIF\0'), 1, 1, 0, 0, 1, 0, 1, 0, 0]);
   if (density) {
@@ -246,6 +251,9 @@ function jfifBody(density: Density | undefined, old: Uint8Array | undefined): Ui
 export function writeJpegMetadata(jpeg: Uint8Array, meta: OutputMetadata, problems: string[] = []): Uint8Array {
   const { segments, restAt } = jpegHeaderSegments(jpeg);
   const jfif = segments.find((s) => s.marker === 0xe0 && startsWith(s.body, 'JFIF\0'));
+  // Nothing to add or take out: the encoder's file as it is, not copied.
+  const nothing = !meta.exif && meta.xmp === undefined && !meta.icc && !meta.iptc;
+  if (nothing && segments.every((s) => s === jfif || s.marker === 0xfe) && (!meta.density || (jfif && sameDensity(jfif.body, meta.density)))) return jpeg;
   // The encoder's own APPn segments (its JFIF) are replaced; anything else it wrote (a comment) stays.
   const others = segments.filter((s) => s.marker === 0xfe).map((s) => segmentBytes(s.marker, s.body));
   const parts: Uint8Array[] = [Uint8Array.of(0xff, 0xd8)];

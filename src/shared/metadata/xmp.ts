@@ -29,7 +29,8 @@ export function escapeXml(s: string): string {
 function removeProperty(xmp: string, name: string): string {
   const attr = new RegExp(`\\s(?:${name})\\s*=\\s*(?:"[^"]*"|'[^']*')`, 'g');
   // A property element holds no element of its own name, so the first closing tag ends it.
-  const element = new RegExp(`[ \\t]*<((?:${name}))(?=[\\s/>])[^>]*?(?:/>|>[\\s\\S]*?</\\1\\s*>)[ \\t]*(?:\\r?\\n)?`, 'g');
+  // The indentation before it goes too when it starts a line (anchored, so a packet's padding of spaces is not scanned again from each of them).
+  const element = new RegExp(`(?:^[ \\t]*)?<((?:${name}))(?=[\\s/>])[^>]*?(?:/>|>[\\s\\S]*?</\\1\\s*>)[ \\t]*(?:\\r?\\n)?`, 'gm');
   return xmp.replace(element, '').replace(attr, (m, offset: number, whole: string) => (insideTag(whole, offset) ? '' : m));
 }
 
