@@ -1,8 +1,8 @@
 // The cost of carrying a camera photo's metadata onto an exported JPEG, as the
 // host's JPEG workers do it per photo: read the source's segments, edit EXIF
-// and XMP by the choice, and put them in front of the encoded file. Timed
-// against one plain copy of the encoded file in the same run, the part of the
-// work that grows with the photo.
+// and XMP by the choice, and put them in front of the encoded file, in the
+// room the recode leaves there. Timed against one plain copy of the encoded
+// file in the same run: what it would cost to make room by copying.
 //
 //   npm run bench:metadata            a 6000x4000 output at q85 (about the size of a 24 MP export)
 //
@@ -48,21 +48,26 @@ try {
   const camera = new Uint8Array(readFileSync(source));
   const facts = { width: 6000, height: 4000, pixelsInSourceSpace: true };
 
+  const HEADROOM = 256 * 1024;
   const median = (f) => {
     const times = [];
     for (let i = 0; i < ROUNDS; i += 1) {
+      // Each round gets the output as the recode leaves it: its own buffer, with room in front.
+      const buffer = new Uint8Array(HEADROOM + output.length);
+      buffer.set(output, HEADROOM);
+      const view = buffer.subarray(HEADROOM);
       const t = performance.now();
-      f();
+      f(view);
       times.push(performance.now() - t);
     }
     times.sort((a, b) => a - b);
     return times[times.length >> 1];
   };
-  const plainCopy = median(() => output.slice());
+  const plainCopy = median((view) => view.slice());
   console.log(`output ${(output.length / 1e6).toFixed(1)} MB; one copy of it: ${plainCopy.toFixed(3)} ms (median of ${ROUNDS})`);
   let keepAll = 0;
   for (const choice of ['keep-all', 'no-location', 'remove-all']) {
-    const ms = median(() => copyMetadata(output, camera, { choice, copyright: '© Studio', artist: 'Tran' }, facts));
+    const ms = median((view) => copyMetadata(view, camera, { choice, copyright: '© Studio', artist: 'Tran' }, facts, { reuseOutput: true }));
     if (choice === 'keep-all') keepAll = ms;
     console.log(`${choice}: ${ms.toFixed(3)} ms per photo`);
   }

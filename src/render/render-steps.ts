@@ -234,7 +234,7 @@ async function encodedSize(blob: Blob, bytes: ArrayBuffer, mimeType: string): Pr
  */
 async function addSourceMetadata(encoded: ArrayBuffer, source: Blob, options: MetadataOptions, out: { width: number; height: number }): Promise<{ bytes: ArrayBuffer; problems: string[] }> {
   try {
-    const result = copyMetadata(new Uint8Array(encoded), await sourceMetadata(source), options, { width: out.width, height: out.height, pixelsInSourceSpace: false });
+    const result = copyMetadata(new Uint8Array(encoded), await sourceMetadata(source), options, { width: out.width, height: out.height, pixelsInSourceSpace: false }, { reuseOutput: true });
     const bytes = result.bytes;
     const owned = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? (bytes.buffer as ArrayBuffer) : (bytes.slice().buffer as ArrayBuffer);
     return { bytes: owned, problems: result.problems };

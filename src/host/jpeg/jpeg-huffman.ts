@@ -624,10 +624,10 @@ function writeSymbolsJs(scratch: RecodeScratch, symbols: Uint32Array, count: num
  * not a single-scan baseline JPEG this recoder handles (progressive,
  * arithmetic, restart intervals) or the data does not decode cleanly.
  */
-export function optimiseHuffman(input: Uint8Array, scratch: RecodeScratch = new RecodeScratch()): Uint8Array {
+export function optimiseHuffman(input: Uint8Array, scratch: RecodeScratch = new RecodeScratch(), headroom = 0): Uint8Array {
   scratch.recodedCounts = null;
   try {
-    return recode(input, scratch) ?? input;
+    return recode(input, scratch, headroom) ?? input;
   } catch {
     return input;
   }
@@ -799,7 +799,8 @@ export function readBaselineJpeg(b: Uint8Array, scratch: RecodeScratch = new Rec
   return spare >= 0 && spare < 8 ? { width: layout.width, height: layout.height, counts: scanned.freq } : null;
 }
 
-function recode(b: Uint8Array, scratch: RecodeScratch): Uint8Array | null {
+// `headroom` bytes stay free in front of the output's view, in its buffer, so the metadata can go in front without a copy.
+function recode(b: Uint8Array, scratch: RecodeScratch, headroom = 0): Uint8Array | null {
   const layout = baselineLayout(b);
   const plan = layout && planScan(b, layout, scratch);
   if (!layout || !plan) return null;
@@ -832,8 +833,8 @@ function recode(b: Uint8Array, scratch: RecodeScratch): Uint8Array | null {
     dht.push(((slot >> 2) << 4) | (slot & 3), ...t.bits.subarray(1), ...t.values);
   }
   const headerBytes = keep.reduce((a, [s, e]) => a + e - s, 0);
-  const out = new Uint8Array(2 + headerBytes + 4 + dht.length + (dataAt - sosAt) + o + 2);
-  let w = 0;
+  const out = new Uint8Array(headroom + 2 + headerBytes + 4 + dht.length + (dataAt - sosAt) + o + 2);
+  let w = headroom;
   out[w++] = 0xff;
   out[w++] = 0xd8;
   for (const [s, e] of keep) {
@@ -853,5 +854,5 @@ function recode(b: Uint8Array, scratch: RecodeScratch): Uint8Array | null {
   out[w++] = 0xff;
   out[w++] = 0xd9;
   scratch.recodedCounts = freq;
-  return out;
+  return headroom > 0 ? out.subarray(headroom) : out;
 }

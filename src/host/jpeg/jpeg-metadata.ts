@@ -7,11 +7,19 @@ import type { NativeJpegResult } from './jpeg-native';
 
 type Done = Extract<NativeJpegResult, { kind: 'done' }>;
 
+/**
+ * Room the recode leaves in front of the output for the metadata segments
+ * (EXIF, XMP and IPTC are at most 64 KB each): the file is then not copied
+ * to make room. Larger metadata (a long extended XMP) takes a copy.
+ */
+export const METADATA_HEADROOM = 256 * 1024;
+
 /** The result with the source's metadata copied on; the copy's time in `metadataMs`, what was left out in `metadataProblems`. */
 export function withSourceMetadata(result: Done, source: Uint8Array, options: MetadataOptions): Done & { metadataMs: number; metadataProblems?: string[] } {
   const t0 = performance.now();
   try {
-    const copied = copyMetadata(result.bytes, source, options, { width: result.width, height: result.height, pixelsInSourceSpace: true });
+    // The output's buffer is this job's own: the segments go in front of it in place.
+    const copied = copyMetadata(result.bytes, source, options, { width: result.width, height: result.height, pixelsInSourceSpace: true }, { reuseOutput: true });
     return {
       ...result,
       bytes: copied.bytes,

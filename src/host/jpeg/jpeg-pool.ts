@@ -17,7 +17,8 @@ import { writeTempBesideSync } from '../files/atomic-write';
 import { ImageFileTypes } from '../files/grants';
 import { readRegularFileSync } from '../files/regular-file';
 import type { MetadataOptions } from '../../shared/metadata/photo-metadata';
-import { withSourceMetadata } from './jpeg-metadata';
+import { METADATA_HEADROOM, withSourceMetadata } from './jpeg-metadata';
+import { optimiseHuffman, type RecodeScratch } from './jpeg-huffman';
 import type { DiagnosticLog } from '../log';
 import { loadTurboJpegLibrary, turboJpegLoadError } from './turbojpeg-library';
 import { MAX_SOURCE_AREA_PX, RECODE_BYTES_PER_DECODED_BYTE, ScratchBuffers, finishNativeJpeg, prepareNativeJpeg, warmUp, type JpegCodec, type NativeJpegResult, type OverlayPatch } from './jpeg-native';
@@ -387,7 +388,9 @@ export function runJpegWorker(): void {
         const t1 = performance.now();
         const patches = await patchesFor(id, request.overlay);
         waitMs = performance.now() - t1;
-        result = patches ? finishNativeJpeg(codec, prepared, patches, request.quality, scratch) : { kind: 'no-overlay' };
+        // With metadata to add, the recoded file leaves room in front of it for the metadata segments.
+        const recode = request.metadata ? (jpeg: Uint8Array, s: RecodeScratch) => optimiseHuffman(jpeg, s, METADATA_HEADROOM) : undefined;
+        result = patches ? finishNativeJpeg(codec, prepared, patches, request.quality, scratch, recode) : { kind: 'no-overlay' };
         if (result.kind === 'done' && request.metadata) result = withSourceMetadata(result, source, request.metadata);
       } else {
         result = prepared;

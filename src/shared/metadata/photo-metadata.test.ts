@@ -101,6 +101,35 @@ describe('what each choice writes into each format', () => {
   });
 });
 
+describe('room in front of the output', () => {
+  it.each([
+    ['with room in front of the view, the segments go there and the file is not copied', 256 * 1024, true],
+    ['without room, the file is copied', 0, false],
+  ])('%s', (_name, room, shared) => {
+    const encoded = outputs.jpg!;
+    const buffer = new Uint8Array(room + encoded.length);
+    buffer.set(encoded, room);
+    const view = buffer.subarray(room);
+    const result = copyMetadata(view, camera, { choice: 'keep-all' }, { ...OUT, pixelsInSourceSpace: true }, { reuseOutput: true });
+    expect(result.bytes.buffer === buffer.buffer).toBe(shared);
+    const plain = copyMetadata(encoded, camera, { choice: 'keep-all' }, { ...OUT, pixelsInSourceSpace: true });
+    expect(Buffer.from(result.bytes).equals(Buffer.from(plain.bytes))).toBe(true);
+    // The encoder's frame is the same bytes after the new header.
+    expect(Buffer.from(result.bytes.subarray(result.bytes.length - encoded.length + 20)).equals(Buffer.from(encoded.subarray(20)))).toBe(true);
+  });
+
+  it('only the density to set: the encoder\'s own header is patched in place', () => {
+    const bare = join(dir, 'dense.jpg');
+    makeJpeg(bare, 40, 30, ['-density', '300', '-units', 'PixelsPerInch']);
+    const owned = Uint8Array.from(outputs.jpg!);
+    const result = copyMetadata(owned, new Uint8Array(readFileSync(bare)), { choice: 'remove-all' }, { ...OUT, pixelsInSourceSpace: true }, { reuseOutput: true });
+    expect(result.bytes.buffer === owned.buffer).toBe(true);
+    const file = join(dir, 'dense-out.jpg');
+    writeFileSync(file, result.bytes);
+    expect(exiftoolRead(file)['JFIF:XResolution']).toBe(300);
+  });
+});
+
 describe('the host path keeps the source profile with its pixels', () => {
   it('an sRGB profile of the source goes with keep-all and stays away with remove-all', () => {
     const file = join(dir, 'srgb.jpg');

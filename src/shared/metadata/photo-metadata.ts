@@ -248,7 +248,13 @@ function jfifBody(density: Density | undefined, old: Uint8Array | undefined): Ui
 }
 
 /** The JPEG with the metadata in its usual place and order: JFIF, EXIF, XMP, extended XMP, ICC, IPTC, then the encoder's tables and frame. */
-export function writeJpegMetadata(jpeg: Uint8Array, meta: OutputMetadata, problems: string[] = []): Uint8Array {
+/**
+ * With `reuseOutput`, the caller gives up `jpeg`'s buffer: when the room in
+ * front of the encoder's frame (its own header, and any free bytes of the
+ * buffer before the view) holds the new header, it is written there and the
+ * file is not copied.
+ */
+export function writeJpegMetadata(jpeg: Uint8Array, meta: OutputMetadata, problems: string[] = [], reuseOutput = false): Uint8Array {
   const { segments, restAt } = jpegHeaderSegments(jpeg);
   const jfif = segments.find((s) => s.marker === 0xe0 && startsWith(s.body, 'JFIF\0'));
   // Nothing to add or take out: the encoder's file as it is, not copied.
@@ -299,8 +305,15 @@ export function writeJpegMetadata(jpeg: Uint8Array, meta: OutputMetadata, proble
     if (meta.iptc.length <= 65533 - IPTC_ID.length) parts.push(segmentBytes(0xed, concatBytes([asciiBytes(IPTC_ID), meta.iptc])));
     else problems.push('the IPTC block is larger than a JPEG segment holds and was left out');
   }
-  parts.push(...others, jpeg.subarray(restAt));
-  return concatBytes(parts);
+  parts.push(...others);
+  const header = concatBytes(parts);
+  if (reuseOutput && jpeg.byteOffset + restAt >= header.length) {
+    const at = jpeg.byteOffset + restAt - header.length;
+    const out = new Uint8Array(jpeg.buffer, at, header.length + jpeg.length - restAt);
+    out.set(header, 0);
+    return out;
+  }
+  return concatBytes([header, jpeg.subarray(restAt)]);
 }
 
 function pngMeta(meta: OutputMetadata): Parameters<typeof writePngMetadata>[1] {
@@ -319,10 +332,16 @@ function pngMeta(meta: OutputMetadata): Parameters<typeof writePngMetadata>[1] {
  * for the source's faults: what cannot be read is left out and named in
  * `problems`; an output of an unknown format comes back as it was.
  */
-export function copyMetadata(output: Uint8Array, source: Uint8Array | SourceMetadata, options: MetadataOptions, facts: OutputFacts): MetadataResult {
+export function copyMetadata(
+  output: Uint8Array,
+  source: Uint8Array | SourceMetadata,
+  options: MetadataOptions,
+  facts: OutputFacts,
+  how: { reuseOutput?: boolean } = {},
+): MetadataResult {
   const src = source instanceof Uint8Array ? readSourceMetadata(source) : source;
   const { meta, problems } = outputMetadata(src, options, facts);
-  if (isJpeg(output)) return { bytes: writeJpegMetadata(output, meta, problems), problems };
+  if (isJpeg(output)) return { bytes: writeJpegMetadata(output, meta, problems, how.reuseOutput === true), problems };
   if (isPng(output)) {
     return { bytes: writePngMetadata(output, pngMeta(meta)), problems };
   }

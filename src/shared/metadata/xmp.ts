@@ -43,6 +43,8 @@ function insideTag(s: string, offset: number): boolean {
 
 /** Sets a simple property's value where it is present, in either form; absent properties stay absent. */
 function setSimpleProperty(xmp: string, name: string, value: string): string {
+  // Most packets lack most properties; a quick look saves the two scans.
+  if (!xmp.includes(name)) return xmp;
   const v = escapeXml(value);
   return xmp
     .replace(new RegExp(`(\\s${escapeRegExp(name)}\\s*=\\s*)("[^"]*"|'[^']*')`, 'g'), (m, lead: string, _q: string, offset: number, whole: string) =>
@@ -83,15 +85,15 @@ export function editXmp(xmp: string, edits: XmpEdits): string {
   out = setSimpleProperty(out, 'tiff:ImageWidth', String(edits.width));
   out = setSimpleProperty(out, 'tiff:ImageLength', String(edits.height));
   // Any namespace's GPS* property (exif:, exifEX:, a drone maker's) places the photo.
-  if (edits.removeLocation) out = removeProperty(out, '(?!xmlns:)[A-Za-z_][\\w.-]*:[Gg][Pp][Ss][\\w.-]*');
+  if (edits.removeLocation && /:gps/i.test(out)) out = removeProperty(out, '(?!xmlns:)[A-Za-z_][\\w.-]*:[Gg][Pp][Ss][\\w.-]*');
   let body = '';
   const ns: Record<string, string> = {};
   if (edits.rights !== undefined) {
-    out = removeProperty(out, 'dc:rights');
+    if (out.includes('dc:rights')) out = removeProperty(out, 'dc:rights');
     body += rightsElement(edits.rights);
   }
   if (edits.creator !== undefined) {
-    out = removeProperty(out, 'dc:creator');
+    if (out.includes('dc:creator')) out = removeProperty(out, 'dc:creator');
     body += creatorElement(edits.creator);
   }
   if (body) {
