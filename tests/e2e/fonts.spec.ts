@@ -55,12 +55,12 @@ async function textLayer(page: Page, text: string): Promise<void> {
   await page.locator('#layer-text').press('Tab');
 }
 
-/** Exports the selected image as PNG at 100 % into a fresh folder and returns the file. */
-async function exportPng(page: Page, m: MainApp, name: string): Promise<string> {
+/** Exports the selected image as PNG (or `format`) at 100 % into a fresh folder and returns the file. */
+async function exportPng(page: Page, m: MainApp, name: string, format: 'png' | 'jpg' = 'png'): Promise<string> {
   const folder = exportFolder(m, name);
   m.app.setDialogs({ selectExportFolder: [folder] });
   await page.click('#btn-export-selected');
-  await page.locator('#export-dialog-format').selectOption('png');
+  await page.locator('#export-dialog-format').selectOption(format);
   await page.locator('#export-dialog-scale').fill('100');
   await page.click('#btn-export-dialog-folder');
   await expect(page.locator('#export-dialog-folder-path')).toHaveText(folder);
@@ -181,6 +181,28 @@ test.describe('installed fonts', () => {
     const previewBox = inkBox(preview);
     for (const key of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(previewBox[key] - hiddenBox[key])).toBeLessThanOrEqual(1);
     expect(psnr(preview, hidden, hiddenBox)).toBeGreaterThanOrEqual(40);
+  });
+});
+
+test.describe('the host-made JPEG', () => {
+  test("lays over the photo a watermark drawn from the family's own file", async ({ page }) => {
+    main = await appWithFonts(page, [DEBIAN_FONTS.liberationMono, hiddenMono()]);
+    await addThroughDialog(page, main, [makeImage(main.filesDir, 'photo.jpg', 640, 320, 'xc:#ffffff')], 1);
+    await waitPreviewDrawn(page);
+    await textLayer(page, SAMPLE);
+    await page.locator('#layer-size-unit').selectOption('px');
+    await page.locator('#layer-size').fill('40');
+    await page.locator('#layer-position').selectOption('center');
+    const arial = await exportPng(page, main, 'arial', 'jpg');
+    await chooseFont(page, HIDDEN_MONO);
+    const hidden = await exportPng(page, main, 'hidden', 'jpg');
+    await chooseFont(page, 'Liberation Mono');
+    const mono = await exportPng(page, main, 'mono', 'jpg');
+    // The host made all three (the page draws only the watermark for it).
+    expect(main.app.logText().match(/Native JPEG export of photo\.jpg/g)).toHaveLength(3);
+    const box = inkBox(hidden);
+    expect(psnr(hidden, mono, box)).toBeGreaterThanOrEqual(40);
+    expect(psnr(hidden, arial, unionBox(box, inkBox(arial)))).toBeLessThan(25);
   });
 });
 
