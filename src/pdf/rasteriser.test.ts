@@ -71,6 +71,15 @@ function harness(overrides: Partial<RasteriserDeps> = {}) {
 /** Lets the read of the bytes and the post to the worker happen. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/**
+ * Whether the promise has settled by now. Replies are handled at once, so an
+ * answer they gave is already in: the reaction of a settled promise is queued
+ * before the one that reads false.
+ */
+function isSettled(promise: Promise<unknown>): Promise<boolean> {
+  return Promise.race([promise.then(() => true, () => true), Promise.resolve().then(() => false)]);
+}
+
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -84,8 +93,8 @@ describe('one request to the rasteriser', () => {
     const worker = workers[0]!;
     expect(worker.posted[0]!.open).toBe(true);
     worker.reply({ kind: 'render', requestId: 'someone-else', success: false, error: 'not yours' });
+    expect(await isSettled(first)).toBe(false);
     worker.renderOk(31, 42);
-    worker.reply({ kind: 'render', requestId: worker.posted[0]!.requestId, success: false, error: 'late' });
     expect(await first).toMatchObject({ success: true, width: 31, height: 42 });
     expect(worker.terminated).toBe(false);
 
@@ -95,8 +104,12 @@ describe('one request to the rasteriser', () => {
     // The second page goes to the document already parsed: the file is not read again.
     expect(worker.posted[1]!.open).toBeUndefined();
     expect(worker.posted[1]!.requestId).not.toBe(worker.posted[0]!.requestId);
-    worker.renderOk();
-    expect((await second).success).toBe(true);
+    // A second answer to the first request, coming while the second waits, answers nothing and ends nothing.
+    worker.reply({ kind: 'render', requestId: worker.posted[0]!.requestId, success: false, error: 'late' });
+    expect(await isSettled(second)).toBe(false);
+    expect(worker.terminated).toBe(false);
+    worker.renderOk(7, 8);
+    expect(await second).toMatchObject({ success: true, width: 7, height: 8 });
     expect(reads()).toEqual(['/docs/a.pdf']);
     session.close();
     expect(worker.terminated).toBe(true);
@@ -139,7 +152,14 @@ describe('one request to the rasteriser', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await pending).toMatchObject({ success: false, error: RASTERISER_TEXTS.timedOut, code: 'timeout' });
     expect(workers[0]!.terminated).toBe(true);
-    workers[0]!.renderOk();
+    // The next page gets a worker of its own; the ended one's late answer is no answer to it.
+    const next = session.render(request(2));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(workers).toHaveLength(2);
+    workers[0]!.renderOk(3, 3);
+    expect(await isSettled(next)).toBe(false);
+    workers[1]!.renderOk(5, 6);
+    expect(await next).toMatchObject({ success: true, width: 5, height: 6 });
   });
 
   it.each([
@@ -311,9 +331,12 @@ describe('workers readied while the user chooses', () => {
     await prepared;
     expect(await page).toEqual({ success: false, error: RASTERISER_TEXTS.workerFailed, code: 'worker-failed' });
     expect(workers.every((w) => w.terminated)).toBe(true);
-    // A late answer of an ended worker changes nothing.
-    workers[1]!.renderOk();
-    expect(await page).toMatchObject({ success: false });
+    // A late answer of an ended worker changes nothing: no worker is started or asked for more.
+    const asked = workers.map((w) => w.posted.length);
+    expect(() => workers[1]!.renderOk()).not.toThrow();
+    await settle();
+    expect(workers.map((w) => w.posted.length)).toEqual(asked);
+    expect(workers.every((w) => w.terminated)).toBe(true);
   });
 });
 

@@ -1,6 +1,6 @@
 // Helpers for the editing tests: the real host with prepared settings, images
 // made with ImageMagick, and reads of what the editing panels show.
-import type { Locator, Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { addThroughDialog, makeImage, startMainApp, type MainApp } from '../fixtures/ui/main-app';
 
 export { addThroughDialog, makeImage, makeSolidPng, readSettings, startMainApp, type MainApp } from '../fixtures/ui/main-app';
@@ -37,8 +37,16 @@ export function layerNames(page: Page): Promise<string[]> {
   return page.$$eval('#layer-list .layer-row .layer-name', (els) => els.map((el) => el.textContent ?? ''));
 }
 
+/**
+ * Selects the row and waits until the preview shows its image. The preview is
+ * drawn once the image's copy is read and decoded; until then the surface and
+ * the layer handles still show the image selected before.
+ */
 export async function selectImageRow(page: Page, index: number): Promise<void> {
-  await page.locator('#image-list > .image-row').nth(index).click();
+  const row = page.locator('#image-list > .image-row').nth(index);
+  const id = await row.getAttribute('data-image-id');
+  await row.click();
+  await expect(page.locator('#preview-canvas')).toHaveAttribute('data-image-id', id ?? '');
   await waitPreviewDrawn(page);
 }
 

@@ -297,10 +297,27 @@ test.describe('adding files', () => {
     expect(await rowNames(page)).toEqual(['one.jpg', 'two.jpg']);
     await expect(page.locator('#drop-zone')).not.toHaveClass(/drag-over/);
 
-    // A drop of only a PDF on the list changes nothing.
+    // A drop of only a PDF on the list, whose path the browser does not know, changes nothing:
+    // once the page has asked the host for the dropped paths and gone on, the list is as it was.
+    await page.evaluate(() => {
+      const bridge = window.hostBridge as unknown as { resolveDroppedPaths: (...args: unknown[]) => Promise<unknown> };
+      const original = bridge.resolveDroppedPaths.bind(bridge);
+      (window as unknown as { dropHandled: Promise<void> }).dropHandled = new Promise((handled) => {
+        bridge.resolveDroppedPaths = async (...args) => {
+          try {
+            return await original(...args);
+          } finally {
+            bridge.resolveDroppedPaths = original;
+            // The drop's own steps after the answer run before this.
+            setTimeout(handled, 0);
+          }
+        };
+      });
+    });
     await dropFiles(page, '#image-list', [{ name: 'doc.pdf', type: 'application/pdf', path: pdf }]);
-    await page.waitForTimeout(300);
+    await page.evaluate(() => (window as unknown as { dropHandled: Promise<void> }).dropHandled);
     await expect(page.locator('#image-count')).toHaveText('2');
+    await expect(page.locator('#pdf-import-modal')).toHaveCount(0);
 
     // The drop zone acts as a button: Space on it opens the add dialog.
     main.app.setDialogs({ selectImages: [[one]] });

@@ -84,12 +84,24 @@ describe('JPEG export pool', () => {
     const never = new Promise<Parameters<typeof drawn>[0]>((_resolve, reject) => { lost = () => reject(new Error('not drawn')); });
     // As the host's overlay registry does: a drawing that fails is no unhandled error.
     never.catch(() => undefined);
+    // A worker asks for the drawing once it has decoded its photo: both workers' asks are the sign.
+    let asks = 0;
+    let bothAsked: () => void = () => {};
+    const asked = new Promise<string>((resolve) => { bothAsked = () => resolve('both asked'); });
+    const counted = <T>(patches: Promise<T>): Promise<T> => ({
+      then: (onDone: (v: T) => unknown, onFail: (e: unknown) => unknown) => {
+        asks += 1;
+        if (asks === 2) bothAsked();
+        return patches.then(onDone, onFail);
+      },
+    }) as unknown as Promise<T>;
     try {
-      const runs = [1, 2, 3].map(() => pool.run({ path, cropSettings: crop, exportScale: 100, quality: 95, overlay: { id: 'mark', patches: later } }));
-      const orphan = pool.run({ path, cropSettings: crop, exportScale: 100, quality: 95, overlay: { id: 'lost', patches: never } });
-      // Nothing can be finished while the page draws.
-      const early = await Promise.race([Promise.all(runs).then(() => 'answered'), new Promise((r) => setTimeout(() => r('waiting'), 300))]);
-      expect(early).toBe('waiting');
+      const runs = [1, 2, 3].map(() => pool.run({ path, cropSettings: crop, exportScale: 100, quality: 95, overlay: { id: 'mark', patches: counted(later) } }));
+      const orphan = pool.run({ path, cropSettings: crop, exportScale: 100, quality: 95, overlay: { id: 'lost', patches: counted(never) } });
+      // Nothing can be finished while the page draws: the workers decoded their photos and wait for it.
+      const first = await Promise.race([asked, Promise.race([...runs, orphan]).then(() => 'answered')]);
+      expect(first).toBe('both asked');
+      expect(pool.jobCounts()).toEqual({ running: 2, waiting: 2 });
       // A red 16 x 16 square at (8, 8).
       const red = new Uint8Array(16 * 16 * 4).map((_v, i) => [255, 0, 0, 255][i % 4]!);
       drawn({ rects: [{ x: 8, y: 8, width: 16, height: 16, offset: 0 }], bytes: red });
@@ -118,21 +130,25 @@ describe('JPEG export pool', () => {
     const holds: (() => void)[] = [];
     const overlay = (id: string) => ({
       id,
-      patches: { then: (resolve: (p: { rects: never[]; bytes: Uint8Array }) => void) => { asked += 1; holds.push(() => resolve({ rects: [], bytes: new Uint8Array(0) })); } } as unknown as Promise<{ rects: never[]; bytes: Uint8Array }>,
+      patches: { then: (resolve: (p: { rects: never[]; bytes: Uint8Array }) => void) => { asked += 1; holds.push(() => resolve({ rects: [], bytes: new Uint8Array(0) })); asks[asked - 1]?.(); } } as unknown as Promise<{ rects: never[]; bytes: Uint8Array }>,
     });
-    const waitFor = async (n: number) => {
-      for (let t = 0; t < 200 && asked < n; t += 1) await new Promise((r) => setTimeout(r, 20));
-      await new Promise((r) => setTimeout(r, 200));
-    };
+    // Resolves when the worker of the n-th photo asks for its watermark: it has its photo then.
+    const asks: (() => void)[] = [];
+    const askedBy = (n: number) => new Promise<string>((resolve) => { asks[n - 1] = () => resolve(`ask ${n}`); });
     try {
+      const waits = [askedBy(1), askedBy(2), askedBy(3)];
       const runs = ['a', 'b', 'c'].map((id) => pool.run({ ...job, overlay: overlay(id) }));
-      await waitFor(1);
-      expect(asked).toBe(1);
+      const answered = Promise.race(runs).then(() => 'answered');
+      expect(await Promise.race([waits[0]!, answered])).toBe('ask 1');
+      // One photo at a time: the other two wait for room, although two workers are free.
+      expect(pool.jobCounts()).toEqual({ running: 1, waiting: 2 });
       holds.shift()!();
-      await waitFor(2);
+      expect(await Promise.race([waits[1]!, Promise.race(runs.slice(1)).then(() => 'answered')])).toBe('ask 2');
       expect(asked).toBe(2);
+      expect(pool.jobCounts()).toEqual({ running: 1, waiting: 1 });
       holds.shift()!();
-      await waitFor(3);
+      expect(await waits[2]).toBe('ask 3');
+      expect(pool.jobCounts()).toEqual({ running: 1, waiting: 0 });
       holds.shift()!();
       expect((await Promise.all(runs)).map((a) => a.kind)).toEqual(['done', 'done', 'done']);
     } finally {

@@ -215,6 +215,11 @@ export class JpegPool {
     });
   }
 
+  /** Photos a worker has now, and photos waiting for one (or for room in the budget). */
+  jobCounts(): { running: number; waiting: number } {
+    return { running: this.slots.filter((s) => s.busy).length, waiting: this.queue.length };
+  }
+
   /** What the workers hold now: each busy one its job or its kept buffers, whichever is more; each idle one its kept buffers. */
   private footprint(): number {
     return this.slots.reduce((a, s) => a + (s.busy ? Math.max(s.held, s.busy.cost) : s.held), 0);

@@ -259,6 +259,8 @@ async function drawPreview(item: ImageItem): Promise<void> {
   }
   ctx.restore();
   for (const hook of drawnHooks) hook();
+  // Which image the surface shows now, with its overlays placed: the previous one's stays until this one is drawn.
+  canvasEl.dataset.imageId = item.id;
   const level = normalizeQualityLevel(appState.settings.previewQuality);
   if (preparedFor !== `${item.id}:${level}`) {
     preparedFor = `${item.id}:${level}`;
