@@ -77,6 +77,6 @@ test.describe('pages that cannot be drawn', () => {
     expect(await answerMessage(page)).toBe(
       '1 of 3 PDF pages could not be imported. First error: Page 2 of Poster.pdf would be 19200 x 19200 pixels at 96 DPI, more than the canvas size that can be drawn. Try Auto or a lower DPI, select fewer pages, then import/export again.',
     );
-    expect(await rowNames(page)).toEqual(['photo.jpg', 'Poster_p001.png', 'Poster_p003.png']);
+    await expect.poll(() => rowNames(page)).toEqual(['photo.jpg', 'Poster_p001.png', 'Poster_p003.png']);
   });
 });

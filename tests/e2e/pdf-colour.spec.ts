@@ -72,7 +72,7 @@ test('pages with ICC-based grey, RGB and CMYK pictures and indexed colour import
   await page.selectOption('#pdf-render-dpi', '96');
   await page.click('#btn-confirm-pdf-import');
   await page.waitForFunction(() => !document.querySelector('#drop-zone')?.classList.contains('is-importing'));
-  expect(await rowNames(page)).toEqual(PICTURES.map((_p, i) => `Profiles_p${String(i + 1).padStart(3, '0')}.png`));
+  await expect.poll(() => rowNames(page)).toEqual(PICTURES.map((_p, i) => `Profiles_p${String(i + 1).padStart(3, '0')}.png`));
 
   const folder = exportFolder(main);
   main.app.setDialogs({ selectExportFolder: [folder] });

@@ -31,7 +31,8 @@ test('two pages and a photo as JPG plus one PDF: full-size pages that match popp
   const pdf = await makePdfDocument(main.filesDir, 'Brochure.pdf', [{ kind: 'photo' }, { kind: 'vector' }, { kind: 'text' }]);
   const photo = makeImage(main.filesDir, 'beach.jpg', 640, 480, 'gradient:#2060c0-#f0e0a0');
   await importPages(page, main, [photo, pdf], '144', '1, 3');
-  expect(await rowNames(page)).toEqual(['beach.jpg', 'Brochure_p001.png', 'Brochure_p003.png']);
+  // The pages' rows come in after the dialog closes: wait for them rather than read at once.
+  await expect.poll(() => rowNames(page)).toEqual(['beach.jpg', 'Brochure_p001.png', 'Brochure_p003.png']);
 
   const folder = exportFolder(main);
   main.app.setDialogs({ selectExportFolder: [folder] });
@@ -62,7 +63,7 @@ test('a PDF that disappears between import and export fails its pages by name; t
   const pdf = await makePdfDocument(main.filesDir, 'Gone.pdf', [{}, {}]);
   const photo = makeImage(main.filesDir, 'kept.jpg', 320, 240, 'xc:#336699');
   await importPages(page, main, [photo, pdf], '96');
-  expect(await rowNames(page)).toEqual(['kept.jpg', 'Gone_p001.png', 'Gone_p002.png']);
+  await expect.poll(() => rowNames(page)).toEqual(['kept.jpg', 'Gone_p001.png', 'Gone_p002.png']);
   rmSync(pdf);
 
   const folder = exportFolder(main);
@@ -71,7 +72,7 @@ test('a PDF that disappears between import and export fails its pages by name; t
   const message = await answerMessage(page);
   expect(message).toContain(`Gone_p001.png: Gone.pdf can no longer be found at ${pdf}.`);
   expect(filesIn(folder)).toEqual(['kept_watermarked.jpg']);
-  expect(await rowNames(page)).toEqual(['kept.jpg', 'Gone_p001.png', 'Gone_p002.png']);
+  await expect.poll(() => rowNames(page)).toEqual(['kept.jpg', 'Gone_p001.png', 'Gone_p002.png']);
 });
 
 test.describe('the export dialog with page items', () => {
@@ -105,7 +106,7 @@ test('a project with page items reopens them from the PDF, named and sized as sa
   await page.click('#btn-open-project');
   await page.waitForFunction(() => document.querySelector('#image-count')?.textContent === '2');
   await page.waitForFunction(() => !document.querySelector('#drop-zone')?.classList.contains('is-importing'));
-  expect(await rowNames(page)).toEqual(['Minutes_p002.png', 'Minutes_p003.png']);
+  await expect.poll(() => rowNames(page)).toEqual(['Minutes_p002.png', 'Minutes_p003.png']);
   await page.locator('#image-list > .image-row').first().click();
   await expect(page.locator('#preview-info')).toHaveText('Minutes_p002.png (1190×1683)');
   await expect(page.locator('#image-list > .image-row img').first()).toHaveJSProperty('complete', true);

@@ -57,7 +57,7 @@ test.describe('page ranges', () => {
       await addPaths(page, main, [pdf]);
       await expect(page.locator('#pdf-import-summary')).toHaveText('Ten.pdf has 10 pages.');
       await confirmImport(page, { range: ' 1, 3-5 ,, 8 ', mode, dpi: '96' });
-      expect(await rowNames(page)).toEqual(expected);
+      await expect.poll(() => rowNames(page)).toEqual(expected);
       await expect(page.locator('#image-count')).toHaveText('5');
     });
   }
@@ -77,7 +77,7 @@ test.describe('page ranges', () => {
     expect(await dialogFields(page)).toMatchObject({ range: '0', mode: 'exclude' });
     await expect(page.locator('#image-count')).toHaveText('0');
     await confirmImport(page, { range: '2-9', mode: 'exclude', dpi: '96' });
-    expect(await rowNames(page)).toEqual(['Ten_p001.png', 'Ten_p010.png']);
+    await expect.poll(() => rowNames(page)).toEqual(['Ten_p001.png', 'Ten_p010.png']);
   });
 });
 
@@ -114,7 +114,7 @@ test.describe('the queue', () => {
     await confirmImport(page, { dpi: '96' });
     await expect(page.locator('#pdf-import-summary')).toHaveText('Second.pdf has 3 pages.');
     await confirmImport(page, { range: '3', dpi: '96' });
-    expect(await rowNames(page)).toEqual(['photo.jpg', 'First_p001.png', 'First_p002.png', 'Second_p003.png']);
+    await expect.poll(() => rowNames(page)).toEqual(['photo.jpg', 'First_p001.png', 'First_p002.png', 'Second_p003.png']);
     await expect(page.locator('#pdf-import-modal')).toHaveCount(0);
   });
 });
