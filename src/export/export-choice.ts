@@ -33,6 +33,7 @@ export function takeChoice(state: ExportState, choice: ExportChoice): void {
   state.exportQuality = choice.quality;
   state.exportScale = choice.scale;
   state.exportMetadata = exportMetadataOf(choice, state.settings);
+  state.exportLongEdge = choice.longEdge ?? null;
   state.exportFolder = choice.folderPath;
 }
 

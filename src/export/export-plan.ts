@@ -52,7 +52,7 @@ export function planRun(items: readonly NamedItem[], choice: ExportChoice, state
     wantImages: mode !== 'pdf',
     wantPdf: mode !== 'images',
     folder: choice.folderPath,
-    options: { exportQuality: state.exportQuality, exportScale: state.exportScale, metadata: metadataOptions(choice, state) },
+    options: { exportQuality: state.exportQuality, exportScale: state.exportScale, exportLongEdge: state.exportLongEdge ?? null, metadata: metadataOptions(choice, state) },
     files: planExportFiles(items, { mode, format, folderPath: choice.folderPath }, state.settings),
   };
 }

@@ -63,7 +63,7 @@ export class ItemRenderer {
   readonly render: RenderOne = async (item, format) => {
     const { options } = this.plan;
     const signal = this.cursor.signal;
-    const out = itemOutputFrame(item, options.exportScale);
+    const out = itemOutputFrame(item, options.exportScale, options.exportLongEdge);
     const pdfPage = item.source?.kind === 'pdf-page';
     const ref = pdfPage ? null : item.sourceFile;
     const bytes = ref?.file instanceof Blob ? ref.file : null;
@@ -79,7 +79,7 @@ export class ItemRenderer {
       if (made) return made;
     }
     const decoded = !tryHost && (pdfPage || ref)
-      ? decodedSourceSize({ width: item.width, height: item.height, cropSettings: item.cropSettings, bytes, plainJpeg }, options.exportScale)
+      ? decodedSourceSize({ width: item.width, height: item.height, cropSettings: item.cropSettings, bytes, plainJpeg }, options.exportScale, options.exportLongEdge ?? null)
       : Promise.resolve({ width: item.width, height: item.height });
     // Asked before any wait, so grants follow list order.
     const release = await this.budget.acquire(decoded.then((size) => renderCostBytes(out, size)));

@@ -7,6 +7,7 @@ import type { ExportChoice, ExportItem, ExportMode, ExportRunDeps } from './expo
 import { DEFAULT_MODE_KEY, exportMetadataOf } from './export-choice';
 import type { RunPlan } from './export-plan';
 import { loggedItemError, type Translate } from './export-errors';
+import { parseLongEdge } from '../shared/crop-numbers';
 
 const PAINT_INTERVAL_MS = 100;
 
@@ -90,11 +91,13 @@ export async function rememberOptions(choice: ExportChoice, mode: ExportMode, de
     settings.defaultExportQuality = choice.quality;
     settings.defaultExportScale = choice.scale;
     settings.defaultExportMetadata = exportMetadataOf(choice, settings);
+    settings.defaultExportLongEdge = choice.longEdge ?? null;
   } else {
     state.exportFormat = settings.defaultExportFormat;
     state.exportQuality = settings.defaultExportQuality;
     state.exportScale = settings.defaultExportScale;
     state.exportMetadata = exportMetadataOf({}, settings);
+    state.exportLongEdge = parseLongEdge(settings.defaultExportLongEdge);
     deps.refreshExportControls();
   }
   // The files are written whatever happens to the settings file; the user

@@ -24,6 +24,8 @@ export interface ExportChoice {
   scale: number;
   /** What the files keep of their sources' metadata; the settings' default when absent. */
   metadata?: ExportMetadataSetting;
+  /** Longest side of every output in px, after crop and scale; null or absent when off. */
+  longEdge?: number | null;
   folderPath: string;
   rememberOptions: boolean;
   sourceProfile: SourceProfile;
@@ -50,6 +52,8 @@ export interface ExportState {
   exportScale: number;
   /** The last confirmed metadata choice; absent until a dialog was confirmed. */
   exportMetadata?: ExportMetadataSetting;
+  /** Longest side of every output in px; null or absent when off. */
+  exportLongEdge?: number | null;
   exportFolder: string;
   isExporting: boolean;
   cancelExport: boolean;

@@ -14,7 +14,7 @@ import { drawWatermarks, layerFonts, type LayerFrame, type LogoImage } from '../
 import { loadLayerFonts } from '../render/font-registry';
 import { ExtentRecorder, drawingRegions, type PixelBox } from './drawn-extent';
 import { hasImageData, toBlob } from '../render/image-source';
-import { RENDER_TEXTS, encoderSizeText, type DrawablePlacement, type RenderResult } from '../render/render-protocol';
+import { MAX_OUTPUT_SIDE_PX, RENDER_TEXTS, encoderSizeText, type DrawablePlacement, type RenderResult } from '../render/render-protocol';
 import { OUTPUT_UNREADABLE_TEXT, sourceTooLargeText } from '../render/render-steps';
 import type { RenderableItem, RenderOptions } from '../render/render-runner';
 
@@ -155,8 +155,9 @@ export async function drawOverlay(item: RenderableItem, width: number, height: n
     const tiled = stack.some((l) => l.visible !== false && l.tileEnabled === true);
     const regions = tiled ? null : paintedRegions(stack, ws, frame, logoFor);
     const patches: Patch[] = [];
-    // Each region gets the whole stack drawn on a surface of its own size, so overlaps compose as on one surface.
-    for (const r of regions ?? [{ x: 0, y: 0, width, height }]) {
+    // Each region gets the whole stack drawn on a surface of its own size, so overlaps compose as on one
+    // surface; a region past the page's surface limit (a panorama's whole frame) is drawn in pieces.
+    for (const r of (regions ?? [{ x: 0, y: 0, width, height }]).flatMap((region) => surfacePieces(region, MAX_OUTPUT_SIDE_PX))) {
       const canvas = new OffscreenCanvas(r.width, r.height);
       try {
         const ctx = canvas.getContext('2d', { willReadFrequently: true });
@@ -172,6 +173,17 @@ export async function drawOverlay(item: RenderableItem, width: number, height: n
   } finally {
     own?.close();
   }
+}
+
+/** A box cut into pieces of at most `limit` px a side, row by row. */
+export function surfacePieces(box: PixelBox, limit: number): PixelBox[] {
+  const pieces: PixelBox[] = [];
+  for (let y = 0; y < box.height; y += limit) {
+    for (let x = 0; x < box.width; x += limit) {
+      pieces.push({ x: box.x + x, y: box.y + y, width: Math.min(limit, box.width - x), height: Math.min(limit, box.height - y) });
+    }
+  }
+  return pieces;
 }
 
 /** Where the watermark can paint, worked out by running the drawing routine on a recorder; null when it cannot tell. */
@@ -309,7 +321,7 @@ export class NativeJpegRoute {
   /** The item's JPEG made by the host, or null when the page renderer should make it. */
   async render(item: NativeJpegItem, options: RenderOptions, output?: NativeJpegRequest['output']): Promise<NativeRenderResult | null> {
     if (!isNativeJpegCandidate(item) || !(await this.available())) return null;
-    const out = itemOutputFrame(item, options.exportScale);
+    const out = itemOutputFrame(item, options.exportScale, options.exportLongEdge);
     let reply: NativeJpegReply;
     const key = this.keyOf(item, out.width, out.height);
     const entry = this.overlayFor(item, out.width, out.height, key);
@@ -320,6 +332,7 @@ export class NativeJpegRoute {
         overlay,
         cropSettings: item.cropSettings,
         exportScale: options.exportScale,
+        ...(options.exportLongEdge ? { longEdge: options.exportLongEdge } : {}),
         quality: options.exportQuality,
         sourceWidth: item.width,
         sourceHeight: item.height,

@@ -61,9 +61,9 @@ export interface SourceToDecode {
  * The size a render will decode its source at: reduced for a plain JPEG
  * below 100 % (as the renderer does), else the full size.
  */
-export async function decodedSourceSize(source: SourceToDecode, exportScalePercent: number): Promise<PixelSize> {
+export async function decodedSourceSize(source: SourceToDecode, exportScalePercent: number, longEdge: number | null = null): Promise<PixelSize> {
   const full = { width: source.width, height: source.height };
-  const reduced = reducedDecodeSize(source.width, source.height, source.cropSettings, exportScalePercent);
+  const reduced = reducedDecodeSize(source.width, source.height, source.cropSettings, exportScalePercent, longEdge);
   if (!reduced) return full;
   if (source.bytes === null) return source.plainJpeg === false ? full : reduced;
   const header = readImageHeader(new Uint8Array(await source.bytes.slice(0, 65536).arrayBuffer()));

@@ -5,6 +5,7 @@ import {
   orientation,
   outputFrame,
   parseExportScale,
+  parseLongEdge,
   parsePositiveInteger,
   ratioKey,
   reducedRatio,
@@ -125,5 +126,34 @@ describe('reducedRatio', () => {
 
   it('reduces a crop by its percent sizes', () => {
     expect(cropReducedRatio({ width: 56.25, height: 100 })).toEqual({ width: 9, height: 16, label: '9:16' });
+  });
+});
+
+describe('the long edge', () => {
+  const item = (width: number, height: number, crop: Partial<CropFields> = {}) => ({ width, height, cropSettings: { preset: 'original', x: 0, y: 0, width: 100, height: 100, ...crop } });
+  it.each([
+    ['a landscape photo', item(6000, 4000), 100, 1500, { width: 1500, height: 1000 }],
+    ['a portrait photo', item(4000, 6000), 100, 1500, { width: 1000, height: 1500 }],
+    ['a square photo', item(5000, 5000), 100, 2048, { width: 2048, height: 2048 }],
+    ['an odd side, rounded', item(6000, 4001), 100, 1000, { width: 1000, height: 667 }],
+    ['a crop (its half width, full height)', item(6000, 4000, { preset: 'freeform', x: 25, width: 50 }), 100, 1000, { width: 750, height: 1000 }],
+    ['a resolution preset (1280 x 720)', item(6000, 4000, { preset: '16:9', outputWidth: 1280, outputHeight: 720 }), 100, 640, { width: 640, height: 360 }],
+    ['a sized preset at 200 % (1200 x 630 made 2400 x 1260)', item(6000, 4000, { preset: 'facebook-thumb' }), 200, 1200, { width: 1200, height: 630 }],
+    ['the export scale first (50 % gives 3000 x 2000)', item(6000, 4000), 50, 2400, { width: 2400, height: 1600 }],
+    ['never enlarged', item(800, 600), 100, 4000, { width: 800, height: 600 }],
+    ['already that long', item(1500, 1000), 100, 1500, { width: 1500, height: 1000 }],
+    ['a thin strip keeps a side of 1 px', item(20000, 3), 100, 100, { width: 100, height: 1 }],
+    ['off', item(6000, 4000), 100, null, { width: 6000, height: 4000 }],
+  ])('sizes %s', (_name, source, scale, longEdge, expected) => {
+    const frame = itemOutputFrame(source, scale, longEdge);
+    expect({ width: frame.width, height: frame.height }).toEqual(expected);
+  });
+
+  it.each([
+    ['', null], [null, null], [undefined, null], [' ', null],
+    [16, 16], ['2048', 2048], [65500, 65500],
+    [15, null], [65501, null], [1500.5, null], ['12px', null], [Number.NaN, null], [-100, null],
+  ])('reads %j as %j', (value, expected) => {
+    expect(parseLongEdge(value)).toBe(expected);
   });
 });

@@ -3,7 +3,7 @@
 // of the source's pixel size; everything in pixels is derived here.
 
 import type { CropPresetName } from '../model/types';
-import { exportScaleFactor, finiteOr, type CropFields } from '../shared/crop-numbers';
+import { exportScaleFactor, finiteOr, limitLongEdge, type CropFields } from '../shared/crop-numbers';
 import { round } from '../shared/math';
 
 // The number rules below the crop frame (export scale, whole numbers, ratios) are shared with the settings records.
@@ -11,8 +11,12 @@ export {
   EXPORT_SCALE_DEFAULT,
   EXPORT_SCALE_MAX,
   EXPORT_SCALE_MIN,
+  LONG_EDGE_MAX,
+  LONG_EDGE_MIN,
   cropReducedRatio,
   exportScaleFactor,
+  limitLongEdge,
+  parseLongEdge,
   parseExportScale,
   parsePositiveInteger,
   reducedRatio,
@@ -166,10 +170,14 @@ export function outputFrame(cropWidthPx: number, cropHeightPx: number, crop: Cro
   };
 }
 
-/** Output frame in px of an item (its source size and crop) at exportScalePercent, with the scale used. */
-export function itemOutputFrame(item: CroppedSource, exportScalePercent: number): OutputFrame & { exportScalePercent: number } {
+/**
+ * Output frame in px of an item (its source size and crop) at exportScalePercent,
+ * with the scale used; with a long edge, then scaled down so that its longer
+ * side is at most that many px (after the crop, a preset's output size and the scale).
+ */
+export function itemOutputFrame(item: CroppedSource, exportScalePercent: number, longEdge?: number | null): OutputFrame & { exportScalePercent: number } {
   const rect = sourceRect(item.width, item.height, item.cropSettings);
-  const frame = outputFrame(rect.width, rect.height, item.cropSettings, exportScalePercent);
+  const frame = limitLongEdge(outputFrame(rect.width, rect.height, item.cropSettings, exportScalePercent), longEdge);
   return { ...frame, exportScalePercent };
 }
 

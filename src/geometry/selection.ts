@@ -4,6 +4,7 @@
 
 import { dropInitialWatermarkSync, recomputeInitialWatermarkSync } from './sync';
 import type { AppSettings } from '../shared/settings/app-settings';
+import { parseLongEdge } from '../shared/crop-numbers';
 import { carriedGlobalStack, findImage, markChanged, setGlobalLayerStack } from '../model/app-state';
 import { clearHistory } from '../model/history';
 import { recomputeStatus } from '../model/status';
@@ -76,6 +77,7 @@ function applyExportDefaults(state: AppState, settings: AppSettings): void {
   state.exportFormat = settings.defaultExportFormat;
   state.exportQuality = settings.defaultExportQuality;
   state.exportScale = settings.defaultExportScale;
+  state.exportLongEdge = parseLongEdge(settings.defaultExportLongEdge);
 }
 
 /**

@@ -325,6 +325,8 @@ export interface AppState {
   exportScale: number;
   /** The metadata choice of the last confirmed export dialog; absent until then (the dialog starts at the default). */
   exportMetadata?: ExportMetadataSetting;
+  /** Longest side of every output in px (16..65,500), after crop and scale; null when off. */
+  exportLongEdge: number | null;
   exportFolder: string;
   isExporting: boolean;
   isImporting: boolean;
@@ -430,6 +432,7 @@ export function defaultAppState(settings: AppSettings = defaultAppSettings()): A
     exportFormat: 'png',
     exportQuality: 85,
     exportScale: 100,
+    exportLongEdge: null,
     exportFolder: '',
     isExporting: false,
     isImporting: false,

@@ -3,7 +3,7 @@
 // does not exceed it; so the ask is the smallest n/8 at or above what the
 // crop needs at the output size, never a size that gets stretched back up.
 
-import { outputFrame, sourceRect, type CropFields } from '../geometry/crop-frame';
+import { limitLongEdge, outputFrame, parseLongEdge, sourceRect, type CropFields } from '../geometry/crop-frame';
 
 export interface PixelSize {
   width: number;
@@ -14,10 +14,10 @@ export interface PixelSize {
  * The decode size for a source of `fullWidth` x `fullHeight`, or null when
  * only a full decode gives the crop enough pixels for its output.
  */
-export function reducedDecodeSize(fullWidth: number, fullHeight: number, crop: CropFields, exportScalePercent: number): PixelSize | null {
-  if (!(exportScalePercent < 100) || fullWidth <= 0 || fullHeight <= 0) return null;
+export function reducedDecodeSize(fullWidth: number, fullHeight: number, crop: CropFields, exportScalePercent: number, longEdge: number | null = null): PixelSize | null {
+  if ((!(exportScalePercent < 100) && parseLongEdge(longEdge) === null) || fullWidth <= 0 || fullHeight <= 0) return null;
   const rect = sourceRect(fullWidth, fullHeight, crop);
-  const out = outputFrame(rect.width, rect.height, crop, exportScalePercent);
+  const out = limitLongEdge(outputFrame(rect.width, rect.height, crop, exportScalePercent), longEdge);
   const needed = Math.max(out.width / Math.max(1, rect.width), out.height / Math.max(1, rect.height));
   const eighths = Math.max(1, Math.ceil(needed * 8 - 1e-9));
   if (eighths >= 8) return null;
@@ -25,8 +25,8 @@ export function reducedDecodeSize(fullWidth: number, fullHeight: number, crop: C
 }
 
 /** Whether pixels decoded at `decoded` give the crop at least its output's share of them. */
-export function coversOutput(decoded: PixelSize, fullWidth: number, fullHeight: number, crop: CropFields, exportScalePercent: number): boolean {
+export function coversOutput(decoded: PixelSize, fullWidth: number, fullHeight: number, crop: CropFields, exportScalePercent: number, longEdge: number | null = null): boolean {
   const rect = sourceRect(fullWidth, fullHeight, crop);
-  const out = outputFrame(rect.width, rect.height, crop, exportScalePercent);
+  const out = limitLongEdge(outputFrame(rect.width, rect.height, crop, exportScalePercent), longEdge);
   return (rect.width * decoded.width) / fullWidth >= out.width - 1e-6 && (rect.height * decoded.height) / fullHeight >= out.height - 1e-6;
 }

@@ -103,6 +103,8 @@ export interface RenderJob {
   quality: number;
   /** Percent; clamped to 25..200 by the output size rule. */
   exportScale: number;
+  /** Longest side of the output in px, after crop and scale; null or absent when off. */
+  exportLongEdge?: number | null;
   /** Font files to load first; system fonts need none. */
   fonts?: FontSource[];
   /** The source's metadata carried onto the output by this choice; absent: none. */

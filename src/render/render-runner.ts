@@ -30,6 +30,8 @@ export interface RenderOptions {
   exportScale: number;
   /** What the output keeps of its source's metadata; absent: none (the encoder's output as it is). */
   metadata?: MetadataOptions;
+  /** Longest side of every output in px, after crop and scale; null or absent when off. */
+  exportLongEdge?: number | null;
 }
 
 export type WorkerFactory = () => Worker;
@@ -50,6 +52,7 @@ export function buildRenderJob(item: RenderableItem, source: RenderSource, expor
     quality: options.exportQuality,
     exportScale: options.exportScale,
     ...(options.metadata ? { metadata: options.metadata } : {}),
+    exportLongEdge: options.exportLongEdge ?? null,
   };
 }
 
@@ -139,7 +142,7 @@ export async function renderItem(item: RenderableItem, exportFormat: string, dep
 
 /** Throws with the first mismatch between an answer and the item's expected output. */
 export function verifyOutput(item: RenderableItem, result: Partial<RenderResult> & Record<string, unknown>, exportFormat: string, options: RenderOptions): void {
-  const expected = itemOutputFrame(item, options.exportScale);
+  const expected = itemOutputFrame(item, options.exportScale, options.exportLongEdge);
   const w = result.outputWidth;
   const h = result.outputHeight;
   if (w !== expected.width || h !== expected.height) {

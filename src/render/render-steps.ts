@@ -88,13 +88,13 @@ type ImageDecoderCtor = new (init: { data: ArrayBuffer | ReadableStream; type: s
 async function decodeReduced(blob: Blob, job: RenderJob, onStarted: () => void): Promise<DecodedSource | null> {
   const Decoder = (self as unknown as { ImageDecoder?: ImageDecoderCtor }).ImageDecoder;
   if (!Decoder) return null;
-  if (!(job.exportScale < 100)) return null;
+  if (!(job.exportScale < 100) && !job.exportLongEdge) return null;
   const bytes = await blob.arrayBuffer();
   const header = readImageHeader(new Uint8Array(bytes, 0, Math.min(bytes.byteLength, 65536)));
   if (!header || header.mimeType !== 'image/jpeg' || header.orientation !== 1) return null;
   const W = header.width;
   const H = header.height;
-  const wanted = reducedDecodeSize(W, H, job.cropSettings, job.exportScale);
+  const wanted = reducedDecodeSize(W, H, job.cropSettings, job.exportScale, job.exportLongEdge ?? null);
   if (!wanted) return null;
   const decoder = new Decoder({ data: bytes, type: 'image/jpeg', desiredWidth: wanted.width, desiredHeight: wanted.height });
   try {
@@ -102,7 +102,7 @@ async function decodeReduced(blob: Blob, job: RenderJob, onStarted: () => void):
     onStarted();
     const { image } = await decoding;
     const decoded = { width: image.displayWidth, height: image.displayHeight };
-    if (!coversOutput(decoded, W, H, job.cropSettings, job.exportScale)) {
+    if (!coversOutput(decoded, W, H, job.cropSettings, job.exportScale, job.exportLongEdge ?? null)) {
       image.close();
       return null;
     }
@@ -270,7 +270,7 @@ export async function renderJob(job: RenderJob): Promise<RenderResult> {
     let early: { canvas: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D } | null = null;
     const prepareSurface = (): void => {
       if (early) return;
-      const expected = itemOutputFrame({ width: job.imageWidth, height: job.imageHeight, cropSettings: job.cropSettings }, job.exportScale);
+      const expected = itemOutputFrame({ width: job.imageWidth, height: job.imageHeight, cropSettings: job.cropSettings }, job.exportScale, job.exportLongEdge);
       if (expected.width > MAX_OUTPUT_SIDE_PX || expected.height > MAX_OUTPUT_SIDE_PX) return;
       const canvas = new OffscreenCanvas(expected.width, expected.height);
       const ctx = canvas.getContext('2d', { alpha });
@@ -294,7 +294,7 @@ export async function renderJob(job: RenderJob): Promise<RenderResult> {
     }
 
     const rect = sourceRect(source.fullWidth, source.fullHeight, job.cropSettings);
-    const out = itemOutputFrame({ width: source.fullWidth, height: source.fullHeight, cropSettings: job.cropSettings }, job.exportScale);
+    const out = itemOutputFrame({ width: source.fullWidth, height: source.fullHeight, cropSettings: job.cropSettings }, job.exportScale, job.exportLongEdge);
     if (out.width > MAX_OUTPUT_SIDE_PX || out.height > MAX_OUTPUT_SIDE_PX) return { success: false, error: tooLargeText(out.width, out.height) };
 
     const prepared = early as { canvas: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D } | null;

@@ -167,6 +167,8 @@ export interface NativeJpegRequest {
   overlay: string;
   cropSettings: { preset: string; x: number; y: number; width: number; height: number; outputWidth?: number; outputHeight?: number };
   exportScale: number;
+  /** Longest side of the output in px (16..65,500) after crop and scale; absent when off. */
+  longEdge?: number;
   quality: number;
   /** The photo's upright size in px when it was added; a file that has another size now is left to the page, which names it. */
   sourceWidth?: number;

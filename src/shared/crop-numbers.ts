@@ -19,6 +19,13 @@ export const EXPORT_SCALE_MIN = 25;
 export const EXPORT_SCALE_MAX = 200;
 export const EXPORT_SCALE_DEFAULT = 100;
 
+/** Largest side of a JPEG image, in px. */
+export const JPEG_MAX_SIDE_PX = 65500;
+
+/** The long edge an export may be limited to, in px: off when empty. */
+export const LONG_EDGE_MIN = 16;
+export const LONG_EDGE_MAX = JPEG_MAX_SIDE_PX;
+
 /** The number, or the fallback when it is not a finite number. */
 export function finiteOr(v: unknown, fallback: number): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
@@ -49,6 +56,31 @@ export function parseExportScale(value: unknown, fallback = EXPORT_SCALE_DEFAULT
   const v = toNumber(value);
   if (!Number.isFinite(v)) return fallback;
   return clamp(round(v), EXPORT_SCALE_MIN, EXPORT_SCALE_MAX);
+}
+
+/**
+ * A long edge in px from any value: a whole number from 16 to 65,500 (a
+ * numeric text too), or null (off) for anything else, "" and null included.
+ */
+export function parseLongEdge(value: unknown): number | null {
+  if (value === null || value === undefined || (typeof value === 'string' && value.trim() === '')) return null;
+  const v = toNumber(value);
+  return Number.isInteger(v) && v >= LONG_EDGE_MIN && v <= LONG_EDGE_MAX ? v : null;
+}
+
+/**
+ * An output frame scaled so that its longer side is `longEdge` px, the other
+ * in proportion (at least 1); never enlarged, and unchanged when the long
+ * edge is off.
+ */
+export function limitLongEdge<T extends { width: number; height: number }>(frame: T, longEdge: number | null | undefined): T {
+  const edge = parseLongEdge(longEdge);
+  const long = Math.max(frame.width, frame.height);
+  if (edge === null || long <= edge) return frame;
+  const k = edge / long;
+  return frame.width >= frame.height
+    ? { ...frame, width: edge, height: Math.max(1, round(frame.height * k)) }
+    : { ...frame, width: Math.max(1, round(frame.width * k)), height: edge };
 }
 
 /** A whole number of at least 1 from a finite number above 0, else the fallback. */

@@ -10,6 +10,7 @@ import { normalizeLanguage } from '../i18n/translate';
 import { normalizeQualityLevel } from '../render/preview-geometry';
 import { EXPORT_FORMATS, defaultAppSettings, type AppSettings } from '../shared/settings/app-settings';
 import { choiceRule, exportScaleRule, wholeClampRule } from '../shared/settings/value-rules';
+import { parseLongEdge } from '../shared/crop-numbers';
 import { appState } from './app-state';
 import { refreshCropControls } from './crop/index';
 import { applyTranslations, refreshLanguageToggle } from './i18n-page';
@@ -70,6 +71,7 @@ export async function applyLoadedSettings(): Promise<void> {
     defaultExportFormat: choiceRule(stored.defaultExportFormat, EXPORT_FORMATS, defaults.defaultExportFormat),
     defaultExportQuality: wholeClampRule(stored.defaultExportQuality, 1, 100, defaults.defaultExportQuality),
     defaultExportScale: exportScaleRule(stored.defaultExportScale, defaults.defaultExportScale),
+    defaultExportLongEdge: parseLongEdge(stored.defaultExportLongEdge),
   });
   appState.settings = stored;
   clearPreviewCache();

@@ -11,13 +11,15 @@ import { ImageFileTypes, normalizeGrantPath, type PathGrantStore } from '../file
 import type { DiagnosticLog } from '../log';
 import { MAX_SOURCE_AREA_PX } from './jpeg-native';
 import { metadataOptionsFrom } from './jpeg-metadata';
+import { parseLongEdge } from '../../shared/crop-numbers';
 import type { JpegPool, PackedOverlay } from './jpeg-pool';
 import type { StagedFiles } from '../files/staged-files';
 import type { UploadStore } from '../bridge/uploads';
 
 /** Overlays kept at once; a run registers one per distinct output frame. */
 const MAX_OVERLAYS = 64;
-const MAX_PATCHES = 64;
+/** A panorama's watermark drawn over its whole frame comes in a patch per stripe of each piece. */
+const MAX_PATCHES = 4096;
 
 function finite(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
@@ -151,6 +153,7 @@ export class NativeJpegExport {
       path,
       cropSettings: crop as NativeJpegRequest['cropSettings'],
       exportScale: r.exportScale,
+      longEdge: parseLongEdge(r.longEdge),
       quality: r.quality,
       overlay: { id: r.overlay as string, patches: entry.patches },
       ...(finite(r.sourceWidth) && finite(r.sourceHeight) ? { sourceWidth: r.sourceWidth, sourceHeight: r.sourceHeight } : {}),

@@ -7,6 +7,7 @@
 // renders them in the page instead.
 
 import { itemOutputFrame, sourceRect, type CropFields } from '../../geometry/crop-frame';
+import { JPEG_MAX_SIDE_PX } from '../../shared/crop-numbers';
 import { RecodeScratch, optimiseHuffman, readBaselineJpeg } from './jpeg-huffman';
 import { inspectJpeg, isSrgbProfile } from './jpeg-inspect';
 import { JPEG_PIXELS_WASM } from './jpeg-pixels-wasm';
@@ -69,6 +70,8 @@ export interface OverlayPatch {
 export interface NativeJpegJob {
   cropSettings: CropFields;
   exportScale: number;
+  /** Longest side of the output in px, after crop and scale; null or absent when off. */
+  longEdge?: number | null;
   /** Percent 1..100. */
   quality: number;
   patches: readonly OverlayPatch[];
@@ -101,8 +104,12 @@ export type NativeJpegResult =
 // What the page's decoder refuses too; the same header is refused here before any allocation.
 export const MAX_SOURCE_SIDE_PX = 65535;
 export const MAX_SOURCE_AREA_PX = 2 ** 28;
-/** Largest output side, as for page renders. */
-export const MAX_OUTPUT_SIDE = 8192;
+/**
+ * Largest output side: what JPEG allows. No drawing surface holds the photo
+ * here, so the page's 8192 px limit does not apply (panoramas); the pool's
+ * memory budget counts such a photo like any other.
+ */
+export const MAX_OUTPUT_SIDE = JPEG_MAX_SIDE_PX;
 
 interface PixelExports {
   memory: WasmMemory;
@@ -580,7 +587,7 @@ export function prepareNativeJpeg(codec: JpegCodec, source: Uint8Array, job: Omi
   // The output frame was planned for the size the photo had when it was added.
   if (job.sourceWidth !== undefined && (walk.width !== job.sourceWidth || walk.height !== job.sourceHeight)) return { kind: 'declined', reason: 'size changed' };
   const rect = sourceRect(walk.width, walk.height, job.cropSettings);
-  const out = itemOutputFrame({ width: walk.width, height: walk.height, cropSettings: job.cropSettings }, job.exportScale);
+  const out = itemOutputFrame({ width: walk.width, height: walk.height, cropSettings: job.cropSettings }, job.exportScale, job.longEdge);
   if (out.width > MAX_OUTPUT_SIDE || out.height > MAX_OUTPUT_SIDE) return { kind: 'declined', reason: 'output size' };
 
   // Shrinking by half or more: the decoder does the first whole halves in the DCT, on sides they divide exactly.

@@ -61,6 +61,8 @@ export interface JpegJobRequest {
   path: string;
   cropSettings: CropFields;
   exportScale: number;
+  /** Longest side of the output in px; null or absent when off. */
+  longEdge?: number | null;
   quality: number;
   sourceWidth?: number;
   sourceHeight?: number;
@@ -124,7 +126,7 @@ interface Slot {
  * room (its scan and three bytes a symbol) and the recoded copy. A 24 MP
  * photo at 100 % comes to about 220 MB.
  */
-export function jobCostBytes(request: Pick<JpegJobRequest, 'cropSettings' | 'exportScale' | 'sourceWidth' | 'sourceHeight'>): number {
+export function jobCostBytes(request: Pick<JpegJobRequest, 'cropSettings' | 'exportScale' | 'longEdge' | 'sourceWidth' | 'sourceHeight'>): number {
   const width = request.sourceWidth ?? 0;
   const height = request.sourceHeight ?? 0;
   // Without its size a photo is taken at the largest the workers accept.
@@ -132,12 +134,12 @@ export function jobCostBytes(request: Pick<JpegJobRequest, 'cropSettings' | 'exp
   const sourcePixels = width * height;
   let outputPixels = sourcePixels;
   try {
-    const out = itemOutputFrame({ width, height, cropSettings: request.cropSettings }, request.exportScale);
+    const out = itemOutputFrame({ width, height, cropSettings: request.cropSettings }, request.exportScale, request.longEdge);
     outputPixels = out.width * out.height;
   } catch {
     // the worker declines such a job itself
   }
-  const same = outputPixels === sourcePixels && request.exportScale === 100;
+  const same = outputPixels === sourcePixels && request.exportScale === 100 && !request.longEdge;
   return sourcePixels * 3.5 + (same ? 0 : outputPixels * 3) + outputPixels * 5.5;
 }
 

@@ -73,6 +73,8 @@ export interface AppSettings {
   defaultExportQuality: number;
   /** Export scale in percent, whole number 25..200. */
   defaultExportScale: number;
+  /** Longest side of every output in px, whole number 16..65,500; null when off. */
+  defaultExportLongEdge: number | null;
   /** Export mode offered first for batches of image files only. */
   defaultImageExportMode: ExportModeSetting;
   /** Export mode offered first for batches of PDF pages only. */
@@ -139,6 +141,7 @@ export const APP_SETTINGS_KEYS = [
   'defaultExportFormat',
   'defaultExportQuality',
   'defaultExportScale',
+  'defaultExportLongEdge',
   'defaultImageExportMode',
   'defaultPdfExportMode',
   'defaultMixedExportMode',
@@ -180,6 +183,7 @@ export function defaultAppSettings(): AppSettings {
     defaultExportFormat: 'jpg',
     defaultExportQuality: 85,
     defaultExportScale: 100,
+    defaultExportLongEdge: null,
     defaultImageExportMode: 'images',
     defaultPdfExportMode: 'pdf',
     defaultMixedExportMode: 'images-and-pdf',

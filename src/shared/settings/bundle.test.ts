@@ -73,14 +73,14 @@ describe('checkSettingsBundle', () => {
 });
 
 describe('buildSettingsBundle', () => {
-  it('writes the envelope and 34 portable keys in table order', () => {
+  it('writes the envelope and 35 portable keys in table order', () => {
     const bundle = buildSettingsBundle(defaultAppSettings(), new Date(Date.UTC(2024, 2, 5, 9, 7, 45, 123)));
     expect(Object.keys(bundle)).toEqual(['schemaVersion', 'app', 'exportedAt', 'settings']);
     expect(bundle.schemaVersion).toBe(1);
     expect(bundle.app).toBe('varnolt-image-watermark-tool');
     expect(bundle.exportedAt).toBe('2024-03-05T09:07:45.123Z');
     expect(Object.keys(bundle.settings)).toEqual(APP_SETTINGS_KEYS.filter((k) => k !== 'languageOnboardingCompleted' && k !== 'recentProjects'));
-    expect(PORTABLE_SETTINGS_KEYS).toHaveLength(34);
+    expect(PORTABLE_SETTINGS_KEYS).toHaveLength(35);
   });
 
   it('carries text layers only and no local-only keys', () => {
@@ -195,6 +195,8 @@ describe('mergeImportedSettings', () => {
   it.each([
     ['defaultExportQuality', 150, 100],
     ['defaultExportScale', '180', 180],
+    ['defaultExportLongEdge', '2048', 2048],
+    ['defaultExportLongEdge', null, null],
     ['lastPdfRenderResolution', 150, 'auto'],
     ['lastPdfRenderResolution', '300', 300],
     ['defaultExportFileSuffix', '_a/b:c?d\te', '_abcde'],
@@ -205,11 +207,13 @@ describe('mergeImportedSettings', () => {
   });
 
   it('keeps the current value of a key whose bundle value is unusable', () => {
-    const merged = mergeImportedSettings(current({ zoomStep: 40, theme: 'dark', defaultExportFileSuffix: '_mine' }), {
+    const merged = mergeImportedSettings(current({ zoomStep: 40, theme: 'dark', defaultExportFileSuffix: '_mine', defaultExportLongEdge: 3000 }), {
       zoomStep: '10',
       theme: 'neon',
       defaultExportFileSuffix: null,
+      defaultExportLongEdge: 15,
     });
+    expect(merged.defaultExportLongEdge).toBe(3000);
     expect(merged.zoomStep).toBe(40);
     expect(merged.theme).toBe('dark');
     expect(merged.defaultExportFileSuffix).toBe('_mine');

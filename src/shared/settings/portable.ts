@@ -2,6 +2,7 @@
 // every value forced into its documented type and range.
 
 import { newUuid, normalizeCustomPresetList } from './custom-crop-preset';
+import { parseLongEdge } from '../crop-numbers';
 import {
   APP_SETTINGS_KEYS,
   EXPORT_FORMATS,
@@ -43,6 +44,11 @@ export const PORTABLE_SETTINGS_KEYS: readonly PortableSettingsKey[] = APP_SETTIN
 type BooleanKey = { [K in PortableSettingsKey]: PortableSettings[K] extends boolean ? K : never }[PortableSettingsKey];
 type WholeNumberKey = 'defaultExportQuality' | 'maxRecentProjects' | 'sidebarWidth' | 'defaultZoom' | 'zoomStep' | 'thumbnailLabelOpacity';
 
+function longEdgeRule(value: unknown, fallback: unknown): number | null {
+  if (value === null || value === undefined || value === '') return value === undefined ? parseLongEdge(fallback) : null;
+  return parseLongEdge(value) ?? parseLongEdge(fallback);
+}
+
 /**
  * Portable normalisation of `candidate` (any value; a non-record counts as an
  * empty record). Where a rule has a fallback, it is `fallback`'s own value for
@@ -75,6 +81,8 @@ export function portableSettings(candidate: unknown, fallback?: unknown, makeId:
     defaultExportFormat: choiceRule(get('defaultExportFormat'), EXPORT_FORMATS, fb('defaultExportFormat')),
     defaultExportQuality: whole('defaultExportQuality', 1, 100),
     defaultExportScale: exportScaleRule(get('defaultExportScale'), fb('defaultExportScale')),
+    // Null (or empty) is off; a value out of range or not a whole number keeps the fallback's.
+    defaultExportLongEdge: longEdgeRule(get('defaultExportLongEdge'), fb('defaultExportLongEdge')),
     defaultImageExportMode: choiceRule(get('defaultImageExportMode'), EXPORT_MODES, fb('defaultImageExportMode')),
     defaultPdfExportMode: choiceRule(get('defaultPdfExportMode'), EXPORT_MODES, fb('defaultPdfExportMode')),
     defaultMixedExportMode: choiceRule(get('defaultMixedExportMode'), EXPORT_MODES, fb('defaultMixedExportMode')),

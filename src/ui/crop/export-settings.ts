@@ -1,10 +1,11 @@
 // "Export Settings": output resolution of the selected image and the current
-// export format, quality and scale, which also become the saved defaults.
+// export format, quality, scale and long edge, which also become the saved defaults.
 
-import { itemOutputFrame } from '../../geometry/crop-frame';
+import { LONG_EDGE_MAX, LONG_EDGE_MIN, itemOutputFrame, parseLongEdge } from '../../geometry/crop-frame';
 import type { ExportFormat } from '../../model/types';
 import { appState, saveSettingsSoon, selectedImage } from '../app-state';
 import { rangeInput } from '../dom';
+import { showAlert } from '../dialogs';
 import { t } from '../layers/ui-text';
 
 const DEFAULTS_SAVE_DELAY_MS = 400;
@@ -18,6 +19,7 @@ interface Controls {
   qualityValue: HTMLElement;
   scale: HTMLInputElement;
   scaleValue: HTMLElement;
+  longEdge: HTMLInputElement;
 }
 
 let controls: Controls | null = null;
@@ -35,7 +37,7 @@ export function refreshOutputResolution(): void {
     controls.resolution.textContent = '-- x --';
     return;
   }
-  const frame = itemOutputFrame(item, appState.exportScale);
+  const frame = itemOutputFrame(item, appState.exportScale, appState.exportLongEdge);
   controls.resolution.textContent = `${frame.width} x ${frame.height}`;
 }
 
@@ -47,6 +49,7 @@ export function showExportSettings(): void {
   controls.qualityValue.textContent = String(appState.exportQuality);
   controls.scale.value = String(appState.exportScale);
   controls.scaleValue.textContent = String(appState.exportScale);
+  controls.longEdge.value = appState.exportLongEdge === null ? '' : String(appState.exportLongEdge);
   controls.qualityControl.hidden = appState.exportFormat === 'png';
   refreshOutputResolution();
 }
@@ -56,6 +59,7 @@ export function saveExportDefaults(): void {
   appState.settings.defaultExportFormat = appState.exportFormat;
   appState.settings.defaultExportQuality = appState.exportQuality;
   appState.settings.defaultExportScale = appState.exportScale;
+  appState.settings.defaultExportLongEdge = appState.exportLongEdge;
   saveSettingsSoon(DEFAULTS_SAVE_DELAY_MS);
 }
 
@@ -141,6 +145,11 @@ export function buildExportSection(): HTMLElement {
   scaleControl.className = 'export-control';
   scaleControl.append(valueLine('export.resolution', 'label-resolution', 'export-scale', scaleValue), scale, help('export.resolutionHelp'));
 
+  const longEdge = longEdgeInput('export-long-edge');
+  const longEdgeControl = document.createElement('div');
+  longEdgeControl.className = 'export-control';
+  longEdgeControl.append(longEdgeLine('export-long-edge', longEdge), help('export.longEdgeHelp'));
+
   section.append(
     heading('export.title', 'h2', 'panel-section-title'),
     heading('export.outputResolution', 'h3', 'field-label'),
@@ -151,8 +160,9 @@ export function buildExportSection(): HTMLElement {
     help('export.formatHelp', true),
     qualityControl,
     scaleControl,
+    longEdgeControl,
   );
-  controls = { resolution, format, qualityControl, quality, qualityValue, scale, scaleValue };
+  controls = { resolution, format, qualityControl, quality, qualityValue, scale, scaleValue, longEdge };
 
   format.addEventListener('change', () => {
     const value = format.value;
@@ -172,6 +182,55 @@ export function buildExportSection(): HTMLElement {
     saveExportDefaults();
     onScaleChange?.();
   });
+  longEdge.addEventListener('change', () => {
+    const value = readLongEdge(longEdge);
+    if (value === undefined) {
+      // The field goes back to the value in force, so nothing the user had is lost.
+      longEdge.value = appState.exportLongEdge === null ? '' : String(appState.exportLongEdge);
+      void showAlert(t('export.longEdgeInvalid'));
+      return;
+    }
+    appState.exportLongEdge = value;
+    refreshOutputResolution();
+    saveExportDefaults();
+    onScaleChange?.();
+  });
   showExportSettings();
   return section;
+}
+
+/** A number field for a long edge in px: empty for off. */
+export function longEdgeInput(id: string): HTMLInputElement {
+  const input = document.createElement('input');
+  input.id = id;
+  input.type = 'number';
+  input.min = String(LONG_EDGE_MIN);
+  input.max = String(LONG_EDGE_MAX);
+  input.step = '1';
+  input.inputMode = 'numeric';
+  input.className = 'long-edge-input';
+  return input;
+}
+
+/** "Long edge" with its field and the unit after it. */
+export function longEdgeLine(forId: string, input: HTMLInputElement): HTMLLabelElement {
+  const label = document.createElement('label');
+  label.htmlFor = forId;
+  label.className = 'long-edge-line';
+  const text = document.createElement('span');
+  text.dataset.i18n = 'export.longEdge';
+  text.textContent = t('export.longEdge');
+  const unit = document.createElement('span');
+  unit.textContent = 'px';
+  label.append(text, ' ', input, ' ', unit);
+  return label;
+}
+
+/** The field's long edge: null when empty (off), undefined when it holds anything else than 16..65,500. */
+export function readLongEdge(input: HTMLInputElement): number | null | undefined {
+  const raw = input.value.trim();
+  // A field of type number reads empty for text it cannot take; its validity tells the two apart.
+  if (raw === '') return input.validity.badInput ? undefined : null;
+  const value = parseLongEdge(Number(raw));
+  return value === null ? undefined : value;
 }

@@ -4,7 +4,11 @@
 import { defaultMode, normaliseMode, sourceProfile, type ExportChoice, type ExportItem, type ExportMode, type SourceProfile } from '../../export/export-run';
 import { EXPORT_METADATA_CHOICES, type ExportMetadataSetting } from '../../shared/settings/app-settings';
 import { choiceRule } from '../../shared/settings/value-rules';
+import { isNativeJpegCandidate, type NativeJpegItem } from '../../export/native-jpeg';
+import { oversizeItems } from '../../export/oversize';
+import { parseLongEdge } from '../../geometry/crop-frame';
 import { appState } from '../app-state';
+import { longEdgeInput, longEdgeLine, readLongEdge } from '../crop/export-settings';
 import { runCommand } from '../commands';
 import { alertDialogError, showAlert } from '../dialogs';
 import { el } from '../dom';
@@ -79,6 +83,7 @@ export function openExportDialog(
   const startScale = Number(remember ? appState.exportScale : s.defaultExportScale);
   const defaultMetadata = asMetadata(s.defaultExportMetadata);
   const startMetadata = remember ? asMetadata(appState.exportMetadata, defaultMetadata) : defaultMetadata;
+  const startLongEdge = remember ? appState.exportLongEdge : parseLongEdge(s.defaultExportLongEdge);
 
   const summary = el('p', { id: 'export-dialog-summary', className: 'modal-summary' });
   summary.textContent = t('export.dialogSummary', { count: items.length, source: t(PROFILE_KEYS[profile]) });
@@ -118,6 +123,13 @@ export function openExportDialog(
   const scale = el('input', { id: 'export-dialog-scale', type: 'range', min: '25', max: '200', step: '1' });
   scale.value = String(Number.isFinite(startScale) ? startScale : 100);
   const scaleValue = el('span', { id: 'export-dialog-scale-value' });
+  const longEdge = longEdgeInput('export-dialog-long-edge');
+  longEdge.value = startLongEdge === null ? '' : String(startLongEdge);
+  // Items whose output is too large for the way it would be made, told before the run.
+  const sizeWarning = el('p', { id: 'export-dialog-size-warning', className: 'modal-warning' });
+  sizeWarning.setAttribute('aria-live', 'polite');
+  const batch = items as unknown as NativeJpegItem[];
+  let hostJpeg = typeof window.hostBridge?.nativeJpegAvailable === 'function';
 
   const folderPath = el('span', { id: 'export-dialog-folder-path', className: 'folder-path' });
   const showFolder = (): void => {
@@ -134,12 +146,32 @@ export function openExportDialog(
   const cancelButton = el('button', { id: 'btn-cancel-export-dialog', type: 'button', className: 'btn' }, t('button.cancel'));
   const startButton = el('button', { id: 'btn-confirm-export-dialog', type: 'button', className: 'btn btn-primary' }, t('export.startExport'));
 
+  const chosenMode = (): ExportMode => asMode(modeGroup.querySelector<HTMLInputElement>('input[name="export-output-mode"]:checked')?.value);
+  const refreshWarning = (): void => {
+    const failing = oversizeItems(batch, {
+      mode: chosenMode(),
+      format: asFormat(format.value),
+      scale: Math.trunc(Number(scale.value)),
+      longEdge: readLongEdge(longEdge) ?? null,
+      hostJpeg,
+    });
+    sizeWarning.hidden = failing.length === 0;
+    sizeWarning.textContent = failing.length === 0 ? '' : t('export.oversizeWarning', { count: failing.length, fileName: failing[0]!.fileName });
+  };
   const refreshValues = (): void => {
     qualityValue.textContent = quality.value;
     scaleValue.textContent = scale.value;
     qualityControl.hidden = format.value === 'png';
+    refreshWarning();
   };
   refreshValues();
+  if (hostJpeg && batch.some((item) => isNativeJpegCandidate(item))) {
+    // The host's workers were asked to start with the dialog; whether they can run decides which outputs may pass 8192 px.
+    void window.hostBridge.nativeJpegAvailable().then((yes) => {
+      hostJpeg = yes;
+      refreshWarning();
+    }, () => undefined);
+  }
 
   const dialog = el(
     'div',
@@ -154,6 +186,8 @@ export function openExportDialog(
       qualityControl,
       el('div', { className: 'modal-field' }, el('label', { htmlFor: 'export-dialog-metadata' }, t('export.metadata')), metadata),
       el('div', { className: 'modal-field' }, el('label', { htmlFor: 'export-dialog-scale' }, t('export.resolution'), ' ', scaleValue, '%'), scale),
+      el('div', { className: 'modal-field' }, longEdgeLine('export-dialog-long-edge', longEdge)),
+      sizeWarning,
       el('div', { className: 'modal-field' }, el('span', { className: 'field-label' }, t('export.destination')), el('div', { className: 'folder-row' }, folderPath, folderButton)),
       el('label', { className: 'checkbox-row' }, rememberBox, ' ', t('export.rememberOptions')),
       el('p', { className: 'modal-hint' }, t('export.settingsReminder'), ' ', settingsLink),
@@ -173,6 +207,8 @@ export function openExportDialog(
     format.addEventListener('change', refreshValues);
     quality.addEventListener('input', refreshValues);
     scale.addEventListener('input', refreshValues);
+    longEdge.addEventListener('input', refreshWarning);
+    modeGroup.addEventListener('change', refreshWarning);
     modal.addEventListener('pointerdown', (event) => {
       // Only a press that starts on the dimmed area itself closes the dialog.
       modal.dataset.pressOutside = event.target === modal ? '1' : '';
@@ -207,13 +243,18 @@ export function openExportDialog(
         await showAlert(t('export.chooseFolderRequired'));
         return;
       }
-      const checked = modeGroup.querySelector<HTMLInputElement>('input[name="export-output-mode"]:checked');
+      const edge = readLongEdge(longEdge);
+      if (edge === undefined) {
+        await showAlert(t('export.longEdgeInvalid'));
+        return;
+      }
       finish({
-        mode: asMode(checked?.value),
+        mode: chosenMode(),
         format: asFormat(format.value),
         quality: Math.trunc(Number(quality.value)),
         scale: Math.trunc(Number(scale.value)),
         metadata: asMetadata(metadata.value),
+        longEdge: edge,
         folderPath: appState.exportFolder,
         rememberOptions: rememberBox.checked,
         sourceProfile: profile,

@@ -114,7 +114,7 @@ export function requestPreviewRedraw(): void {
 export function outputSizeText(): string {
   const item = selectedImage();
   if (!item) return '-- x --';
-  const frame = itemOutputFrame(item, appState.exportScale);
+  const frame = itemOutputFrame(item, appState.exportScale, appState.exportLongEdge);
   return `${frame.width} x ${frame.height}`;
 }
 
@@ -216,7 +216,7 @@ async function drawPreview(item: ImageItem): Promise<void> {
   const areaHeight = containerEl.clientHeight;
   const { displayWidth, displayHeight } = displaySize(areaWidth, areaHeight, item.width, item.height, appState.zoom.level);
   const cropRect = displayCropRect(item, displayWidth);
-  const output = itemOutputFrame(item, appState.exportScale);
+  const output = itemOutputFrame(item, appState.exportScale, appState.exportLongEdge);
   const previewFrame: PreviewFrame = { cropRect, outputWidth: output.width, outputHeight: output.height };
   const layerFrame = previewLayerFrame(previewFrame);
 

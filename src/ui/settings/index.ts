@@ -8,7 +8,7 @@ import { EXPORT_FORMATS, EXPORT_METADATA_CHOICES, EXPORT_MODES, QUALITY_LEVELS, 
 import type { ExportFormat, PositionPreset } from '../../model/types';
 import { appState, saveSettingsNow } from '../app-state';
 import { registerCommand } from '../commands';
-import { showExportSettings } from '../crop/export-settings';
+import { readLongEdge, showExportSettings } from '../crop/export-settings';
 import { showAlert } from '../dialogs';
 import { applyTranslations, onTranslationsApplied, setLanguage, t } from '../i18n-page';
 import { trapFocus } from '../focus-trap';
@@ -89,6 +89,7 @@ function fillControls(): void {
   for (const [id, key] of SELECTS) selectEl(id).value = String(s[key] ?? '');
   for (const [id, key] of CHECKBOXES) input(id).checked = s[key] === true;
   for (const [id, key] of NUMBERS) input(id).value = String(s[key] ?? '');
+  input('setting-default-long-edge').value = s.defaultExportLongEdge === null || s.defaultExportLongEdge === undefined ? '' : String(s.defaultExportLongEdge);
   input('setting-export-file-prefix').value = typeof s.defaultExportFilePrefix === 'string' ? s.defaultExportFilePrefix : '';
   input('setting-export-file-suffix').value = typeof s.defaultExportFileSuffix === 'string' ? s.defaultExportFileSuffix : '';
   input('setting-export-copyright').value = typeof s.exportCopyright === 'string' ? s.exportCopyright : '';
@@ -165,6 +166,12 @@ function chosen<T extends string>(id: string, allowed: readonly T[]): T | null {
 
 async function saveFromDialog(): Promise<void> {
   const s = appState.settings;
+  // A long edge the field cannot hold is told before anything is saved, and the dialog keeps what was typed.
+  const longEdge = readLongEdge(input('setting-default-long-edge'));
+  if (longEdge === undefined) {
+    await showAlert(t('export.longEdgeInvalid'));
+    return;
+  }
   const theme = chosen('setting-theme', THEME_SETTINGS);
   if (theme) s.theme = theme;
   applyTheme(s.theme);
@@ -204,6 +211,8 @@ async function saveFromDialog(): Promise<void> {
   s.defaultExportScale = Number(input('setting-default-scale').value);
   appState.exportQuality = s.defaultExportQuality;
   appState.exportScale = s.defaultExportScale;
+  s.defaultExportLongEdge = longEdge;
+  appState.exportLongEdge = longEdge;
 
   await saveSettingsNow();
   await restoreReusableLayers();

@@ -3,6 +3,7 @@
 // relabelling of the page relabels the dialog too.
 
 import { el } from '../dom';
+import { LONG_EDGE_MAX, LONG_EDGE_MIN } from '../../shared/crop-numbers';
 
 export interface PanelInfo {
   id: string;
@@ -119,6 +120,13 @@ function textField(id: string, labelKey: string, placeholder: string, helpKey?: 
   return field;
 }
 
+function longEdgeField(id: string, labelKey: string, helpKey: string): HTMLElement {
+  const input = el('input', { id, type: 'number', min: String(LONG_EDGE_MIN), max: String(LONG_EDGE_MAX), step: '1', inputMode: 'numeric', autocomplete: 'off' });
+  const field = el('div', { className: 'settings-field' }, text('label', labelKey, { htmlFor: id }), input, help(helpKey, `${id}-help`));
+  input.setAttribute('aria-describedby', `${id}-help`);
+  return field;
+}
+
 function button(id: string, key: string, className = 'tool-button'): HTMLButtonElement {
   return text('button', key, { id, type: 'button', className });
 }
@@ -214,6 +222,7 @@ function buildPanels(): HTMLElement[] {
       textField('setting-export-file-suffix', 'settings.exportFileSuffix', '_watermarked', 'settings.exportFilenameTemplateHelp'),
       slider('setting-default-quality', 1, 100, 'settings.defaultQuality'),
       slider('setting-default-scale', 25, 200, 'settings.defaultResolution', 'settings.defaultResolutionHelp'),
+      longEdgeField('setting-default-long-edge', 'settings.defaultLongEdge', 'settings.defaultLongEdgeHelp'),
       checkbox('setting-remember-export-options', 'settings.rememberExportOptions', 'settings.rememberExportOptionsHelp'),
       checkbox('setting-remember-pdf-import-options', 'settings.rememberPdfImportOptions', 'settings.rememberPdfImportOptionsHelp'),
     ),

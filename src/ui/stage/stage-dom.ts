@@ -100,7 +100,7 @@ export function previewFrameOf(item: ImageItem): PreviewFrame | null {
   const size = displaySize();
   if (size.width <= 0 || size.height <= 0) return null;
   const cropRect = displayCropRect(item, size.width);
-  const output = itemOutputFrame(item, appState.exportScale);
+  const output = itemOutputFrame(item, appState.exportScale, appState.exportLongEdge);
   return { cropRect, outputWidth: output.width, outputHeight: output.height };
 }
 
