@@ -18,7 +18,7 @@ test.afterEach(async () => {
 });
 
 const BACKGROUND = [0x20, 0x30, 0x40];
-const LIMIT = 'Requested output 20000x3000px exceeds the supported 8192px canvas limit. Reduce export scale or crop size.';
+const LIMIT = 'The output would be 20000 x 3000 px, more than the largest export of 8192 px on each side. Lower the export scale or crop a smaller part.';
 
 /** The box of the pixels far from the flat background, in output pixels; null when there are none. */
 function markBox(data: ArrayLike<number>, width: number, height: number): { x: number; y: number; width: number; height: number } | null {
