@@ -704,6 +704,20 @@ function baselineLayout(b: Uint8Array): BaselineLayout | null {
   }
 }
 
+/**
+ * Whether a table's codes fit their lengths with the all-ones code left free,
+ * as a decoder demands (libjpeg refuses any other table).
+ */
+function codesFit(table: HuffTable): boolean {
+  let code = 0;
+  for (let len = 1; len <= 16; len += 1) {
+    code += table.bits[len]!;
+    if (table.bits[len]! > 0 && code >= 1 << len) return false;
+    code *= 2;
+  }
+  return true;
+}
+
 /** What the entropy data of the scan holds, or null for a scan this recoder does not take. */
 function planScan(b: Uint8Array, layout: BaselineLayout, scratch: RecodeScratch): ScanPlan | null {
   const { tables, components, width, height } = layout;
@@ -731,7 +745,7 @@ function planScan(b: Uint8Array, layout: BaselineLayout, scratch: RecodeScratch)
   for (const slot of new Set([...dcSlot, ...acSlot])) {
     const t = tables.get(slot);
     // Eight-bit samples have DC differences of at most 11 bits and AC coefficients of at most 10.
-    if (!t || t.values.some((v) => (slot < 4 ? v > 11 : (v & 15) > 10))) return null;
+    if (!t || !codesFit(t) || t.values.some((v) => (slot < 4 ? v > 11 : (v & 15) > 10))) return null;
     keys[slot] = String.fromCharCode(...t.bits, ...t.values);
     luts[slot] = scratch.lookup(keys[slot], () => decodeLut(t));
   }

@@ -299,6 +299,20 @@ describe('reading a host output back before it is kept', () => {
     }, { kind: 'output-unreadable' }],
     // Whole and of the right size, but not this photo: a buffer mix-up only the symbol counts show.
     ['as another photo of the same size', () => optimiseHuffman(encode(smooth(96, 64), 85, codec.SAMP_420)), { kind: 'output-unreadable' }],
+    ['with a table whose codes do not fit their lengths', (j: Uint8Array) => {
+      // The first table fills its code space but the all-ones code: one more code of its longest length takes that.
+      const dht = markerAt(j, 0xc4);
+      const at = dht + 4;
+      let longest = 16;
+      while (j[at + longest] === 0) longest -= 1;
+      const count = j.subarray(at + 1, at + 17).reduce((a, n) => a + n, 0);
+      const over = splice(j, at + 17 + count, 0, [j[at + 17 + count - 1]!]);
+      over[at + longest] = over[at + longest]! + 1;
+      const length = ((over[dht + 2]! << 8) | over[dht + 3]!) + 1;
+      over[dht + 2] = length >> 8;
+      over[dht + 3] = length & 0xff;
+      return over;
+    }, { kind: 'output-unreadable' }],
     ['with a frame header of another size', (j: Uint8Array) => {
       const sof = markerAt(j, 0xc0);
       return splice(j, sof + 5, 2, [0, 56]);
