@@ -184,6 +184,32 @@ test.describe('installed fonts', () => {
   });
 });
 
+test.describe('bold and italic', () => {
+  test("bold text draws the family's own bold face, not an emboldened regular", async ({ page }) => {
+    // DejaVu Serif Bold again, as a family of its own that has only that face.
+    const boldCopy = { name: 'varnolt-test-bold.ttf', bytes: renameFont(new Uint8Array(readFileSync(DEBIAN_FONTS.dejavuSerifBold)), 'Varnolt Test Bold') };
+    main = await appWithFonts(page, [DEBIAN_FONTS.dejavuSerif, DEBIAN_FONTS.dejavuSerifBold, boldCopy]);
+    await addThroughDialog(page, main, [makeImage(main.filesDir, 'photo.png', 640, 320, 'xc:#ffffff')], 1);
+    await waitPreviewDrawn(page);
+    await textLayer(page, SAMPLE);
+    await page.locator('#layer-size-unit').selectOption('px');
+    await page.locator('#layer-size').fill('40');
+    await page.locator('#layer-position').selectOption('center');
+    await chooseFont(page, 'DejaVu Serif');
+    const regular = await exportPng(page, main, 'regular');
+    await openLayerSettings(page);
+    await page.locator('#layer-bold').check();
+    const bold = await exportPng(page, main, 'bold');
+    await chooseFont(page, 'Varnolt Test Bold');
+    await page.locator('#layer-bold').uncheck();
+    const boldFace = await exportPng(page, main, 'bold-face');
+    const box = inkBox(bold);
+    expect(inkBox(boldFace)).toEqual(box);
+    expect(psnr(bold, boldFace, box)).toBeGreaterThanOrEqual(40);
+    expect(psnr(bold, regular, unionBox(box, inkBox(regular)))).toBeLessThan(25);
+  });
+});
+
 test.describe('the host-made JPEG', () => {
   test("lays over the photo a watermark drawn from the family's own file", async ({ page }) => {
     main = await appWithFonts(page, [DEBIAN_FONTS.liberationMono, hiddenMono()]);
