@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fillWatermarkTokens, itemTokenValues, watermarkHasTokens } from './item-tokens';
+import { fillWatermarkTokens, itemTokenValues, watermarkHasTokens, type TokenSettings } from './item-tokens';
 import { FakeBytes, image, imageLayer, textLayer } from './test-fixtures';
 import type { ImageItem } from './types';
 
@@ -27,7 +27,7 @@ function pdfPage(): ImageItem {
 }
 
 describe('itemTokenValues', () => {
-  it.each<[string, () => ImageItem, unknown, Partial<Record<string, string>>]>([
+  it.each<[string, () => ImageItem, TokenSettings, Partial<Record<string, string>>]>([
     ['a photo with EXIF', photo, {}, { filename: 'DSC_0142', camera: 'Canon EOS R5', date: '2026-12-24', time: '09:41', artist: 'Lan', copyright: '', page: '', index: '2', count: '5' }],
     ['a photo takes the settings\' copyright when EXIF has none', photo, { exportCopyright: '© Studio Mai', exportArtist: 'Mai' }, { copyright: '© Studio Mai', artist: 'Lan' }],
     ['a photo without EXIF takes its file date', () => ({ ...photo(), photoFacts: undefined }), {}, { date: '2026-07-14', time: '12:30', year: '2026', camera: '' }],

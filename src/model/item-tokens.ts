@@ -3,6 +3,7 @@
 // boxes and the export's overlays use the filled copy made here.
 
 import { fillTextTokens, hasTextTokens, tokenValues, type TextToken } from '../shared/text-tokens';
+import type { AppSettings } from '../shared/settings/app-settings';
 import type { ImageItem } from './types';
 
 export type TokenValues = Readonly<Record<TextToken, string>>;
@@ -10,17 +11,19 @@ export type TokenValues = Readonly<Record<TextToken, string>>;
 /** The item fields the tokens read. */
 export type TokenItem = Pick<ImageItem, 'fileName' | 'source' | 'sourceFile' | 'photoFacts'>;
 
-function settingText(settings: unknown, key: string): string {
-  const value = typeof settings === 'object' && settings !== null ? (settings as Record<string, unknown>)[key] : undefined;
+/** The settings the tokens fall back to. */
+export type TokenSettings = Partial<Pick<AppSettings, 'exportCopyright' | 'exportArtist'>>;
+
+function settingText(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
 /**
  * Token values of an item at 1-based `index` of `count` items. `settings`
  * gives the copyright and artist used when the photo's EXIF has none
- * (`exportCopyright`, `exportArtist`, where the settings have them).
+ * (`exportCopyright`, `exportArtist`).
  */
-export function itemTokenValues(item: TokenItem, index: number, count: number, settings?: unknown): TokenValues {
+export function itemTokenValues(item: TokenItem, index: number, count: number, settings?: TokenSettings): TokenValues {
   const pdf = item.source?.kind === 'pdf-page' ? item.source : null;
   const facts = item.photoFacts ?? null;
   return tokenValues({
@@ -30,8 +33,8 @@ export function itemTokenValues(item: TokenItem, index: number, count: number, s
     pageNumber: pdf ? pdf.pageNumber : null,
     index,
     count,
-    copyright: settingText(settings, 'exportCopyright'),
-    artist: settingText(settings, 'exportArtist'),
+    copyright: settingText(settings?.exportCopyright),
+    artist: settingText(settings?.exportArtist),
   });
 }
 

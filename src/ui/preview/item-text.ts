@@ -5,7 +5,7 @@
 
 import type { BoxTextRules } from '../../geometry/layer-box';
 import { fontDescription, type TextStyleFields } from '../../geometry/text-layout';
-import { fillWatermarkTokens, itemTokenValues, type TokenValues } from '../../model/item-tokens';
+import { fillWatermarkTokens, itemTokenValues, watermarkHasTokens, type TokenValues } from '../../model/item-tokens';
 import type { ImageItem, WatermarkSettings } from '../../model/types';
 import { fillTextTokens, hasTextTokens } from '../../shared/text-tokens';
 import { appState } from '../app-state';
@@ -18,6 +18,7 @@ export function tokenValuesOf(item: ImageItem): TokenValues {
 
 /** The item's watermark with every text filled (the same object when no text has a token). */
 export function drawnWatermarkOf(item: ImageItem): WatermarkSettings {
+  if (!watermarkHasTokens(item.watermarkSettings)) return item.watermarkSettings;
   return fillWatermarkTokens(item.watermarkSettings, tokenValuesOf(item));
 }
 
