@@ -248,6 +248,24 @@ describe('visibility, selection and property edits', () => {
     expect(state.undoStack).toHaveLength(1);
   });
 
+  it('turning tiling on and setting its gap are edits that undo and redo', () => {
+    const state = stackState(['a'], 'a');
+    editLayerProperties(state, { tileEnabled: true }, true);
+    editLayerProperties(state, { tileGap: 240 }, true);
+    const fields = (): unknown[] => {
+      const layer = stackOf(state, 'a').layers[0];
+      return [layer.tileEnabled, layer.tileGap];
+    };
+    expect(fields()).toEqual([true, 240]);
+    undo(state);
+    expect(fields()).toEqual([true, undefined]);
+    undo(state);
+    expect(fields()).toEqual([undefined, undefined]);
+    redo(state);
+    redo(state);
+    expect(fields()).toEqual([true, 240]);
+  });
+
   it('ticking bold twice records two entries; an unrecorded edit records none', () => {
     const state = stackState(['a'], 'a');
     editLayerProperties(state, { textConfig: { bold: true } }, true);

@@ -85,6 +85,16 @@ describe('apply layer set to group', () => {
     expect(stackOf(state, 'tall')!.layers.map((l) => l.id)).toEqual(['P1', 'P2']);
   });
 
+  it('carries the tile fields and the text with its tokens to every member, each its own copy', () => {
+    const state = mixedBatch();
+    withStack(state.images[0], { layers: [textLayer('t', '© {filename}', { tileEnabled: true, tileGap: 200, rotation: 30 })], selectedLayerId: 't' });
+    expect(applyLayerSetToGroup(state, 'all', idSequence('A')).length).toBeGreaterThan(1);
+    const copies = state.images.slice(1).map((item) => item.watermarkSettings.layerStack!.layers[0]);
+    for (const copy of copies) expect([copy.tileEnabled, copy.tileGap, copy.rotation, copy.textConfig?.text]).toEqual([true, 200, 30, '© {filename}']);
+    copies[0].tileGap = 0;
+    expect(state.images[0].watermarkSettings.layerStack!.layers[0].tileGap).toBe(200);
+  });
+
   it('needs a stack on the selected image and at least one member', () => {
     const state = mixedBatch();
     expect(applyLayerSetToGroup(state, 'all')).toEqual([]);
