@@ -6,6 +6,7 @@ import type { ExportHost, ExportItem } from './export-types';
 import type { RunPlan } from './export-plan';
 import { NativeJpegRoute, hasNativeJpegHost, isNativeJpegCandidate } from './native-jpeg';
 import { defaultPoolLimits, renderCostBytes, type PoolLimits } from './render-pool';
+import { hasTextTokens } from '../shared/text-tokens';
 
 export type OutputRoute = 'host-jpeg' | 'page';
 
@@ -21,6 +22,16 @@ export function prepareHostJpeg(items: readonly ExportItem[], host: ExportHost, 
   const cost = renderCostBytes(largest, largest);
   const photosAtOnce = Math.max(1, Math.min(limits.maxJobs, Math.floor(limits.budgetBytes / cost)));
   void host.nativeJpegAvailable({ largestSourcePixels: largest.width * largest.height, photosAtOnce }).catch(() => false);
+}
+
+/**
+ * A tiled layer whose text differs per photo: the host would need a whole-photo
+ * overlay drawn, read back and sent for every photo, one at a time on the
+ * page's thread, where the page's renderers draw it in parallel beside the photo.
+ */
+export function wholeFramePerPhoto(item: ExportItem): boolean {
+  const layers = item.watermarkSettings.layerStack?.layers ?? [];
+  return layers.some((layer) => layer.visible !== false && layer.tileEnabled === true && layer.type === 'text' && hasTextTokens(layer.textConfig?.text ?? ''));
 }
 
 export class ExportRoute {
@@ -46,7 +57,7 @@ export class ExportRoute {
 
   /** Where the item's output in `format` is made first. */
   of(item: ExportItem, format: string): OutputRoute {
-    return this.hostJpeg !== null && format === 'jpg' && isNativeJpegCandidate(item) ? 'host-jpeg' : 'page';
+    return this.hostJpeg !== null && format === 'jpg' && isNativeJpegCandidate(item) && !wholeFramePerPhoto(item) ? 'host-jpeg' : 'page';
   }
 
   /** How many items past the writer the item's render may start. */
