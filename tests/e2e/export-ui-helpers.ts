@@ -1,5 +1,5 @@
 // Helpers for the export tests: scripted folder choice, reading written files.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname } from 'node:path';
@@ -33,15 +33,10 @@ export function pixelSize(path: string): string {
 
 /** Mean absolute difference of two images of one size, 0..1, as ImageMagick measures it. */
 export function meanAbsoluteDifference(a: string, b: string): number {
-  let out = '';
-  try {
-    out = execFileSync('compare', ['-metric', 'MAE', a, b, 'null:'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
-  } catch (error) {
-    // compare exits 1 when the images differ at all; the figure is on stderr.
-    out = String((error as { stderr?: unknown }).stderr ?? '');
-  }
-  const match = /\(([\d.e-]+)\)/.exec(out);
-  if (!match) throw new Error(`No MAE in: ${out}`);
+  // compare writes the figure on stderr, and exits 1 when the images differ at all (0 when they are the same).
+  const run = spawnSync('compare', ['-metric', 'MAE', a, b, 'null:'], { encoding: 'utf8' });
+  const match = /\(([\d.e-]+)\)/.exec(run.stderr ?? '');
+  if (!match || (run.status !== 0 && run.status !== 1)) throw new Error(`No MAE in: ${run.stderr}`);
   return Number(match[1]);
 }
 
