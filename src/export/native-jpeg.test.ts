@@ -72,6 +72,25 @@ describe('NativeJpegRoute overlays', () => {
     expect([...host.released].sort()).toEqual(['o1', 'o10', 'o11', 'o2', 'o3', 'o4', 'o5', 'o6', 'o7', 'o8', 'o9']);
   });
 
+  it('shares one overlay between photos whose layers differ only in their ids, names and selection', async () => {
+    const host = fakeHost();
+    const route = new NativeJpegRoute(host);
+    for (let n = 0; n < 3; n += 1) {
+      const item = photo(n, 7);
+      item.watermarkSettings.layerStack = {
+        layers: [{ id: `layer-${n}`, templateId: 'tpl', name: `Text ${n}`, locked: n === 1, type: 'text', visible: true, position: 'center', customX: 0, customY: 0, scale: 10, rotation: 0, textConfig: { text: '' } } as never],
+        selectedLayerId: n === 2 ? null : `layer-${n}`,
+      } as never;
+      await route.render(item, options);
+    }
+    expect(host.reserved).toEqual(['o1']);
+    // A change that is drawn is a picture of its own.
+    const moved = photo(3, 7);
+    moved.watermarkSettings.layerStack = { layers: [{ id: 'layer-9', type: 'text', visible: true, position: 'top-left', customX: 0, customY: 0, scale: 10, rotation: 0, textConfig: { text: '' } } as never] } as never;
+    await route.render(moved, options);
+    expect(host.reserved).toEqual(['o1', 'o2']);
+  });
+
   it('keeps an overlay while a photo that names it waits for its answer', async () => {
     const host = fakeHost();
     const route = new NativeJpegRoute(host);

@@ -205,8 +205,18 @@ function paintedRegions(stack: DrawablePlacement[], ws: RenderableItem['watermar
 }
 
 /** What makes two items' watermarks the same picture at the same output size. */
+/**
+ * Fields of a watermark that name or select its layers but do not change what
+ * is drawn: each image's copy of a layer has an id of its own, and without
+ * leaving these out every photo of a batch would get an overlay of its own.
+ */
+const NOT_DRAWN = new Set(['id', 'templateId', 'name', 'locked', 'selectedLayerId', 'sourcePath']);
+
 function overlayKey(item: RenderableItem, width: number, height: number, idOf: (bytes: object) => number): string {
-  const json = JSON.stringify(item.watermarkSettings, (_k, v: unknown) => (typeof v === 'object' && v !== null && (v instanceof Blob || ArrayBuffer.isView(v) || v instanceof ArrayBuffer) ? `#bytes${idOf(v)}` : v));
+  const json = JSON.stringify(item.watermarkSettings, (k, v: unknown) => {
+    if (NOT_DRAWN.has(k)) return undefined;
+    return typeof v === 'object' && v !== null && (v instanceof Blob || ArrayBuffer.isView(v) || v instanceof ArrayBuffer) ? `#bytes${idOf(v)}` : v;
+  });
   return `${width}x${height}|${json}`;
 }
 
