@@ -102,6 +102,9 @@ test('native JPEG outputs match the page renderer\'s, case by case, at every sca
   const truncated = join(dir, 'truncated.jpg');
   const whole = readFileSync(photo);
   writeFileSync(truncated, whole.subarray(0, Math.floor(whole.length * 0.6)));
+  // Cut short inside its header, before the frame header: no size, no pixels.
+  const headerCut = join(dir, 'header-cut.jpg');
+  writeFileSync(headerCut, whole.subarray(0, whole.indexOf(Buffer.from([0xff, 0xc0]))));
   // Damaged entropy data (no marker in it): the host's decoder refuses it, the page's decodes it with grey where it is damaged.
   const worn = join(dir, 'worn.jpg');
   const damaged = Buffer.from(whole);
@@ -130,6 +133,7 @@ test('native JPEG outputs match the page renderer\'s, case by case, at every sca
     { path: photo, layers: mark, crop },
     { path: cmyk, layers: mark },
     { path: truncated, layers: mark },
+    { path: headerCut, layers: mark },
     { path: worn, layers: mark },
     { path: photo, layers: mark, crop: pastEdges },
     { path: turned[5]!, layers: [text()], crop: pastEdges },
@@ -142,7 +146,7 @@ test('native JPEG outputs match the page renderer\'s, case by case, at every sca
     mkdirSync(folder);
     return folder;
   }));
-  const everything = [grey, photo, ...turned, s444, s420, progressive, cmyk, truncated, worn];
+  const everything = [grey, photo, ...turned, s444, s420, progressive, cmyk, truncated, headerCut, worn];
   app = await launchApp({ dialogs: { selectExportFolder: folders, selectImages: folders.map(() => everything) }, env: { VARNOLT_NATIVE_JPEG: 'on' } });
   await openApp(page, app);
   await openExportHarness(page, app.origin, builtDir, 'native-harness.html');
@@ -155,7 +159,7 @@ test('native JPEG outputs match the page renderer\'s, case by case, at every sca
     }
     const [ours, theirs] = exported as [typeof exported[0], typeof exported[0]];
     // Every JPEG photo but the CMYK one (left to the page) and the cut and the damaged ones (which the host's decoder refuses) went to the host.
-    const expectedMade = cases.map((c) => c.path).filter((p) => p !== cmyk && p !== truncated && p !== worn);
+    const expectedMade = cases.map((c) => c.path).filter((p) => p !== cmyk && p !== truncated && p !== headerCut && p !== worn);
     expect(ours.made.sort(), `${scale} %`).toEqual(expectedMade.sort());
     expect(theirs.made).toEqual([]);
     let ourBytes = 0;
@@ -163,7 +167,7 @@ test('native JPEG outputs match the page renderer\'s, case by case, at every sca
     cases.forEach((c, i) => {
       const name = ours.items[i]!.fileName;
       const label = `${scale} % ${name} (${c.path.split('/').pop()})`;
-      if (c.path === truncated) {
+      if (c.path === truncated || c.path === headerCut) {
         expect(ours.items[i]!.error, label).toBe(en['error.sourceDamaged']);
         return;
       }
