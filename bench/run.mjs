@@ -34,7 +34,8 @@ import { findChromium } from './chromium.mjs';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const all = process.argv.includes('--all');
 const probe = process.argv.includes('--probe');
-const COUNT = 96;
+/** Photos in the batch (BENCH_COUNT, for a quick look at the flow; the figures want the 96). */
+const COUNT = Number(process.env.BENCH_COUNT ?? 96);
 const WIDTH = 6000;
 const HEIGHT = 4000;
 /** How long the export dialog is open before the user confirms it, in the rows that are not cold. */
@@ -240,7 +241,11 @@ async function qualityFigures(ourDir, theirDir) {
   const ours = [];
   const theirs = [];
   await runPool(sample.map((n) => async () => {
-    const [src, a, b] = await Promise.all([join(cacheDir, n), join(ourDir, outputName(n, 'jpg')), join(theirDir, outputName(n, 'jpg'))].map(magickPixels));
+    const files = [join(cacheDir, n), join(ourDir, outputName(n, 'jpg')), join(theirDir, outputName(n, 'jpg'))];
+    const [src, a, b] = await Promise.all(files.map(magickPixels));
+    [a, b].forEach((p, k) => {
+      if (p.length !== src.length) throw new Error(`${files[k + 1]} decodes to ${p.length} bytes, its source to ${src.length}`);
+    });
     ours.push(psnrOutsideMarks(a, src));
     theirs.push(psnrOutsideMarks(b, src));
     return 0;
@@ -307,7 +312,7 @@ async function runRow(browser, row, im) {
     quality = await qualityFigures(outDir, imOut);
     console.log(`quality ${row.name}: PSNR ours ${quality.ours.toFixed(2)} dB, imagemagick ${quality.theirs.toFixed(2)} dB (mean of ${quality.photos} photos, watermark boxes left out); size ours/imagemagick ${quality.sizeRatio.toFixed(3)} (both 4:2:0)`);
   }
-  for (const d of [outDir, pageOut, imOut]) if (d) rmSync(d, { recursive: true, force: true });
+  if (!process.env.BENCH_KEEP) for (const d of [outDir, pageOut, imOut]) if (d) rmSync(d, { recursive: true, force: true });
   return { ratio, quality };
 }
 
@@ -357,7 +362,8 @@ async function main() {
   const results = [];
   for (const row of ROWS) results.push([row, await runRow(browser, row, im)]);
   await browser.close();
-  rmSync(workDir, { recursive: true, force: true });
+  if (process.env.BENCH_KEEP) console.log(`Outputs kept in ${workDir}`);
+  else rmSync(workDir, { recursive: true, force: true });
   for (const [row, { ratio, quality }] of results) {
     if (row.format === 'jpg' && ratio !== null) console.log(`RATIO ${row.name} ${ratio.toFixed(2)}`);
     if (quality) console.log(`PSNR ${row.name} ours ${quality.ours.toFixed(2)} imagemagick ${quality.theirs.toFixed(2)} size-ratio ${quality.sizeRatio.toFixed(3)}`);
