@@ -195,6 +195,7 @@ function createServices(dataDir: string, flags: HostFlags): Services {
           entryScript: process.argv[1] ?? '',
           hostArgs: process.argv.slice(2),
           installerScript: join(installationDir(), 'dist', 'host', 'update-installer.js'),
+          productName: packageJson.productName,
           releasePublicKey: test.releasePublicKey ?? RELEASE_PUBLIC_KEY,
           text: (key, values) => hostText(key, values),
           ...(test.ca ? { ca: test.ca } : {}),

@@ -8,6 +8,7 @@ import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { unpackPackage, type ArchiveFormat } from './package-archive';
+import { retargetWindowsInstall } from './windows-retarget';
 
 /** Set for the started version: the path it writes once its window is up. */
 export const READY_FILE_ENV = 'VARNOLT_UPDATE_READY_FILE';
@@ -30,6 +31,8 @@ export interface InstallPlan {
   /** Where the outcome is written for the next start to show. */
   outcomeFile: string;
   readyTimeoutMs: number;
+  /** Windows only: the product name whose shortcut and file type point at the app folder. */
+  windowsProductName?: string;
 }
 
 export interface InstallOutcome {
@@ -143,7 +146,11 @@ export async function runInstall(plan: InstallPlan, env: NodeJS.ProcessEnv = pro
 
   const child = start(newRoot, plan, { ...env, [READY_FILE_ENV]: plan.readyFile });
   const problem = await waitForReady(child, plan);
-  if (problem === null) return record({ ...base, outcome: 'installed', at: at() });
+  if (problem === null) {
+    // The shortcut and the file type follow the new folder; the old one stays as the previous version.
+    const note = plan.layout === 'versioned' && plan.windowsProductName ? retargetWindowsInstall(newRoot, plan.windowsProductName, plan.newVersion) : null;
+    return record({ ...base, outcome: 'installed', ...(note ? { reason: note } : {}), at: at() });
+  }
 
   stop(child);
   const failed = `${newRoot}.failed`;

@@ -25,6 +25,8 @@ export interface InstallContext {
   hostArgs: string[];
   /** The bundled installer script (dist/host/update-installer.js). */
   installerScript: string;
+  /** The app's name, as its Windows launcher and shortcut are named. */
+  productName: string;
   log: DiagnosticLog;
 }
 
@@ -79,6 +81,7 @@ export async function prepareInstall(context: InstallContext, download: Download
     readyFile: join(updatesDir(context.dataDir), `ready-${release.version}`),
     outcomeFile: join(updatesDir(context.dataDir), 'last-install.json'),
     readyTimeoutMs: READY_TIMEOUT_MS,
+    ...(context.platform === 'win32' ? { windowsProductName: context.productName } : {}),
   };
   const planPath = join(work, 'plan.json');
   await writeFile(planPath, `${JSON.stringify(plan, null, 2)}\n`);
