@@ -1,5 +1,5 @@
 // A host killed with SIGKILL in the middle of saving never leaves a torn settings file.
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -20,6 +20,9 @@ describe('saving settings while the host is killed', () => {
     for (let round = 0; round < ROUNDS; round++) {
       const app = await launchApp({ dataDir, entry });
       const client = await connect(app, { cookie: await sessionCookie(app), origin: app.origin });
+      // One whole save first, however slow the machine: the kill then cuts one of those that follow,
+      // and every round has a file to read (waiting a fixed time for it left rounds without one under load).
+      expect(await client.call('saveSettings', { seq: round * 100000, reusableWatermarkLayers: layers })).toMatchObject({ ok: true });
       let seq = 0;
       let running = true;
       const loop = (async () => {
@@ -36,13 +39,14 @@ describe('saving settings while the host is killed', () => {
       client.close();
       await loop;
       await app.close();
-      if (!existsSync(file)) continue;
       const record = JSON.parse(readFileSync(file, 'utf8'));
+      // This round's record, whole: its first save or one after it.
+      expect(record.seq).toBeGreaterThanOrEqual(round * 100000);
       expect(Number.isInteger(record.seq)).toBe(true);
       expect(record.reusableWatermarkLayers).toHaveLength(layers.length);
       seen++;
     }
-    expect(seen).toBeGreaterThan(ROUNDS / 2);
+    expect(seen).toBe(ROUNDS);
     // The next start sweeps away what the killed saves left half-done.
     const last = await launchApp({ dataDir, entry });
     await last.close();
