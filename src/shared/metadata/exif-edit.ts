@@ -115,6 +115,27 @@ export function editExif(tiff: Uint8Array, edits: ExifEdits): Uint8Array {
   patchNumber(ed, findEntry(block.ifd0, TAG.orientation), 1);
   patchNumber(ed, findEntry(block.exif, TAG.pixelXDimension), edits.width);
   patchNumber(ed, findEntry(block.exif, TAG.pixelYDimension), edits.height);
+  // An EXIF IFD without the pixel size (a PNG's or WebP's often lacks it) gets it: its table grows and moves to the end.
+  if (block.exif && (!findEntry(block.exif, TAG.pixelXDimension) || !findEntry(block.exif, TAG.pixelYDimension))) {
+    const records = new Map<number, Uint8Array>();
+    for (const e of block.exif.entries) records.set(e.tag, ed.bytes.slice(e.entryAt, e.entryAt + 12));
+    for (const [tag, v] of [[TAG.pixelXDimension, edits.width], [TAG.pixelYDimension, edits.height]] as const) {
+      if (records.has(tag)) continue;
+      const record = new Uint8Array(12);
+      write16(record, 0, tag, ed.o);
+      write16(record, 2, TYPE.long, ed.o);
+      write32(record, 4, 1, ed.o);
+      write32(record, 8, v, ed.o);
+      records.set(tag, record);
+    }
+    const tags = [...records.keys()].sort((a, b) => a - b);
+    const table = new Uint8Array(2 + tags.length * 12 + 4);
+    write16(table, 0, tags.length, ed.o);
+    tags.forEach((tag, k) => table.set(records.get(tag)!, 2 + k * 12));
+    dead.push(tableRange(block.exif));
+    const pointer = findEntry(block.ifd0, TAG.exifIfd)!;
+    write32(ed.bytes, pointer.valueAt, ed.append(table), ed.o);
+  }
   patchNumber(ed, findEntry(block.ifd0, TAG.imageWidth), edits.width);
   patchNumber(ed, findEntry(block.ifd0, TAG.imageLength), edits.height);
 

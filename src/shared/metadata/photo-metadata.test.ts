@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { exiftoolProblems, exiftoolRead, exiftoolWrite, makeCameraJpeg, makeJpeg, type ExifToolTags } from '../../../tests/helpers/exif-photos';
+import { cameraArgs, exiftoolProblems, exiftoolRead, exiftoolWrite, makeCameraJpeg, makeJpeg, type ExifToolTags } from '../../../tests/helpers/exif-photos';
 import { copyMetadata, readSourceMetadata, type MetadataChoice, type MetadataOptions } from './photo-metadata';
 import { isSrgbProfile, srgbProfile } from './icc';
 import { md5Hex } from './md5';
@@ -98,6 +98,18 @@ describe('what each choice writes into each format', () => {
     expect([tags['IFD0:Copyright'], tags['IFD0:Artist'], tags['XMP-dc:Rights'], tags['XMP-dc:Creator']]).toEqual(['Rights A', 'Artist B', 'Rights A', ['Artist B']]);
     const plain = copyMetadata(outputs[ext]!, source, { choice: 'keep-all' }, { ...OUT, pixelsInSourceSpace: true });
     expect(plain.bytes.length).toBeLessThanOrEqual(outputs[ext]!.length + 18);
+  });
+});
+
+describe('PNG and WebP sources', () => {
+  it.each(['png', 'webp'] as const)('a %s source\'s EXIF, XMP and density go into a JPEG output', (ext) => {
+    const file = join(dir, `source.${ext}`);
+    execFileSync('convert', ['-size', '40x30', 'xc:#336699', ...(ext === 'png' ? ['-density', '300', '-units', 'PixelsPerInch'] : []), file]);
+    exiftoolWrite(file, [...cameraArgs(), '-XMP-dc:Title=From ' + ext, '-XMP-exif:GPSLatitude=21.5']);
+    const { tags } = exported('jpg', { choice: 'no-location' }, new Uint8Array(readFileSync(file)));
+    expect([tags['IFD0:Make'], tags['ExifIFD:LensModel'], tags['XMP-dc:Title']]).toEqual(['Canon', 'RF24-70mm F2.8 L IS USM', `From ${ext}`]);
+    expect(groups(tags, 'GPS:', 'XMP-exif:GPS')).toEqual([]);
+    expect([tags['JFIF:XResolution'], tags['JFIF:ResolutionUnit']]).toEqual([300, 1]);
   });
 });
 

@@ -149,12 +149,20 @@ function exifDensity(tiff: Uint8Array): Density | undefined {
   }
 }
 
+/** PNG counts pixels per metre; 11811 is 300 dpi, which JFIF and EXIF should say as such rather than as 118 per cm. */
+function perMetreDensity(d: { x: number; y: number }): Density {
+  const inch = { x: d.x * 0.0254, y: d.y * 0.0254 };
+  const whole = (v: number): boolean => Math.abs(v - Math.round(v)) < 0.01;
+  if (whole(inch.x) && whole(inch.y)) return { unit: 'inch', x: Math.round(inch.x), y: Math.round(inch.y) };
+  return { unit: 'cm', x: d.x / 100, y: d.y / 100 };
+}
+
 /** The metadata of a JPEG, PNG or WebP file; an empty record for anything else. */
 export function readSourceMetadata(bytes: Uint8Array): SourceMetadata {
   if (isJpeg(bytes)) return jpegSource(bytes);
   if (isPng(bytes)) {
     const p = pngSourceMetadata(bytes);
-    const density = p.density ? { unit: 'cm' as const, x: p.density.x / 100, y: p.density.y / 100 } : p.exif ? exifDensity(p.exif) : undefined;
+    const density = p.density ? perMetreDensity(p.density) : p.exif ? exifDensity(p.exif) : undefined;
     return { ...(p.exif ? { exif: p.exif } : {}), ...(p.xmp !== undefined ? { xmp: p.xmp } : {}), ...(density ? { density } : {}), problems: [] };
   }
   if (isWebp(bytes)) {
