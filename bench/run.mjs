@@ -277,7 +277,7 @@ async function runRow(browser, row, im) {
   const t = r.timings;
   const n = r.native;
   const breakdown = n && n.count > 0
-    ? `host per image, ${n.count} of ${COUNT} native: read ${n.readMs.toFixed(0)} ms, decode ${n.decodeMs.toFixed(0)}, orient+scale ${n.scaleMs.toFixed(0)}, blend ${n.blendMs.toFixed(0)} (after waiting ${n.waitMs.toFixed(0)} for the overlay), encode ${n.encodeMs.toFixed(0)}, Huffman tables ${n.optimiseMs.toFixed(0)}, check ${n.checkMs.toFixed(0)}, metadata ${(n.metadataMs ?? 0).toFixed(2)}, write ${r.writeMsPerImage.toFixed(0)}; overlay drawn ${r.overlays}x in ${r.overlayMs.toFixed(0)} ms`
+    ? `host per image, ${n.count} of ${COUNT} native: read ${n.readMs.toFixed(0)} ms, decode ${n.decodeMs.toFixed(0)}, orient+scale ${n.scaleMs.toFixed(0)}, blend ${n.blendMs.toFixed(0)} (after waiting ${n.waitMs.toFixed(0)} for the overlay), encode ${n.encodeMs.toFixed(0)}, Huffman tables ${n.optimiseMs.toFixed(0)}, check ${n.checkMs.toFixed(0)}, metadata ${(n.metadataMs ?? 0).toFixed(2)} (CPU ${(n.metadataCpuMs ?? 0).toFixed(2)}), write ${r.writeMsPerImage.toFixed(0)}; overlay drawn ${r.overlays}x in ${r.overlayMs.toFixed(0)} ms`
     : t && typeof t === 'object'
       ? `one image alone: ${r.singleMs.toFixed(0)} ms (decode ${t.decodeMs.toFixed(0)}, draw ${t.drawMs.toFixed(0)}, encode ${t.encodeMs.toFixed(0)}, check+copy ${t.checkMs.toFixed(0)}), sent ahead ${r.uploadMsPerImage.toFixed(0)} ms, write ${r.writeMsPerImage.toFixed(0)} ms`
       : `one image alone failed: ${t}`;

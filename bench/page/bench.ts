@@ -81,7 +81,7 @@ async function runCase(c: BenchCase): Promise<Record<string, unknown>> {
   if (picked.folderPath !== c.outDir) throw new Error(`folder dialog answered ${picked.folderPath || 'nothing'}`);
   // The scripted image dialog grants the photos for reading, as an import does.
   await bridge.selectImages();
-  const native = { count: 0, readMs: 0, decodeMs: 0, scaleMs: 0, blendMs: 0, encodeMs: 0, optimiseMs: 0, checkMs: 0, waitMs: 0, metadataMs: 0 };
+  const native = { count: 0, readMs: 0, decodeMs: 0, scaleMs: 0, blendMs: 0, encodeMs: 0, optimiseMs: 0, checkMs: 0, waitMs: 0, metadataMs: 0, metadataCpuMs: 0 };
   let overlays = 0;
   let overlayMs = 0;
   let overlayAsked = 0;
@@ -110,7 +110,7 @@ async function runCase(c: BenchCase): Promise<Record<string, unknown>> {
       nativeAnswered.push(performance.now());
       if (reply.success) {
         native.count += 1;
-        for (const k of ['readMs', 'decodeMs', 'scaleMs', 'blendMs', 'encodeMs', 'optimiseMs', 'checkMs', 'waitMs', 'metadataMs'] as const) native[k] += reply.timings[k] ?? 0;
+        for (const k of ['readMs', 'decodeMs', 'scaleMs', 'blendMs', 'encodeMs', 'optimiseMs', 'checkMs', 'waitMs', 'metadataMs', 'metadataCpuMs'] as const) native[k] += reply.timings[k] ?? 0;
       }
       return reply;
     },

@@ -192,7 +192,7 @@ export type NativeJpegReply =
       upload: string;
       outputWidth: number;
       outputHeight: number;
-      timings: { readMs: number; decodeMs: number; scaleMs: number; blendMs: number; encodeMs: number; optimiseMs: number; checkMs?: number; waitMs: number; metadataMs?: number };
+      timings: { readMs: number; decodeMs: number; scaleMs: number; blendMs: number; encodeMs: number; optimiseMs: number; checkMs?: number; waitMs: number; metadataMs?: number; metadataCpuMs?: number };
     }
   | { success: false; outcome: 'unavailable' | 'declined' | 'not-granted' | 'damaged' | 'unreadable' | 'too-large' | 'output-unreadable' | 'output-size'; width?: number; height?: number; error?: string };
 

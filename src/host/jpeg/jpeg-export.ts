@@ -176,7 +176,8 @@ export class NativeJpegExport {
           upload,
           outputWidth: answer.width,
           outputHeight: answer.height,
-          timings: { readMs: answer.readMs ?? 0, waitMs: answer.waitMs ?? 0, ...answer.timings, metadataMs: (answer as { metadataMs?: number }).metadataMs ?? 0 },
+          timings: { readMs: answer.readMs ?? 0, waitMs: answer.waitMs ?? 0, ...answer.timings, metadataMs: (answer as { metadataMs?: number }).metadataMs ?? 0,
+            ...((answer as { metadataCpuMs?: number }).metadataCpuMs !== undefined ? { metadataCpuMs: (answer as { metadataCpuMs?: number }).metadataCpuMs } : {}) },
         };
       }
       case 'too-large':

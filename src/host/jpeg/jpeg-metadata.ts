@@ -14,20 +14,30 @@ type Done = Extract<NativeJpegResult, { kind: 'done' }>;
  */
 export const METADATA_HEADROOM = 256 * 1024;
 
-/** The result with the source's metadata copied on; the copy's time in `metadataMs`, what was left out in `metadataProblems`. */
-export function withSourceMetadata(result: Done, source: Uint8Array, options: MetadataOptions): Done & { metadataMs: number; metadataProblems?: string[] } {
+// This thread's CPU time in ms, where the runtime tells it (Node 23.9 and later): on a busy machine the wall time of a short step is mostly waiting for a core.
+const threadCpuMs = (): number | null => {
+  const usage = (process as { threadCpuUsage?: () => { user: number; system: number } }).threadCpuUsage?.();
+  return usage ? (usage.user + usage.system) / 1000 : null;
+};
+
+/**
+ * The result with the source's metadata copied on; the copy's wall time in
+ * `metadataMs` and this thread's CPU time for it in `metadataCpuMs`, what was
+ * left out in `metadataProblems`.
+ */
+export function withSourceMetadata(result: Done, source: Uint8Array, options: MetadataOptions): Done & { metadataMs: number; metadataCpuMs?: number; metadataProblems?: string[] } {
   const t0 = performance.now();
+  const c0 = threadCpuMs();
+  const took = (): { metadataMs: number; metadataCpuMs?: number } => {
+    const c1 = threadCpuMs();
+    return { metadataMs: performance.now() - t0, ...(c0 !== null && c1 !== null ? { metadataCpuMs: c1 - c0 } : {}) };
+  };
   try {
     // The output's buffer is this job's own: the segments go in front of it in place.
     const copied = copyMetadata(result.bytes, source, options, { width: result.width, height: result.height, pixelsInSourceSpace: true }, { reuseOutput: true });
-    return {
-      ...result,
-      bytes: copied.bytes,
-      metadataMs: performance.now() - t0,
-      ...(copied.problems.length > 0 ? { metadataProblems: copied.problems } : {}),
-    };
+    return { ...result, bytes: copied.bytes, ...took(), ...(copied.problems.length > 0 ? { metadataProblems: copied.problems } : {}) };
   } catch (e) {
-    return { ...result, metadataMs: performance.now() - t0, metadataProblems: [`the metadata could not be copied (${e instanceof Error ? e.message : String(e)})`] };
+    return { ...result, ...took(), metadataProblems: [`the metadata could not be copied (${e instanceof Error ? e.message : String(e)})`] };
   }
 }
 

@@ -108,7 +108,7 @@ describe('PNG and WebP sources', () => {
     exiftoolWrite(file, [...cameraArgs(), '-XMP-dc:Title=From ' + ext, '-XMP-exif:GPSLatitude=21.5']);
     const { tags } = exported('jpg', { choice: 'no-location' }, new Uint8Array(readFileSync(file)));
     expect([tags['IFD0:Make'], tags['ExifIFD:LensModel'], tags['XMP-dc:Title']]).toEqual(['Canon', 'RF24-70mm F2.8 L IS USM', `From ${ext}`]);
-    expect(groups(tags, 'GPS:', 'XMP-exif:GPS')).toEqual([]);
+    expect([...groups(tags, 'GPS:'), ...groups(tags, 'XMP-exif:GPS')]).toEqual([]);
     expect([tags['JFIF:XResolution'], tags['JFIF:ResolutionUnit']]).toEqual([300, 1]);
   });
 });
