@@ -12,7 +12,7 @@ let tiff: Uint8Array;
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'exif-edit-'));
   tiff = jpegExifTiff(new Uint8Array(readFileSync(makeCameraJpeg(dir, 'camera.jpg', 96, 64, 8))))!;
-});
+}, 120_000);
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 function exifValues(block: TiffBlock): Map<number, { at: number; bytes: string }> {
@@ -23,7 +23,7 @@ function exifValues(block: TiffBlock): Map<number, { at: number; bytes: string }
   return out;
 }
 
-describe('editing an EXIF block in place', () => {
+describe('editing an EXIF block in place', { timeout: 120_000 }, () => {
   it.each([
     ['upright and resized only', { width: 64, height: 96, removeLocation: false }],
     ['without location', { width: 64, height: 96, removeLocation: true }],

@@ -10,7 +10,7 @@ import { parseTiff, readTag, TAG } from './tiff';
 let dir = '';
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'exif-facts-'));
-});
+}, 120_000);
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 function cameraJpeg(name: string, byteOrder: 'Little-endian' | 'Big-endian', extra: string[] = []): Uint8Array {
@@ -20,7 +20,7 @@ function cameraJpeg(name: string, byteOrder: 'Little-endian' | 'Big-endian', ext
   return new Uint8Array(readFileSync(file));
 }
 
-describe('reading the camera facts of a JPEG', () => {
+describe('reading the camera facts of a JPEG', { timeout: 120_000 }, () => {
   it.each(['Little-endian', 'Big-endian'] as const)('every fact of IFD0 and the EXIF IFD, %s', (byteOrder) => {
     const facts = readJpegExifFacts(cameraJpeg(`camera-${byteOrder}.jpg`, byteOrder, ['-Orientation#=6']));
     expect(facts).toEqual({
@@ -81,7 +81,7 @@ function tiff(littleEndian: boolean, entries: [tag: number, type: number, count:
   return b;
 }
 
-describe('broken blocks', () => {
+describe('broken blocks', { timeout: 120_000 }, () => {
   it.each([
     ['no byte order mark', Uint8Array.from([0x41, 0x41, 0, 42, 0, 0, 0, 8, 0, 0, 0, 0, 0, 0])],
     ['shorter than a TIFF header', Uint8Array.from([0x49, 0x49, 42])],

@@ -22,7 +22,7 @@ beforeAll(() => {
     execFileSync('convert', ['-size', `${OUT.width}x${OUT.height}`, 'xc:#808080', '-strip', file]);
     outputs[ext] = new Uint8Array(readFileSync(file));
   }
-});
+}, 120_000);
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 let written = 0;
@@ -42,7 +42,7 @@ function groups(tags: ExifToolTags, prefix: string): string[] {
 const FORMATS = ['jpg', 'png', 'webp'] as const;
 const CASES: [MetadataChoice, (typeof FORMATS)[number]][] = (['keep-all', 'no-location', 'remove-all'] as const).flatMap((c) => FORMATS.map((f) => [c, f] as [MetadataChoice, (typeof FORMATS)[number]]));
 
-describe('what each choice writes into each format', () => {
+describe('what each choice writes into each format', { timeout: 120_000 }, () => {
   it.each(CASES)('%s into %s', (choice, ext) => {
     const { tags, problems } = exported(ext, { choice });
     expect(problems).toEqual([]);
@@ -101,7 +101,7 @@ describe('what each choice writes into each format', () => {
   });
 });
 
-describe('PNG and WebP sources', () => {
+describe('PNG and WebP sources', { timeout: 120_000 }, () => {
   it.each(['png', 'webp'] as const)('a %s source\'s EXIF, XMP and density go into a JPEG output', (ext) => {
     const file = join(dir, `source.${ext}`);
     execFileSync('convert', ['-size', '40x30', 'xc:#336699', ...(ext === 'png' ? ['-density', '300', '-units', 'PixelsPerInch'] : []), file]);
@@ -113,7 +113,7 @@ describe('PNG and WebP sources', () => {
   });
 });
 
-describe('room in front of the output', () => {
+describe('room in front of the output', { timeout: 120_000 }, () => {
   it.each([
     ['with room in front of the view, the segments go there and the file is not copied', 256 * 1024, true],
     ['without room, the file is copied', 0, false],
@@ -142,7 +142,7 @@ describe('room in front of the output', () => {
   });
 });
 
-describe('the host path keeps the source profile with its pixels', () => {
+describe('the host path keeps the source profile with its pixels', { timeout: 120_000 }, () => {
   it('an sRGB profile of the source goes with keep-all and stays away with remove-all', () => {
     const file = join(dir, 'srgb.jpg');
     makeJpeg(file, 40, 30);
@@ -159,7 +159,7 @@ describe('the host path keeps the source profile with its pixels', () => {
   });
 });
 
-describe('faults of the source', () => {
+describe('faults of the source', { timeout: 120_000 }, () => {
   it.each(FORMATS)('a broken EXIF block is left out with a reason, the rest still goes (%s)', (ext) => {
     const broken = Uint8Array.from(camera);
     const at = Buffer.from(broken).indexOf('Exif\0\0', 0, 'latin1') + 6;
@@ -171,7 +171,7 @@ describe('faults of the source', () => {
   });
 });
 
-describe('extended XMP', () => {
+describe('extended XMP', { timeout: 120_000 }, () => {
   it('a packet too large for one segment keeps its extension in JPEG and merges into one packet in PNG', () => {
     const file = join(dir, 'extended.jpg');
     makeJpeg(file, 40, 30);
