@@ -10,7 +10,8 @@ import { hideProgressOverlay, showProgressOverlay } from './export-dialog/index'
 import { t } from './i18n-page';
 import { alertDialogError, showAlert } from './dialogs';
 import { fullRefresh, revealSelectedRow } from './image-list/index';
-import { loadPhotoFacts } from './preview/photo-facts';
+import { startPhotoFacts } from './preview/photo-facts';
+import { requestPreviewRedraw } from './preview/index';
 import { errorText, logToHost } from './log';
 import { refreshAddButton } from './toolbar';
 
@@ -107,8 +108,8 @@ export async function importEntries(entries: ImageImportEntry[]): Promise<void> 
   } finally {
     decoder.dispose();
   }
-  // Read before the list is shown again, so the first preview and an export right after fill the tokens.
-  await loadPhotoFacts();
+  // Read beside the list's refresh; an export started meanwhile waits for them.
+  startPhotoFacts(requestPreviewRedraw);
   notifyStateChanged('images');
   if (appState.selectedImageId !== selectedBefore) notifyStateChanged('selection');
   notifyStateChanged('import');

@@ -2,7 +2,8 @@
 // the file; the page builds the document and rebuilds the list from it, reading
 // every source again through the import's own item building.
 
-import { loadPhotoFacts } from './preview/photo-facts';
+import { startPhotoFacts } from './preview/photo-facts';
+import { requestPreviewRedraw } from './preview/index';
 import { replaceGlobalStack } from '../geometry/sync';
 import { buildImageItem, decodeRequestFor, isPermissionLikeFailure } from '../import/image-import';
 import type { DecodedSourceFile } from '../import/source-decode';
@@ -385,7 +386,7 @@ async function loadProject(content: ProjectContent, path: string | null): Promis
     }
   }
 
-  await loadPhotoFacts();
+  startPhotoFacts(requestPreviewRedraw);
   if (appState.images.length > 0) selectImage(appState, appState.images[0].id, { recomputeInitialSync: false });
   appState.currentProjectPath = path;
   setUnsavedChanges(false);

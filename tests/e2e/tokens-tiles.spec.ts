@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { addThroughDialog, layerRows, makeImage, selectImageRow, startMainApp, waitPreviewDrawn, type MainApp } from './edit-helpers';
 import { answerMessage, exportAllThroughDialog, exportFolder, filesIn } from './export-ui-helpers';
+import { CAMERA_TAGS, cameraArgs, exiftoolWrite } from '../helpers/exif-photos';
 
 let main: MainApp | null = null;
 
@@ -107,6 +108,36 @@ test('two names of one photo with {filename} export different texts, each equal 
   expect(filled[0]!.equals(filled[1]!)).toBe(false);
   expect(filled[0]!.equals(typed[0]!)).toBe(true);
   expect(filled[1]!.equals(typed[1]!)).toBe(true);
+});
+
+test('the facts of a camera photo fill its text as typed would, in the preview and in the file', async ({ page }) => {
+  test.setTimeout(120_000);
+  main = await startMainApp(page);
+  const photo = makeImage(main.filesDir, 'DSC_0142.jpg', 640, 400, 'xc:#b0b0b0', ['-quality', '92']);
+  exiftoolWrite(photo, cameraArgs());
+  await addThroughDialog(page, main, [photo], 1);
+  await waitPreviewDrawn(page);
+  await page.click('#btn-add-text-layer');
+  await openLayerSettings(page);
+  await setText(page, '{camera} {aperture} {shutter} {date}');
+  await page.keyboard.press('Escape');
+  // The selection box is measured on the filled text: typing that text instead gives the same box.
+  const filledBox = (await page.locator('#watermark-selection').boundingBox())!;
+
+  const tokens = exportFolder(main, 'tokens');
+  const literal = exportFolder(main, 'literal');
+  main.app.setDialogs({ selectExportFolder: [tokens, literal] });
+  await exportAllThroughDialog(page, { format: 'jpg', folder: tokens });
+  expect(await answerMessage(page)).toBe(`Export complete! 1 image saved to ${tokens}`);
+  const typed = `${CAMERA_TAGS.model} f/2.8 1/250 s 2026-07-14`;
+  await openLayerSettings(page);
+  await setText(page, typed);
+  await page.keyboard.press('Escape');
+  expect((await page.locator('#watermark-selection').boundingBox())!.width).toBeCloseTo(filledBox.width, 0);
+  await exportAllThroughDialog(page, { format: 'jpg', folder: literal });
+  expect(await answerMessage(page)).toBe(`Export complete! 1 image saved to ${literal}`);
+  const [a, b] = [tokens, literal].map((dir) => readFileSync(join(dir, 'DSC_0142_watermarked.jpg')));
+  expect(a!.equals(b!)).toBe(true);
 });
 
 test('a tiled mark appears in every cell of a 3 x 3 grid over the preview and over the outputs of both export paths', async ({ page }) => {

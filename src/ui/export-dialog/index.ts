@@ -4,6 +4,7 @@ import { exportItems, type ExportItem, type ExportMode as RunExportMode, type So
 import type { ImageSource } from '../../render/render-protocol';
 import { markExported } from '../../model/status';
 import { tokenValuesOf } from '../preview/item-text';
+import { photoFactsSettled } from '../preview/photo-facts';
 import type { ImageItem } from '../../model/types';
 import type { AppSettings } from '../../shared/settings/app-settings';
 import { appState, findImage, notifyStateChanged, saveSettingsNow, selectedImage } from '../app-state';
@@ -76,6 +77,8 @@ export async function startExport(target: ExportTarget): Promise<void> {
     appState.cancelExport = true;
   });
   try {
+    // Texts with tokens are filled from the facts of photos just added.
+    await photoFactsSettled();
     await exportItems(items as unknown as ExportItem[], {
       state: appState,
       host: window.hostBridge,

@@ -2,7 +2,7 @@
 // page import under the progress overlay with its closing messages, and the
 // rasteriser behind page previews and page exports.
 
-import { loadPhotoFacts } from '../preview/photo-facts';
+import { startPhotoFacts } from '../preview/photo-facts';
 import { importPdfPages, pdfPageSourceFor, renderRequestFor, type PageImportResult } from '../../pdf/page-import';
 import { pageRangeErrorText, parsePageRange, pdfFileNameFromPath, type PageRangeResult } from '../../pdf/page-range';
 import {
@@ -26,7 +26,7 @@ import { t } from '../i18n-page';
 import { fullRefresh } from '../image-list/index';
 import { nextPaint, progressPercent, setPdfQueueHandler } from '../import-flow';
 import { errorText, logToHost } from '../log';
-import { setPdfPreviewRenderer } from '../preview/index';
+import { requestPreviewRedraw, setPdfPreviewRenderer } from '../preview/index';
 import { setProjectPageRenderer } from '../project';
 import { refreshAddButton } from '../toolbar';
 import { openPdfImportDialog } from './pdf-import-dialog';
@@ -245,7 +245,7 @@ async function runPageImport(
   } finally {
     pool.close();
   }
-  await loadPhotoFacts();
+  startPhotoFacts(requestPreviewRedraw);
   notifyStateChanged('images');
   if (appState.selectedImageId !== selectedBefore) notifyStateChanged('selection');
   notifyStateChanged('import');

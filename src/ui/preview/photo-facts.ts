@@ -29,10 +29,31 @@ async function droppedFacts(item: ImageItem): Promise<PhotoFacts | null> {
   }
 }
 
+/** Reads under way; an export waits for them so its texts are filled as the preview will show them. */
+const reading = new Set<Promise<boolean>>();
+
+/** Resolves once every read started so far has ended. */
+export async function photoFactsSettled(): Promise<void> {
+  while (reading.size > 0) await Promise.all([...reading]);
+}
+
+/**
+ * Starts reading the facts of every item that has none yet, beside whatever
+ * comes next; `gained` runs once they are in the items when any item gained
+ * facts (the preview may then draw other texts).
+ */
+export function startPhotoFacts(gained: () => void): void {
+  const read = loadPhotoFacts();
+  reading.add(read);
+  void read.then((any) => {
+    reading.delete(read);
+    if (any) gained();
+  });
+}
+
 /**
  * Reads the facts of every item that has none yet; resolves once they are
- * in the items. True when any item gained facts (the preview may then draw
- * other texts).
+ * in the items. True when any item gained facts.
  */
 export async function loadPhotoFacts(items: readonly ImageItem[] = appState.images): Promise<boolean> {
   const pending = items.filter((item) => !item.photoFacts && !asked.has(item));
