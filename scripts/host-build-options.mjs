@@ -10,7 +10,7 @@ export function hostBuildOptions({ testBuild }) {
     bundle: true,
     platform: 'node',
     format: 'esm',
-    target: 'node20',
+    target: 'node24',
     packages: 'external',
     logLevel: 'warning',
     define: { __VARNOLT_TEST_BUILD__: testBuild ? 'true' : 'false' },

@@ -4,7 +4,7 @@
 // consecutive pages of one PDF are parsed once; its owner ends it when the
 // import or export run is over, or after any failure.
 
-import { GlobalWorkerOptions, getDocument, type PDFDocumentProxy } from 'pdfjs-dist';
+import { GlobalWorkerOptions, getDocument, type PDFDocumentLoadingTask, type PDFDocumentProxy } from 'pdfjs-dist';
 import {
   MAX_CANVAS_AREA_PX,
   MAX_CANVAS_SIDE_PX,
@@ -46,6 +46,12 @@ class OffscreenCanvasFactory {
     pair.canvas = null;
     pair.context = null;
   }
+
+  // pdf.js takes the page canvas's context from the factory when it draws; the
+  // canvas already has the context the rasteriser painted white.
+  getNoAlphaContext(canvas: OffscreenCanvas): OffscreenCanvasRenderingContext2D | null {
+    return canvas.getContext('2d', { alpha: false });
+  }
 }
 
 // SVG filters need a document; without them transfer functions are skipped,
@@ -71,12 +77,12 @@ class NoFilterFactory {
 
 const INSPECT_PAGES_AT_ONCE = 128;
 
-let held: { doc: PDFDocumentProxy } | null = null;
+let held: { doc: PDFDocumentProxy; task: PDFDocumentLoadingTask } | null = null;
 
 async function closeHeld(): Promise<void> {
   const current = held;
   held = null;
-  if (current) await current.doc.destroy().catch(() => undefined);
+  if (current) await current.task.destroy().catch(() => undefined);
 }
 
 /** A read of the PDF that failed, with the words and code the page needs. */
@@ -144,11 +150,10 @@ async function openDocument(path: string): Promise<PDFDocumentProxy> {
     CanvasFactory: OffscreenCanvasFactory,
     FilterFactory: NoFilterFactory,
     useSystemFonts: false,
-    isEvalSupported: false,
     stopAtErrors: false,
   });
   const doc = await task.promise;
-  held = { doc };
+  held = { doc, task };
   return doc;
 }
 

@@ -594,7 +594,7 @@ export interface UploadReceipt {
 export const REFUSAL_CODE = 'EACCES';
 export const REFUSAL_MESSAGE = 'EACCES: permission denied, path has not been granted to this app operation.';
 
-export function encodeBinaryFrame(header: WireRequest | WireReply, bytes: Uint8Array): Uint8Array {
+export function encodeBinaryFrame(header: WireRequest | WireReply, bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   const headerBytes = new TextEncoder().encode(JSON.stringify(header));
   const out = new Uint8Array(4 + headerBytes.length + bytes.length);
   new DataView(out.buffer).setUint32(0, headerBytes.length, false);

@@ -866,7 +866,7 @@ function recode(b: Uint8Array, scratch: RecodeScratch, headroom = 0): Uint8Array
   out.set(outData.subarray(0, o), w);
   w += o;
   out[w++] = 0xff;
-  out[w++] = 0xd9;
+  out[w] = 0xd9;
   scratch.recodedCounts = freq;
   return headroom > 0 ? out.subarray(headroom) : out;
 }

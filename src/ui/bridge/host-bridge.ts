@@ -66,7 +66,7 @@ interface Pending {
   reject: (reason: unknown) => void;
 }
 
-type Outgoing = string | Uint8Array;
+type Outgoing = string | Uint8Array<ArrayBuffer>;
 
 export interface BridgeConnection {
   bridge: PageHostBridge;
