@@ -3,18 +3,23 @@ import { parseFlags } from './cli';
 
 describe('the host command line', () => {
   it.each<[string[], object]>([
-    [[], { headless: false, noWindow: false, help: false }],
-    [['-h'], { headless: false, noWindow: false, help: true }],
-    [['--no-window', '--data-dir', 'd', '--headless'], { headless: true, noWindow: true, help: false, dataDir: 'd' }],
-    [['--data-dir=--odd', '--browser', 'b', '--browser', 'c'], { headless: false, noWindow: false, help: false, dataDir: '--odd', browser: 'c' }],
-    [['--data-dir', '-x'], { headless: false, noWindow: false, help: false, dataDir: '-x' }],
-    [['--dialogs=scripted:/q.json'], { headless: false, noWindow: false, help: false, scriptedDialogs: '/q.json' }],
+    [[], { headless: false, noWindow: false, help: false, version: false }],
+    [['-h'], { headless: false, noWindow: false, help: true, version: false }],
+    [['--version'], { headless: false, noWindow: false, help: false, version: true }],
+    [['--no-window', '--data-dir', 'd', '--headless'], { headless: true, noWindow: true, help: false, version: false, dataDir: 'd' }],
+    [['--data-dir=--odd', '--browser', 'b', '--browser', 'c'], { headless: false, noWindow: false, help: false, version: false, dataDir: '--odd', browser: 'c' }],
+    [['--data-dir', '-x'], { headless: false, noWindow: false, help: false, version: false, dataDir: '-x' }],
+    [['--dialogs=scripted:/q.json'], { headless: false, noWindow: false, help: false, version: false, scriptedDialogs: '/q.json' }],
+    // A double-click on a project: its path, spaces and Vietnamese letters as they are.
+    [['/home/an/Ảnh chụp/Chuyến đi.iwp'], { headless: false, noWindow: false, help: false, version: false, projectPath: '/home/an/Ảnh chụp/Chuyến đi.iwp' }],
+    [['--data-dir', 'd', 'Trip.iwp', '--headless'], { headless: true, noWindow: false, help: false, version: false, dataDir: 'd', projectPath: 'Trip.iwp' }],
+    [['--squirrel-firstrun'], { headless: false, noWindow: false, help: false, version: false }],
   ])('%j gives its flags', (argv, flags) => {
     expect(parseFlags(argv)).toEqual(flags);
   });
 
   it.each([
-    [['photo.jpg'], 'Unknown option: photo.jpg'],
+    [['Trip.iwp', 'Other.iwp'], 'Only one project opens at a time: Other.iwp'],
     [['--bogus=1'], 'Unknown option: --bogus=1'],
     [['-hx'], 'Unknown option: -hx'],
     [['--'], 'Unknown option: --'],

@@ -9,9 +9,15 @@ export interface HostFlags {
   /** Path of the scripted dialog answers, from `--dialogs scripted:FILE`. */
   scriptedDialogs?: string;
   help: boolean;
+  version: boolean;
+  /** The project to open once the window is up, as given (a double-click on a project passes it). */
+  projectPath?: string;
 }
 
-export const HELP_TEXT = `Usage: varnolt-image-watermark-tool [options]
+export const HELP_TEXT = `Usage: varnolt [options] [PROJECT.iwp]
+
+Opens the app, and the project when one is given (in the window already
+open for the same data directory, when there is one).
 
 Options:
   --data-dir DIR           keep settings, logs and the browser profile in DIR
@@ -22,6 +28,7 @@ Options:
   --browser PATH           the Chromium-family browser to show the window with
   --dialogs scripted:FILE  answer file dialogs from the JSON queues in FILE
                            instead of showing native dialogs
+  --version                print the app's version
   --help                   show this text
 `;
 
@@ -33,6 +40,9 @@ const OPTIONS = {
   browser: { type: 'string' },
   dialogs: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
+  version: { type: 'boolean' },
+  // The Windows installer starts the app with it after installing; the update service reads it.
+  'squirrel-firstrun': { type: 'boolean' },
 } as const satisfies NonNullable<ParseArgsConfig['options']>;
 
 type OptionName = keyof typeof OPTIONS;
@@ -48,8 +58,13 @@ function isOptionName(name: string): name is OptionName {
  */
 export function parseFlags(argv: readonly string[]): HostFlags {
   const { tokens } = parseArgs({ args: [...argv], options: OPTIONS, strict: false, allowPositionals: true, tokens: true });
-  const flags: HostFlags = { headless: false, noWindow: false, help: false };
+  const flags: HostFlags = { headless: false, noWindow: false, help: false, version: false };
   for (const token of tokens) {
+    if (token.kind === 'positional') {
+      if (flags.projectPath !== undefined) throw new Error(`Only one project opens at a time: ${token.value}`);
+      flags.projectPath = token.value;
+      continue;
+    }
     if (token.kind !== 'option' || !isOptionName(token.name)) throw new Error(`Unknown option: ${argv[token.index]}`);
     const name = token.name;
     if (OPTIONS[name].type === 'boolean') {
@@ -68,6 +83,7 @@ function setSwitch(flags: HostFlags, name: OptionName): void {
   if (name === 'headless') flags.headless = true;
   else if (name === 'no-window') flags.noWindow = true;
   else if (name === 'help') flags.help = true;
+  else if (name === 'version') flags.version = true;
 }
 
 function setValue(flags: HostFlags, name: OptionName, value: string): void {

@@ -21,7 +21,7 @@ import { installationDir, pageRoot, perUserDataDir } from './files/paths';
 import { LAUNCH_PATH } from './bridge/trust';
 import { applicationIconPath, PAGE_PATHS, startServer, type HostServer } from './bridge/server';
 import { SettingsStore } from './settings/settings-store';
-import { PACKAGED_BUILD, RELEASE_PUBLIC_KEY, UPDATE_BASE_URL } from './settings/build-settings';
+import { PACKAGED_BUILD, RELEASE_PUBLIC_KEY, STORE_PACKAGE, UPDATE_BASE_URL } from './settings/build-settings';
 import { hostText } from './host-text';
 import { askInstallNatively } from './update/update-question';
 import { UpdateService } from './update/update-service';
@@ -44,6 +44,10 @@ async function main(): Promise<void> {
   const flags = readCommandLine();
   if (flags.help) {
     process.stdout.write(HELP_TEXT);
+    return;
+  }
+  if (flags.version) {
+    process.stdout.write(`${packageJson.version}\n`);
     return;
   }
   const browserPath = flags.noWindow ? null : findBrowser(flags.browser);
@@ -181,7 +185,7 @@ function createServices(dataDir: string, flags: HostFlags): Services {
       env: process.env,
       argv: process.argv,
       execPath: process.execPath,
-      storePackage: false,
+      storePackage: STORE_PACKAGE,
       fileExists: existsSync,
     },
     // A build run from sources never updates itself, so it gets no updater.

@@ -1,0 +1,137 @@
+// The Linux packages of this machine's processor, built from the current
+// build, unpacked and run as a user's system would: the tarball from any
+// folder with no node on PATH, the .deb's files unpacked into a root folder.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { buildPackages, pathWithoutNode, PRODUCT, run, startPackagedHost, VERSION } from '../helpers/packages';
+
+const ARCH = process.arch;
+const DEB_ARCH = ARCH === 'arm64' ? 'arm64' : 'amd64';
+const TOP = `varnolt-${VERSION}-linux-${ARCH}`;
+
+test.describe.configure({ mode: 'serial', timeout: 600_000 });
+
+let scratch = '';
+let unpacked = '';
+let debRoot = '';
+let debFile = '';
+let env: NodeJS.ProcessEnv = {};
+
+test.beforeAll(async () => {
+  scratch = mkdtempSync(join(tmpdir(), 'varnolt-linux-packages-'));
+  const outDir = join(scratch, 'out');
+  const written = await buildPackages('linux', ARCH, outDir);
+  expect(written.map((file) => file.slice(outDir.length + 1)).sort()).toEqual([`${TOP}.tar.gz`, `varnolt_${VERSION}_${DEB_ARCH}.deb`]);
+  unpacked = join(scratch, 'unpacked');
+  execFileSync('mkdir', ['-p', unpacked]);
+  execFileSync('tar', ['-xzf', join(outDir, `${TOP}.tar.gz`), '-C', unpacked]);
+  debFile = join(outDir, `varnolt_${VERSION}_${DEB_ARCH}.deb`);
+  debRoot = join(scratch, 'root');
+  execFileSync('dpkg-deb', ['-x', debFile, debRoot]);
+  env = { PATH: pathWithoutNode(), HOME: scratch, LANG: 'C.UTF-8' };
+});
+
+test.afterAll(() => {
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+});
+
+test('the tarball holds one folder whose launcher runs the bundled runtime with no node on PATH', async ({ page }) => {
+  expect(readdirSync(unpacked)).toEqual([TOP]);
+  const top = join(unpacked, TOP);
+  expect(run('sh', ['-c', 'command -v node || echo none'], env).stdout.trim()).toBe('none');
+  const launcher = join(top, 'bin', 'varnolt');
+  expect(statSync(launcher).mode & 0o111).toBe(0o111);
+  // From another folder, by its full path.
+  expect(run(launcher, ['--version'], env, tmpdir())).toEqual({ status: 0, stdout: `${VERSION}\n`, stderr: '' });
+
+  const host = await startPackagedHost(launcher, env);
+  try {
+    await page.goto(host.url);
+    await page.waitForFunction(() => document.documentElement.dataset.appReady === 'true');
+    await page.click('#btn-settings');
+    await page.click('.settings-nav-item[data-panel="settings-about"]');
+    await expect(page.locator('#settings-app-version')).toHaveText(VERSION);
+    await expect(page.locator('#settings-update-message')).toHaveText('Auto update is not supported on this platform.');
+    await expect(page.locator('#btn-settings-check-updates')).toBeDisabled();
+    const status = await page.evaluate(() => window.hostBridge.getUpdateStatus());
+    expect(status).toMatchObject({ state: 'disabled', disabledReason: 'unsupported-platform', platform: 'linux', arch: ARCH, currentVersion: VERSION });
+  } finally {
+    await host.stop();
+  }
+});
+
+test('the app folder holds the host, the page, the runtime packages with this platform\'s binary only, the notices and no tests', () => {
+  const app = join(unpacked, TOP, 'app');
+  expect(readdirSync(app).sort()).toEqual(['assets', 'build.json', 'dist', 'node_modules', 'package.json']);
+  expect(JSON.parse(readFileSync(join(app, 'build.json'), 'utf8'))).toMatchObject({ packaged: true, platform: 'linux', arch: ARCH, version: VERSION, distributionChannel: 'direct' });
+  expect(JSON.parse(readFileSync(join(app, 'package.json'), 'utf8'))).toMatchObject({ version: VERSION, type: 'module' });
+  expect(existsSync(join(app, 'dist', 'host', 'main.js'))).toBe(true);
+  expect(existsSync(join(app, 'dist', 'page', 'index.html'))).toBe(true);
+  expect(existsSync(join(app, 'dist', 'page', 'pdfjs', 'pdf.worker.min.mjs'))).toBe(true);
+  expect(readdirSync(join(app, 'dist', 'page', 'pdfjs')).sort()).toEqual(['cmaps', 'iccs', 'pdf.worker.min.mjs', 'standard_fonts', 'wasm']);
+
+  const modules = join(app, 'node_modules');
+  const names = readdirSync(modules).flatMap((name) => (name.startsWith('@') ? readdirSync(join(modules, name)).map((sub) => `${name}/${sub}`) : [name]));
+  // What the host loads at run time; the page's packages are in its bundle.
+  expect(names.sort()).toEqual(['@julusian/jpeg-turbo', 'pkg-prebuilds', 'ws']);
+  expect(readdirSync(join(modules, '@julusian', 'jpeg-turbo', 'prebuilds'))).toEqual([`jpeg-turbo-linux-${ARCH}`]);
+
+  const files = execFileSync('find', [join(unpacked, TOP), '-type', 'f'], { encoding: 'utf8' }).trim().split('\n');
+  expect(files.filter((f) => /\.(map|test\.[jt]s|spec\.[jt]s|ts)$/.test(f) || /\/(tests?|__tests__)\//.test(f))).toEqual([]);
+  const binaries = files.filter((f) => f.endsWith('.node') || /\.so(\.\d+)*$/.test(f));
+  for (const binary of binaries) expect(execFileSync('file', ['-b', binary], { encoding: 'utf8' })).toMatch(ARCH === 'arm64' ? /ELF 64-bit.*aarch64/ : /ELF 64-bit.*x86-64/);
+  expect(binaries.length).toBeGreaterThan(0);
+
+  // The bundled runtime loads the binding from the package.
+  const loaded = run(join(unpacked, TOP, 'runtime', 'node'), ['-e', `const c = require(${JSON.stringify(join(modules, '@julusian', 'jpeg-turbo'))}); process.stdout.write(typeof c.decompressSync)`], env);
+  expect(loaded.stdout).toBe('function');
+
+  const notices = readFileSync(join(unpacked, TOP, 'THIRD-PARTY-NOTICES.txt'), 'utf8');
+  for (const name of ['Node.js', 'ws', '@julusian/jpeg-turbo', 'pkg-prebuilds', 'pdfjs-dist', '@cantoo/pdf-lib']) {
+    expect(notices).toMatch(new RegExp(`^${name.replace(/[./]/g, '\\$&')} \\d+\\.\\d+\\.\\d+ \\(`, 'm'));
+  }
+  expect(notices).toContain('Apache License');
+  expect(notices).toContain('Copyright Node.js contributors');
+});
+
+test('the .deb installs the app under /usr/lib/varnolt, the command, the desktop entry, the project type and the icons', () => {
+  const field = (name: string) => execFileSync('dpkg-deb', ['-f', debFile, name], { encoding: 'utf8' }).trim();
+  expect(field('Package')).toBe('varnolt');
+  expect(field('Version')).toBe(VERSION);
+  expect(field('Architecture')).toBe(DEB_ARCH);
+  expect(field('Recommends')).toBe('chromium | chromium-browser | google-chrome-stable | microsoft-edge-stable | brave-browser');
+  expect(field('Depends')).toContain('zenity | kdialog');
+
+  expect(readlinkSync(join(debRoot, 'usr', 'bin', 'varnolt'))).toBe('../lib/varnolt/bin/varnolt');
+  expect(readdirSync(join(debRoot, 'usr', 'lib', 'varnolt')).sort()).toEqual(['THIRD-PARTY-NOTICES.txt', 'app', 'bin', 'runtime']);
+  // The command in /usr/bin finds the app beside the launcher it links to.
+  expect(run(join(debRoot, 'usr', 'bin', 'varnolt'), ['--version'], env, tmpdir())).toEqual({ status: 0, stdout: `${VERSION}\n`, stderr: '' });
+
+  const desktop = readFileSync(join(debRoot, 'usr', 'share', 'applications', 'varnolt.desktop'), 'utf8');
+  expect(desktop.split('\n')).toEqual(expect.arrayContaining([
+    '[Desktop Entry]',
+    'Type=Application',
+    `Name=${PRODUCT}`,
+    'Exec=varnolt %f',
+    'Icon=varnolt',
+    'MimeType=application/x-varnolt-project;',
+    'Terminal=false',
+  ]));
+  const mime = readFileSync(join(debRoot, 'usr', 'share', 'mime', 'packages', 'varnolt.xml'), 'utf8');
+  expect(mime).toContain('<mime-type type="application/x-varnolt-project">');
+  expect(mime).toContain('<glob pattern="*.iwp"/>');
+
+  for (const size of [16, 24, 32, 48, 64, 128, 256]) {
+    for (const icon of [`apps/varnolt.png`, `mimetypes/application-x-varnolt-project.png`]) {
+      const file = join(debRoot, 'usr', 'share', 'icons', 'hicolor', `${size}x${size}`, icon);
+      expect(execFileSync('file', ['-b', file], { encoding: 'utf8' })).toContain(`PNG image data, ${size} x ${size}`);
+    }
+  }
+  // Owned by root in the archive, whoever built it.
+  const listing = execFileSync('dpkg-deb', ['-c', debFile], { encoding: 'utf8' }).trim().split('\n');
+  expect(listing.filter((line) => !/ root\/root /.test(line))).toEqual([]);
+  expect(listing.some((line) => line.startsWith('-rwxr-xr-x') && line.endsWith('./usr/lib/varnolt/runtime/node'))).toBe(true);
+});
