@@ -70,8 +70,9 @@ test('the app folder holds the host, the page, the runtime packages with this pl
   expect(JSON.parse(readFileSync(join(app, 'package.json'), 'utf8'))).toMatchObject({ version: VERSION, type: 'module' });
   expect(existsSync(join(app, 'dist', 'host', 'main.js'))).toBe(true);
   expect(existsSync(join(app, 'dist', 'page', 'index.html'))).toBe(true);
-  expect(existsSync(join(app, 'dist', 'page', 'pdfjs', 'pdf.worker.min.mjs'))).toBe(true);
-  expect(readdirSync(join(app, 'dist', 'page', 'pdfjs')).sort()).toEqual(['cmaps', 'iccs', 'pdf.worker.min.mjs', 'standard_fonts', 'wasm']);
+  // pdf.js's data files; its worker is built into the page's assets.
+  expect(readdirSync(join(app, 'dist', 'page', 'pdfjs')).sort()).toEqual(['cmaps', 'iccs', 'standard_fonts', 'wasm']);
+  expect(readdirSync(join(app, 'dist', 'page', 'assets')).some((name) => /^pdfjs\.worker-.*\.js$/.test(name))).toBe(true);
 
   const modules = join(app, 'node_modules');
   const names = readdirSync(modules).flatMap((name) => (name.startsWith('@') ? readdirSync(join(modules, name)).map((sub) => `${name}/${sub}`) : [name]));

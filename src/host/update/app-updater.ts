@@ -37,6 +37,7 @@ export function createAppUpdater(options: AppUpdaterOptions): FeedUpdater {
           error instanceof NotInstalledError
             ? options.text('updates.error.notInstalled')
             : options.text('updates.message.notInstalled', { version: release.version, previous: options.runningVersion }),
+          { cause: error },
         );
       }
       await options.endApp(startInstaller);

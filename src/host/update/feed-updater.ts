@@ -124,7 +124,7 @@ export class FeedUpdater implements Updater {
     if (error instanceof DownloadError && error.insecure) return new Error(text('updates.error.insecure'));
     if (error instanceof ChecksumError) return new Error(text('updates.error.checksum', { version }));
     if (stage === 'download') return new Error(text('updates.error.download', { version }));
-    let host = '';
+    let host: string;
     try {
       host = new URL(this.feed?.url ?? '').host;
     } catch {
