@@ -6,6 +6,8 @@ import packageJson from '../../package.json';
 import type { NoticeName, ProcessGoneNotice } from '../shared/bridge-contract';
 import { SerialWriter } from './files/atomic-write';
 import { findBrowser, launchBrowser, NO_BROWSER_MESSAGE } from './window/browser';
+import { noBrowserTexts, settingsLanguage, showErrorBox } from './window/no-browser';
+import { leaveOpenRequest, OpenRequests } from './open-requests';
 import { CdpPipe } from './window/cdp';
 import { HELP_TEXT, parseFlags, type HostFlags } from './cli';
 import { createNativeDialogs, createScriptedDialogs, type DialogProvider, type NativeThemeChoice } from './window/dialogs';
@@ -50,11 +52,11 @@ async function main(): Promise<void> {
     process.stdout.write(`${packageJson.version}\n`);
     return;
   }
-  const browserPath = flags.noWindow ? null : findBrowser(flags.browser);
-  if (!flags.noWindow && !browserPath) fail(NO_BROWSER_MESSAGE, 1);
-
   const dataDir = resolve(flags.dataDir ?? perUserDataDir());
-  const instance = claimDataDir(dataDir);
+  const browserPath = flags.noWindow ? null : findBrowser(flags.browser);
+  if (!flags.noWindow && !browserPath) await reportNoBrowser(dataDir);
+
+  const instance = claimDataDir(dataDir, flags.projectPath ?? null);
   process.on('exit', () => instance?.release());
   const services = createServices(dataDir, flags);
   const { log, settings, updates } = services;
@@ -90,6 +92,18 @@ async function main(): Promise<void> {
   if (__VARNOLT_TEST_BUILD__ && process.env.VARNOLT_TEST_CONTROL === '1') startTestControl(window);
 }
 
+/**
+ * No window can open: says why on stderr and in the platform's message box
+ * (a start from the desktop has no terminal), in the settings' language, and
+ * ends with 1 before anything else has started.
+ */
+async function reportNoBrowser(dataDir: string): Promise<never> {
+  process.stderr.write(`${NO_BROWSER_MESSAGE}\n`);
+  const { title, text } = noBrowserTexts(settingsLanguage(dataDir));
+  await showErrorBox(title, text);
+  process.exit(1);
+}
+
 /** The flags, or the usage with the reason on a bad command line. */
 function readCommandLine(): HostFlags {
   try {
@@ -104,7 +118,7 @@ function readCommandLine(): HostFlags {
  * written. A second start for the same directory asks the running host for
  * its window and ends here.
  */
-function claimDataDir(dataDir: string): HeldLock | null {
+function claimDataDir(dataDir: string, projectPath: string | null): HeldLock | null {
   // A data directory this user cannot write (read-only media, wrong owner) must not keep
   // the app from starting: saves then fail one by one, are logged, and the permission
   // check names the folder. Only then is the one-host-per-folder lock left out, since
@@ -119,13 +133,24 @@ function claimDataDir(dataDir: string): HeldLock | null {
     lock = null;
     process.stderr.write(`The data directory ${dataDir} cannot be written (${code}); settings and the diagnostic log will not be kept.\n`);
   }
-  if (lock && !lock.acquired) handOverToRunningHost(dataDir, lock.owner.pid);
+  if (lock && !lock.acquired) handOverToRunningHost(dataDir, lock.owner.pid, projectPath);
+  // Requests left for a host that has ended are not this one's to carry out.
+  if (lock) new OpenRequests(dataDir, null).discardLeftovers();
   return lock;
 }
 
-function handOverToRunningHost(dataDir: string, pid: number): never {
-  // The running host brings its window forward on this signal (not available on Windows).
-  let focused = false;
+function handOverToRunningHost(dataDir: string, pid: number, given: string | null): never {
+  const projectPath = given === null ? null : resolve(given);
+  // The request file says what to open; the running host reads it on the signal, or
+  // on Windows (no signals there) when it sees the file arrive.
+  let left = true;
+  try {
+    leaveOpenRequest(dataDir, projectPath);
+  } catch (error) {
+    left = false;
+    process.stderr.write(`Could not pass the request to the running app (${systemCode(error) ?? (error as Error).message}).\n`);
+  }
+  let focused = process.platform === 'win32' && left;
   if (process.platform !== 'win32') {
     try {
       process.kill(pid, 'SIGUSR2');
@@ -136,7 +161,9 @@ function handOverToRunningHost(dataDir: string, pid: number): never {
   }
   process.stderr.write(
     `Varnolt Image Watermark Tool is already running for the data directory ${dataDir} (process ${pid}). ` +
-      (focused ? 'Its window was asked to come to the front.\n' : 'Use its window, or close it before starting again.\n'),
+      (focused
+        ? `Its window was asked to come to the front${projectPath && left ? ` and to open ${projectPath}` : ''}.\n`
+        : 'Use its window, or close it before starting again.\n'),
   );
   process.exit(0);
 }
@@ -159,6 +186,8 @@ interface Services {
   updates: UpdateService;
   settings: SettingsStore;
   fonts: FontCatalog;
+  /** Projects to open from outside the window. */
+  requests: OpenRequests;
   late: LateLinks;
 }
 
@@ -229,15 +258,19 @@ function createServices(dataDir: string, flags: HostFlags): Services {
   // Listed once per run in a worker thread; nothing at start-up waits for it.
   const fonts = new FontCatalog({ dataDir, log, script: new URL(import.meta.url) });
   void fonts.start();
-  // A second start with this data directory asks for the window instead of opening its own
-  // (without a handler this signal would end the host).
-  if (process.platform !== 'win32') {
-    process.on('SIGUSR2', () => {
-      log.info('Another start asked for the window.');
-      void late.window?.focus().catch((error) => log.warn('Could not bring the window forward:', error));
-    });
-  }
-  return { version, dataDir, log, grants, dialogs, updates, settings, fonts, late };
+  const requests = new OpenRequests(dataDir, log);
+  if (flags.projectPath) requests.add(flags.projectPath);
+  // A second start with this data directory asks for the window, and maybe a project,
+  // instead of opening its own (without a handler this signal would end the host).
+  const onRequest = (): void => {
+    requests.collect();
+    log.info('Another start asked for the window.');
+    void late.window?.focus().catch((error) => log.warn('Could not bring the window forward:', error));
+    if (requests.pending > 0) late.notify('onProjectOpenRequested', {});
+  };
+  if (process.platform !== 'win32') process.on('SIGUSR2', onRequest);
+  else requests.watch(onRequest);
+  return { version, dataDir, log, grants, dialogs, updates, settings, fonts, requests, late };
 }
 
 async function serve(services: Services, flags: HostFlags): Promise<HostServer> {
@@ -266,6 +299,7 @@ async function serve(services: Services, flags: HostFlags): Promise<HostServer> 
       },
       droppedFilePaths: async (count) => (late.window ? late.window.droppedFilePaths(count) : []),
       fonts: services.fonts,
+      takeRequestedProject: () => services.requests.take(),
     },
     pageRoot(),
     log,

@@ -400,6 +400,8 @@ export interface HostOperations {
   getFileInfo: { arg: string; result: FileInfoResult };
   saveProject: { arg: SaveProjectRequest; result: SaveProjectResult };
   openProject: { arg: void; result: OpenProjectResult };
+  /** The next project given on the command line or by a later start, read as if chosen in Open; canceled when none waits. */
+  openRequestedProject: { arg: void; result: OpenProjectResult };
   loadSettings: { arg: void; result: SettingsRecord };
   saveSettings: { arg: SettingsRecord; result: SaveSettingsResult };
   exportSettingsBundle: { arg: SettingsRecord; result: ExportSettingsBundleResult };
@@ -458,6 +460,7 @@ export const OPERATION_NAMES: readonly OperationName[] = [
   'getFileInfo',
   'saveProject',
   'openProject',
+  'openRequestedProject',
   'loadSettings',
   'saveSettings',
   'exportSettingsBundle',
@@ -489,6 +492,8 @@ export interface HostNotices {
   onUpdateStatusChanged: UpdateStatus;
   onAppProcessGone: ProcessGoneNotice;
   onLeaveRequested: LeaveRequest;
+  /** A project waits to be opened (`openRequestedProject`): a later start was given one. */
+  onProjectOpenRequested: Record<string, never>;
 }
 
 export type NoticeName = keyof HostNotices;

@@ -20,7 +20,7 @@ import { mountPdfImport } from './pdf-import/index';
 import { onFontListChanged, refreshFontList } from './fonts/font-list';
 import { documentFamilies, noticeMissingFonts } from './fonts/missing-fonts';
 import { mountPreview, requestPreviewRedraw } from './preview/index';
-import { mountProjectCommands } from './project';
+import { mountProjectCommands, openRequestedProject } from './project';
 import { mountLeaveGuard } from './project-leave';
 import { watchProcessGone } from './process-gone';
 import { mountPermissions } from './permissions/index';
@@ -156,6 +156,9 @@ async function start(): Promise<void> {
 
   logToHost('Varnolt Image Watermark Tool initialized');
   document.documentElement.dataset.appReady = 'true';
+
+  // The project this start was given (a double-click on it), by the rules of Open.
+  void openRequestedProject();
 }
 
 start().catch((error: unknown) => logToHost(`Start-up failed: ${errorText(error)}`, 'error'));

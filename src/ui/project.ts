@@ -23,7 +23,7 @@ import {
 import { newProject as newProjectInModel, selectImage } from '../geometry/selection';
 import type { ImageBytes, ImageItem, PdfPageSource } from '../model/types';
 import { makeThumbnail } from '../render/thumbnail';
-import type { PermissionProbe } from '../shared/bridge-contract';
+import type { OpenProjectResult, PermissionProbe } from '../shared/bridge-contract';
 import { appState, notifyStateChanged, saveSettingsNow, saveSettingsSoon, setUnsavedChanges } from './app-state';
 import { releaseBlobUrl } from './blob-urls';
 import { registerCommand } from './commands';
@@ -167,6 +167,7 @@ export async function saveProject(asNew = false): Promise<boolean> {
     if (finished) return;
     finished = true;
     busy = false;
+    openWaitingRequest();
   };
   try {
     const encode = await logoEncoder(projectLogos(appState));
@@ -411,13 +412,38 @@ async function mayDiscard(questionKey: 'project.unsavedOpen' | 'project.unsavedN
 }
 
 export async function openProject(): Promise<void> {
+  await openProjectFrom(() => window.hostBridge.openProject());
+}
+
+/** A project the host was asked to open arrived while the page was busy. */
+let requestWaiting = false;
+
+/**
+ * Opens the project given on the command line or by a later start (a
+ * double-click on a project while the app runs), by the rules of Open: the
+ * unsaved work is asked about first.
+ */
+export async function openRequestedProject(): Promise<void> {
+  if (busy || appState.isImporting) {
+    requestWaiting = true;
+    return;
+  }
+  requestWaiting = false;
+  await openProjectFrom(() => window.hostBridge.openRequestedProject());
+}
+
+function openWaitingRequest(): void {
+  if (requestWaiting) void openRequestedProject();
+}
+
+async function openProjectFrom(ask: () => Promise<OpenProjectResult>): Promise<void> {
   if (busy || appState.isImporting) return;
   busy = true;
   try {
     if (!(await mayDiscard('project.unsavedOpen'))) return;
-    let result;
+    let result: OpenProjectResult;
     try {
-      result = await window.hostBridge.openProject();
+      result = await ask();
     } catch (error) {
       logToHost(`Error opening project: ${errorText(error)}`, 'error');
       return;
@@ -425,6 +451,8 @@ export async function openProject(): Promise<void> {
     if (!result.success || typeof result.data !== 'string') {
       if (result.errorCode === 'permission-denied' && result.filePath) {
         await permissionCheck([projectProbe(result.filePath, 'read')], { ignoreDismissed: false });
+      } else if (!result.canceled && result.filePath) {
+        await showAlert(t('project.openPathFailed', { file: result.filePath, reason: result.error ?? t('project.openFailed') }));
       }
       return;
     }
@@ -445,6 +473,7 @@ export async function openProject(): Promise<void> {
     }
   } finally {
     busy = false;
+    openWaitingRequest();
   }
 }
 
@@ -467,6 +496,7 @@ export async function newProject(): Promise<void> {
     setZoom(appState.zoom.level, 'reset');
   } finally {
     busy = false;
+    openWaitingRequest();
   }
 }
 
@@ -475,4 +505,5 @@ export function mountProjectCommands(): void {
   registerCommand('saveProjectAs', () => saveProject(true).then(() => undefined));
   registerCommand('openProject', openProject);
   registerCommand('newProject', newProject);
+  window.hostBridge.onProjectOpenRequested(() => void openRequestedProject());
 }

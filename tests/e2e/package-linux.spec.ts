@@ -21,6 +21,8 @@ let debFile = '';
 let env: NodeJS.ProcessEnv = {};
 
 test.beforeAll(async () => {
+  // Building a package takes minutes on a loaded machine (the installer's LZMA most of all).
+  test.setTimeout(900_000);
   scratch = mkdtempSync(join(tmpdir(), 'varnolt-linux-packages-'));
   const outDir = join(scratch, 'out');
   const written = await buildPackages('linux', ARCH, outDir);

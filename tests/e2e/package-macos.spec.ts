@@ -13,6 +13,8 @@ let scratch = '';
 let contents = '';
 
 test.beforeAll(async () => {
+  // Building a package takes minutes on a loaded machine (the installer's LZMA most of all).
+  test.setTimeout(900_000);
   scratch = mkdtempSync(join(tmpdir(), 'varnolt-macos-package-'));
   const written = await buildPackages('darwin', 'arm64', join(scratch, 'out'));
   expect(written).toEqual([join(scratch, 'out', `varnolt-${VERSION}-darwin-arm64.zip`)]);

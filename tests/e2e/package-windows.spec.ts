@@ -15,6 +15,8 @@ let portable = '';
 let setup = '';
 
 test.beforeAll(async () => {
+  // Building a package takes minutes on a loaded machine (the installer's LZMA most of all).
+  test.setTimeout(900_000);
   scratch = mkdtempSync(join(tmpdir(), 'varnolt-windows-package-'));
   const out = join(scratch, 'out');
   const written = await buildPackages('win32', 'x64', out);

@@ -28,6 +28,8 @@ export interface LaunchOptions {
   nativeDialogs?: boolean;
   /** Hands the temporary folders to this user, for a host run with its rights. */
   owner?: { uid: number; gid: number };
+  /** More command-line arguments (a project to open). */
+  args?: string[];
 }
 
 export interface RunningApp {
@@ -66,6 +68,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   const anyUser = options.wrapper ? await anyUserHost() : null;
   const hostArgs = [anyUser?.entry ?? options.entry ?? HOST_ENTRY, '--no-window', '--data-dir', dataDir];
   if (!options.nativeDialogs) hostArgs.push('--dialogs', `scripted:${dialogsFile}`);
+  hostArgs.push(...(options.args ?? []));
   const [command, ...args] = [...(options.wrapper ?? []), process.execPath, ...hostArgs];
   const child = spawn(command as string, args, {
     cwd: anyUser?.installDir ?? ROOT,

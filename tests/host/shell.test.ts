@@ -43,9 +43,30 @@ describe('the command line', () => {
     ['no browser on PATH', [], { PATH: join(scratch, 'empty-bin') }],
     ['a --browser that does not exist', ['--browser', join(scratch, 'no-such-browser')], {}],
   ])('%s ends with exit code 1 and says what to install', (_label, args, env) => {
-    const r = runHost(['--data-dir', join(scratch, 'nobrowser'), ...args], env);
+    // No desktop: the message goes to stderr only.
+    const r = runHost(['--data-dir', join(scratch, 'nobrowser'), ...args], { DISPLAY: '', WAYLAND_DISPLAY: '', ...env });
     expect(r.status).toBe(1);
     expect(r.stderr).toContain('No Chromium-family browser was found. Install Chromium (Debian/Ubuntu: "sudo apt install chromium")');
+  });
+
+  it.each([
+    ['vi', 'Không tìm thấy trình duyệt', 'Varnolt Image Watermark Tool hiển thị cửa sổ trong một trình duyệt họ Chromium nhưng không tìm thấy trình duyệt nào.'],
+    ['en', 'No browser found', 'Varnolt Image Watermark Tool shows its window in a Chromium-family browser and found none.'],
+  ])('on a desktop with no browser the error box says it in the settings language (%s), then the host ends with 1', (language, title, opening) => {
+    const bin = join(scratch, `box-bin-${language}`);
+    const record = fakeProgram(bin, 'zenity', '');
+    const dataDir = join(scratch, `nobrowser-${language}`);
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ language }));
+    const r = runHost(['--data-dir', dataDir], { PATH: bin, DISPLAY: ':99', WAYLAND_DISPLAY: '' });
+    expect(r.status).toBe(1);
+    const [box, ...more] = calls(record);
+    expect(more).toEqual([]);
+    expect(box?.args.slice(0, 3)).toEqual(['--error', '--no-wrap', `--title=${title}`]);
+    expect(box?.args[3]).toMatch(new RegExp(`^--text=${opening.replace(/[.()]/g, '\\$&')} .*--browser .*VARNOLT_BROWSER`));
+    // It ended before taking the data directory: nothing was started there.
+    expect(existsSync(join(dataDir, 'instance.lock'))).toBe(false);
+    expect(existsSync(join(dataDir, 'browser-profile'))).toBe(false);
   });
 });
 

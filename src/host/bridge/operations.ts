@@ -24,7 +24,7 @@ import { ImageFileTypes, PdfFileTypes, SourceFileTypes, type ExtensionClass, typ
 import { hostText } from '../host-text';
 import type { DiagnosticLog } from '../log';
 import { openPermissionSettings, getPermissionStatus, requestPermissionPathAccess } from '../files/permissions';
-import { openProject, saveProject } from '../files/project-ops';
+import { openProject, openRequestedProject, saveProject } from '../files/project-ops';
 import { readPhotoFacts } from '../files/photo-facts';
 import type { SettingsStore } from '../settings/settings-store';
 import type { NativeJpegExport } from '../jpeg/jpeg-export';
@@ -61,6 +61,8 @@ export interface HostContext {
   droppedFilePaths?: (count: number) => Promise<string[]>;
   /** Installed fonts and the user's own font files; absent where the host runs without them. */
   fonts?: FontCatalog;
+  /** The next project a double-click or a later start asked to open; absent where none can come. */
+  takeRequestedProject?: () => string | null;
 }
 
 /** What a request whose sender failed the trusted sender check receives. */
@@ -362,6 +364,13 @@ export const OPERATIONS: Record<OperationName, OperationSpec> = {
     run: async (ctx) => {
       await ctx.settings.refresh();
       return openProject(ctx);
+    },
+  },
+  openRequestedProject: {
+    refused: fail,
+    run: async (ctx) => {
+      await ctx.settings.refresh();
+      return openRequestedProject(ctx);
     },
   },
   loadSettings: { refused: fail, run: (ctx) => ctx.settings.load() },

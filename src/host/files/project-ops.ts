@@ -74,6 +74,22 @@ export async function openProject(deps: ProjectOpsDeps): Promise<OpenProjectResu
   });
   const chosen = answer.paths[0];
   if (answer.canceled || !chosen) return { success: false, canceled: true };
+  return readChosenProject(deps, chosen);
+}
+
+/**
+ * The next project given on the command line or by a later start (both the
+ * user's own choice, as a dialog's answer is), read as a chosen one; canceled
+ * when none waits.
+ */
+export async function openRequestedProject(deps: ProjectOpsDeps & { takeRequestedProject?: () => string | null }): Promise<OpenProjectResult> {
+  const chosen = deps.takeRequestedProject?.() ?? null;
+  if (!chosen) return { success: false, canceled: true };
+  return readChosenProject(deps, chosen);
+}
+
+/** Grants the project and its sources, and reads it. */
+async function readChosenProject(deps: ProjectOpsDeps, chosen: string): Promise<OpenProjectResult> {
   try {
     grantProject(deps.grants, chosen);
     const data = (await readRegularFile(normalizeGrantPath(chosen) ?? chosen, ProjectFileTypes)).toString('utf8');

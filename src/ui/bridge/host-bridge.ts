@@ -271,6 +271,7 @@ export function createHostBridge(url: string = bridgeUrl()): BridgeConnection {
   methods.onUpdateStatusChanged = subscribe('onUpdateStatusChanged');
   methods.onAppProcessGone = subscribe('onAppProcessGone');
   methods.onLeaveRequested = subscribe('onLeaveRequested');
+  methods.onProjectOpenRequested = subscribe('onProjectOpenRequested');
   const droppedPaths = new WeakMap<File, string>();
   methods.getPathForFile = (file: File) => droppedPaths.get(file) ?? '';
   methods.resolveDroppedPaths = async (files: readonly File[]) => {
