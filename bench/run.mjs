@@ -200,7 +200,8 @@ function magickPixels(path) {
     const p = spawn('convert', [path, '-depth', '8', 'rgb:-'], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, MAGICK_THREAD_LIMIT: '1' } });
     const parts = [];
     p.stdout.on('data', (d) => parts.push(d));
-    p.on('exit', (code) => (code === 0 ? ok(Buffer.concat(parts)) : fail(new Error(`convert ${path}: ${code}`))));
+    // 'close', not 'exit': the process may end before its last output has been read.
+    p.on('close', (code) => (code === 0 ? ok(Buffer.concat(parts)) : fail(new Error(`convert ${path}: ${code}`))));
   });
 }
 
