@@ -1,7 +1,10 @@
 // The photo's metadata onto a JPEG the host made from it: the pixels kept the
 // source's colour space, so its profile goes with them.
 
-import { copyMetadata, METADATA_CHOICES, type MetadataChoice, type MetadataOptions } from '../../shared/metadata/photo-metadata';
+import { newExif } from '../../shared/metadata/exif-edit';
+import { srgbProfile } from '../../shared/metadata/icc';
+import { newXmpPacket } from '../../shared/metadata/xmp';
+import { copyMetadata, METADATA_CHOICES, writeJpegMetadata, type MetadataChoice, type MetadataOptions } from '../../shared/metadata/photo-metadata';
 import { EXPORT_CREDIT_MAX_UNITS } from '../../shared/settings/app-settings';
 import type { NativeJpegResult } from './jpeg-native';
 
@@ -50,4 +53,21 @@ export function metadataOptionsFrom(value: unknown): MetadataOptions | undefined
   const copyright = text(v.copyright);
   const artist = text(v.artist);
   return { choice: v.choice as MetadataChoice, ...(copyright ? { copyright } : {}), ...(artist ? { artist } : {}) };
+}
+
+/**
+ * Runs the metadata steps once on a tiny file with EXIF, XMP and a profile, as
+ * a worker starts: a fresh worker's first photos would otherwise pay for
+ * compiling them (about half a millisecond each of its first few photos).
+ */
+export function warmUpMetadata(): void {
+  const frame = Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xd9);
+  const source = writeJpegMetadata(frame, { exif: newExif({ copyright: 'c', artist: 'a' }), xmp: newXmpPacket('c', 'a'), icc: srgbProfile(), density: { unit: 'inch', x: 300, y: 300 } });
+  for (let round = 0; round < 3; round += 1) {
+    for (const choice of METADATA_CHOICES) {
+      const room = new Uint8Array(METADATA_HEADROOM / 16 + frame.length);
+      room.set(frame, room.length - frame.length);
+      copyMetadata(room.subarray(room.length - frame.length), source, { choice, copyright: 'c', artist: 'a' }, { width: 1, height: 1, pixelsInSourceSpace: true }, { reuseOutput: true });
+    }
+  }
 }

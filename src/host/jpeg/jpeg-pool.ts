@@ -17,7 +17,7 @@ import { writeTempBesideSync } from '../files/atomic-write';
 import { ImageFileTypes } from '../files/grants';
 import { readRegularFileSync } from '../files/regular-file';
 import type { MetadataOptions } from '../../shared/metadata/photo-metadata';
-import { METADATA_HEADROOM, withSourceMetadata } from './jpeg-metadata';
+import { METADATA_HEADROOM, warmUpMetadata, withSourceMetadata } from './jpeg-metadata';
 import { optimiseHuffman, type RecodeScratch } from './jpeg-huffman';
 import type { DiagnosticLog } from '../log';
 import { loadTurboJpegLibrary, turboJpegLoadError } from './turbojpeg-library';
@@ -340,6 +340,7 @@ export function runJpegWorker(): void {
   if (codec) {
     try {
       warmUp(codec);
+      warmUpMetadata();
     } catch {
       // the real photos will tell
     }
