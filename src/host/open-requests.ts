@@ -11,6 +11,17 @@ import type { DiagnosticLog } from './log';
 
 export const OPEN_REQUESTS_FOLDER = 'open-requests';
 
+let lastStamp = 0;
+
+/**
+ * Microseconds since the epoch, never the same twice in one process: two
+ * requests left within one millisecond still sort in the order they were made.
+ */
+function requestStamp(): number {
+  lastStamp = Math.max(lastStamp + 1, Math.floor((performance.timeOrigin + performance.now()) * 1000));
+  return lastStamp;
+}
+
 /** The file a later start leaves: its project (absolute), or null to ask only for the window. */
 interface OpenRequestRecord {
   projectPath: string | null;
@@ -21,7 +32,7 @@ export function leaveOpenRequest(dataDir: string, projectPath: string | null, cw
   const folder = join(dataDir, OPEN_REQUESTS_FOLDER);
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   // Names sort in the order the requests were made.
-  const name = `${String(Date.now()).padStart(15, '0')}-${randomUUID()}`;
+  const name = `${String(requestStamp()).padStart(18, '0')}-${randomUUID()}`;
   const record: OpenRequestRecord = { projectPath: projectPath === null ? null : resolve(cwd, projectPath) };
   const temp = join(folder, `.${name}.tmp`);
   writeFileSync(temp, JSON.stringify(record), { mode: 0o600 });
