@@ -2,11 +2,17 @@
 // build, unpacked and run as a user's system would: the tarball from any
 // folder with no node on PATH, the .deb's files unpacked into a root folder.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { buildPackages, pathWithoutNode, PRODUCT, run, startPackagedHost, VERSION } from '../helpers/packages';
+import { sha512Base64, startFeedServer } from '../host/update-feed-server';
+import { createDiagnosticLog } from '../../src/host/log';
+import { FeedUpdater } from '../../src/host/update/feed-updater';
+import type { ReleaseUpdate } from '../../src/host/update/release-feed';
+import { prepareInstall } from '../../src/host/update/restart-to-install';
+import type { DownloadedFile } from '../../src/host/update/updater';
 
 const ARCH = process.arch;
 const DEB_ARCH = ARCH === 'arm64' ? 'arm64' : 'amd64';
@@ -137,4 +143,124 @@ test('the .deb installs the app under /usr/lib/varnolt, the command, the desktop
   const listing = execFileSync('dpkg-deb', ['-c', debFile], { encoding: 'utf8' }).trim().split('\n');
   expect(listing.filter((line) => !/ root\/root /.test(line))).toEqual([]);
   expect(listing.some((line) => line.startsWith('-rwxr-xr-x') && line.endsWith('./usr/lib/varnolt/runtime/node'))).toBe(true);
+});
+
+test.describe('updating the unpacked tarball from a signed feed', () => {
+  const RAISED = VERSION.replace(/(\d+)$/, (patch) => String(Number(patch) + 1));
+
+  /** A copy of the built app under the raised version; `broken` makes its host fail at start. */
+  function raisedPackage(broken: boolean): string {
+    const build = join(scratch, `raised-${broken ? 'broken' : 'good'}`);
+    const top = join(build, `varnolt-${RAISED}-linux-${ARCH}`);
+    execFileSync('mkdir', ['-p', build]);
+    execFileSync('cp', ['-a', join(unpacked, TOP), top]);
+    const main = join(top, 'app', 'dist', 'host', 'main.js');
+    let code = readFileSync(main, 'utf8').replace(`version: "${VERSION}",`, `version: "${RAISED}",`);
+    if (broken) code = `throw new Error('this build cannot start');\n${code}`;
+    writeFileSync(main, code);
+    const marker = join(top, 'app', 'build.json');
+    writeFileSync(marker, JSON.stringify({ ...JSON.parse(readFileSync(marker, 'utf8')), version: RAISED }));
+    const file = join(scratch, `varnolt-${RAISED}-linux-${ARCH}${broken ? '-broken' : ''}.tar.gz`);
+    execFileSync('tar', ['-czf', file, '-C', build, `varnolt-${RAISED}-linux-${ARCH}`]);
+    return file;
+  }
+
+  /** The started host's process, as its instance lock names it. */
+  function lockedPid(dataDir: string): number {
+    return (JSON.parse(readFileSync(join(dataDir, 'instance.lock'), 'utf8')) as { pid: number }).pid;
+  }
+
+  async function installed(broken: boolean): Promise<{ result: string; top: string; dataDir: string; pid: number }> {
+    // A copy of the installed tarball of its own per case.
+    const home = mkdtempSync(join(scratch, 'installed-'));
+    execFileSync('cp', ['-a', join(unpacked, TOP), home]);
+    const top = join(home, TOP);
+    const feed = await startFeedServer();
+    try {
+      const pkg = readFileSync(raisedPackage(broken));
+      const url = `${feed.origin}/p/varnolt-${RAISED}-linux-${ARCH}.tar.gz`;
+      feed.serveFile(`/p/varnolt-${RAISED}-linux-${ARCH}.tar.gz`, pkg);
+      feed.serveFeed('/feed/linux/x64/RELEASES.json', { currentRelease: RAISED, releases: [{ version: RAISED, updateTo: { version: RAISED, name: RAISED, notes: '', pub_date: '2027-01-02T00:00:00Z', url, size: pkg.length, sha512: sha512Base64(pkg) } }] });
+
+      // The running old version, as the user has it open.
+      const running = await startPackagedHost(join(top, 'bin', 'varnolt'), env);
+      const oldPid = running.child.pid!;
+      const log = createDiagnosticLog(null, () => undefined);
+      const downloaded = new Promise<{ download: DownloadedFile; release: ReleaseUpdate }>((resolve, reject) => {
+        const updater = new FeedUpdater({
+          runningVersion: VERSION,
+          key: feed.publicKey,
+          downloadDir: join(running.dataDir, 'updates'),
+          log,
+          // The texts are the unit tests' concern; here the key is enough.
+          text: (key) => key,
+          ca: feed.ca,
+          install: async (download, release) => resolve({ download, release }),
+        });
+        updater.on('error', reject);
+        updater.on('update-downloaded', () => updater.quitAndInstall());
+        updater.setFeed({ url: `${feed.origin}/feed/linux/x64`, headers: {}, format: 'default' });
+        void updater.checkForUpdates();
+      });
+      const { download, release } = await downloaded;
+      // What the packaged host hands the installer, pointed at the running copy.
+      const startInstaller = await prepareInstall(
+        {
+          dataDir: running.dataDir,
+          platform: 'linux',
+          runningVersion: VERSION,
+          installationDir: join(top, 'app'),
+          execPath: join(top, 'runtime', 'node'),
+          entryScript: join(top, 'app', 'dist', 'host', 'main.js'),
+          hostArgs: ['--no-window', '--data-dir', running.dataDir],
+          installerScript: join(top, 'app', 'dist', 'host', 'update-installer.js'),
+          productName: PRODUCT,
+          waitForPid: oldPid,
+          log,
+        },
+        download,
+        release,
+      );
+      // The installer waits for the app to end, as it does when the user quits.
+      startInstaller();
+      await running.stop();
+      const installerLog = join(running.dataDir, 'updates', 'installer.log');
+      const result = () => (existsSync(installerLog) ? (/^\S+ (installed|rolled-back|not-installed)\b.*$/m.exec(readFileSync(installerLog, 'utf8'))?.[0] ?? '') : '');
+      await expect.poll(result, { timeout: 180_000 }).not.toBe('');
+      // The version left running has taken the instance lock.
+      await expect.poll(() => existsSync(join(running.dataDir, 'instance.lock')) && lockedPid(running.dataDir) !== oldPid, { timeout: 60_000 }).toBe(true);
+      return { result: result(), top, dataDir: running.dataDir, pid: lockedPid(running.dataDir) };
+    } finally {
+      await feed.close();
+    }
+  }
+
+  test('a newer version replaces the app, keeps the previous one, and is started and ready', async () => {
+    const { result, top, dataDir, pid } = await installed(false);
+    try {
+      expect(result).toMatch(/ installed$/);
+      expect(run(join(top, 'bin', 'varnolt'), ['--version'], env).stdout).toBe(`${RAISED}\n`);
+      expect(run(join(`${top}.previous`, 'bin', 'varnolt'), ['--version'], env).stdout).toBe(`${VERSION}\n`);
+      expect(readFileSync(join(dataDir, 'updates', `ready-${RAISED}`), 'utf8')).toBe(`${pid}\n`);
+      expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8')).toContain(join(top, 'runtime', 'node'));
+    } finally {
+      process.kill(pid, 'SIGTERM');
+    }
+  });
+
+  test('a newer version that fails at start is taken out again, and the previous one started tells why', async () => {
+    const { result, top, dataDir, pid } = await installed(true);
+    try {
+      expect(result).toMatch(new RegExp(` rolled-back: version ${RAISED.replace(/\./g, '\\.')} ended at start \\(exit code 1\\)$`));
+      expect(run(join(top, 'bin', 'varnolt'), ['--version'], env).stdout).toBe(`${VERSION}\n`);
+      expect(existsSync(`${top}.failed`)).toBe(true);
+      expect(existsSync(`${top}.previous`)).toBe(false);
+      // The restarted previous version read the outcome to show it.
+      const diagnostic = () => readFileSync(join(dataDir, 'diagnostic.log'), 'utf8');
+      await expect.poll(diagnostic).toContain(`Last update install: rolled-back ${RAISED} (from ${VERSION})`);
+      expect(existsSync(join(dataDir, 'updates', 'last-install.json'))).toBe(false);
+    } finally {
+      process.kill(pid, 'SIGTERM');
+    }
+  });
 });

@@ -157,7 +157,9 @@ export async function runInstall(plan: InstallPlan, env: NodeJS.ProcessEnv = pro
   await rm(failed, { recursive: true, force: true });
   await rename(newRoot, failed);
   if (plan.layout === 'replace') await rename(previous, plan.appRoot);
+  // Written before the previous version starts, which reads it to tell the user.
+  const outcome = await record({ ...base, outcome: 'rolled-back', reason: problem, at: at() });
   const { [READY_FILE_ENV]: _ready, ...rest } = env;
   start(plan.appRoot, plan, rest);
-  return record({ ...base, outcome: 'rolled-back', reason: problem, at: at() });
+  return outcome;
 }

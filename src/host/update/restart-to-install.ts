@@ -27,6 +27,8 @@ export interface InstallContext {
   installerScript: string;
   /** The app's name, as its Windows launcher and shortcut are named. */
   productName: string;
+  /** The process the installer waits for; this host's own by default. */
+  waitForPid?: number;
   log: DiagnosticLog;
 }
 
@@ -77,7 +79,7 @@ export async function prepareInstall(context: InstallContext, download: Download
       command: relative(target.appRoot, context.execPath),
       args: [relative(target.appRoot, resolve(context.entryScript)), ...context.hostArgs],
     },
-    waitForPid: process.pid,
+    waitForPid: context.waitForPid ?? process.pid,
     readyFile: join(updatesDir(context.dataDir), `ready-${release.version}`),
     outcomeFile: join(updatesDir(context.dataDir), 'last-install.json'),
     readyTimeoutMs: READY_TIMEOUT_MS,
