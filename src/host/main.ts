@@ -18,6 +18,8 @@ import { isPermissionCode, systemCode } from './host-errors';
 import { createDiagnosticLog, type DiagnosticLog } from './log';
 import { JpegPool, isJpegWorkerThread, runJpegWorker } from './jpeg/jpeg-pool';
 import { FontCatalog } from './fonts/font-catalog';
+import { PdfPool, isPdfWorkerThread, runPdfWorker } from './pdf/pdf-pool';
+import { PdfService } from './pdf/pdf-service';
 import { isFontScanThread, runFontScanWorker } from './fonts/font-scan';
 import { installationDir, pageRoot, perUserDataDir } from './files/paths';
 import { LAUNCH_PATH } from './bridge/trust';
@@ -294,6 +296,7 @@ async function serve(services: Services, flags: HostFlags): Promise<HostServer> 
       installDownloadedUpdate: () => updates.install(),
       // Its workers run this same bundle (see the end of this file).
       jpegPool: new JpegPool(log, new URL(import.meta.url)),
+      pdf: new PdfService(new PdfPool(log, new URL(import.meta.url)), services.grants, log),
       closeMainWindow: async () => {
         await late.window?.closeNow();
       },
@@ -403,6 +406,7 @@ function isOwnPageUrl(server: HostServer, url: string): boolean {
 
 if (isJpegWorkerThread()) runJpegWorker();
 else if (isFontScanThread()) runFontScanWorker();
+else if (isPdfWorkerThread()) runPdfWorker();
 else main().catch((error) => {
   process.stderr.write(`${(error as Error).stack ?? String(error)}\n`);
   process.exit(1);

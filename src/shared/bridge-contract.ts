@@ -196,6 +196,51 @@ export type NativeJpegReply =
     }
   | { success: false; outcome: 'unavailable' | 'declined' | 'not-granted' | 'damaged' | 'unreadable' | 'too-large' | 'output-unreadable' | 'output-size'; width?: number; height?: number; error?: string };
 
+/** Why the host could not open, measure or draw a PDF; `unavailable`: its engine does not run here. */
+export type PdfHostFailureCode =
+  | 'password'
+  | 'invalid-pdf'
+  | 'empty-file'
+  | 'no-pages'
+  | 'page-too-large'
+  | 'no-page'
+  | 'too-large'
+  | 'file-missing'
+  | 'read-failed'
+  | 'not-granted'
+  | 'unavailable';
+
+export interface PdfHostFailure {
+  success: false;
+  code: PdfHostFailureCode;
+  /** English, for the log; the page has its own words for each code. */
+  error: string;
+  /** File size in bytes with `too-large`; pixel size with `page-too-large`. */
+  size?: number;
+  width?: number;
+  height?: number;
+}
+
+/** A PDF's pages as the host measured them: points (1/72 inch), each page's rotation applied, page 1 first. */
+export type PdfHostInspect = { success: true; pageCount: number; pages: { widthPoints: number; heightPoints: number }[] } | PdfHostFailure;
+
+/** One page drawn by the host at exactly `width` x `height` px and encoded as JPEG at `quality` (1..100). */
+export interface PdfHostRenderRequest {
+  path: string;
+  /** From 1. */
+  pageNumber: number;
+  width: number;
+  height: number;
+  quality: number;
+  /** The list thumbnail too, drawn at this size. */
+  thumbnail?: { width: number; height: number };
+}
+
+/** The JPEG is the first `imageBytes` of `bytes`; the thumbnail, when asked for, the rest. */
+export type PdfHostRender =
+  | { success: true; width: number; height: number; imageBytes: number; bytes: Uint8Array | ArrayBuffer }
+  | PdfHostFailure;
+
 export interface ExportImageRequest {
   /** A data URL or bare Base64 text. */
   base64Data: string;
@@ -387,6 +432,10 @@ export interface HostOperations {
   registerJpegOverlay: { arg: NativeJpegOverlayRequest; result: NativeJpegOverlay };
   releaseJpegOverlay: { arg: string; result: void };
   renderJpegNative: { arg: NativeJpegRequest; result: NativeJpegReply };
+  /** Starts the host's PDF workers, which open the PDFs named; false when the host cannot draw PDFs here. */
+  pdfPrepare: { arg: string[]; result: boolean };
+  pdfInspect: { arg: string; result: PdfHostInspect };
+  pdfRenderPage: { arg: PdfHostRenderRequest; result: PdfHostRender };
   checkExportConflicts: { arg: ExportConflictEntry[]; result: ExportConflictsResult };
   getSystemFonts: { arg: void; result: string[] };
   /** Waits for the font list the host builds once per run, in the background. */
@@ -450,6 +499,9 @@ export const OPERATION_NAMES: readonly OperationName[] = [
   'registerJpegOverlay',
   'releaseJpegOverlay',
   'renderJpegNative',
+  'pdfPrepare',
+  'pdfInspect',
+  'pdfRenderPage',
   'checkExportConflicts',
   'getSystemFonts',
   'listFonts',

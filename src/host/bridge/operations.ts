@@ -31,6 +31,7 @@ import type { NativeJpegExport } from '../jpeg/jpeg-export';
 import type { JpegPool } from '../jpeg/jpeg-pool';
 import type { StagedFiles } from '../files/staged-files';
 import { FONT_FILE_EXTENSIONS, type FontCatalog } from '../fonts/font-catalog';
+import type { PdfService } from '../pdf/pdf-service';
 
 export interface HostContext {
   dataDir: string;
@@ -53,6 +54,8 @@ export interface HostContext {
   staged?: StagedFiles;
   /** The bytes of an upload still waiting for its request. */
   peekUpload?: (upload: unknown) => Uint8Array | null;
+  /** The PDF workers that open, measure and draw PDFs; absent where the host runs without them. */
+  pdf?: PdfService;
   /** Native JPEG export, built by the server over the pool and its uploads. */
   nativeJpeg?: NativeJpegExport;
   /** Closes the main window without asking the page again (the page said to leave). */
@@ -297,6 +300,24 @@ export const OPERATIONS: Record<OperationName, OperationSpec> = {
         return await ctx.nativeJpeg.render(arg);
       } catch (e) {
         if (e instanceof TypeError) throw new InvalidArgumentError('renderJpegNative');
+        throw e;
+      }
+    },
+  },
+  pdfPrepare: { refused: value(() => false), run: async (ctx, arg) => ctx.pdf?.prepare(arg) ?? false },
+  pdfInspect: {
+    refused: value(() => ({ success: false, code: 'not-granted', error: REFUSAL_MESSAGE })),
+    run: async (ctx, arg) => ctx.pdf?.inspect(arg) ?? { success: false, code: 'unavailable', error: 'No PDF engine.' },
+  },
+  pdfRenderPage: {
+    refused: value(() => ({ success: false, code: 'not-granted', error: REFUSAL_MESSAGE })),
+    bytesResult: 'bytes',
+    run: async (ctx, arg) => {
+      if (!ctx.pdf) return { success: false, code: 'unavailable', error: 'No PDF engine.' };
+      try {
+        return await ctx.pdf.render(arg);
+      } catch (e) {
+        if (e instanceof TypeError) throw new InvalidArgumentError('pdfRenderPage');
         throw e;
       }
     },

@@ -64,14 +64,25 @@ export async function readRegularFile(path: string, types: ExtensionClass): Prom
   }
 }
 
-/** `readRegularFile` on the calling thread, for worker threads. */
-export function readRegularFileSync(path: string, types: ExtensionClass): Buffer {
+/** `openRegularFile` on the calling thread, for worker threads: the open file and its status; the caller closes it. */
+export function openRegularFileSync(path: string, types: ExtensionClass): { fd: number; stats: Stats } {
   const info = statSync(path);
   judge(path, info, info.isFile() ? realpathSync(path) : path, types);
   const fd = openSync(path, READ_FLAGS);
   try {
-    const opened = fstatSync(fd);
-    if (!opened.isFile()) throw notRegular(path, opened);
+    const stats = fstatSync(fd);
+    if (!stats.isFile()) throw notRegular(path, stats);
+    return { fd, stats };
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+}
+
+/** `readRegularFile` on the calling thread, for worker threads. */
+export function readRegularFileSync(path: string, types: ExtensionClass): Buffer {
+  const { fd } = openRegularFileSync(path, types);
+  try {
     return readFileSync(fd);
   } finally {
     closeSync(fd);

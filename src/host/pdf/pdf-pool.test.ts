@@ -1,0 +1,170 @@
+import { mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PDFDocument, rgb } from '@cantoo/pdf-lib';
+import { buildTestHost } from '../../../tests/host/host-build';
+import { makePdfDocument, makeTruncatedPdf, makeZeroPagePdf, writeFile } from '../../../tests/fixtures/pdf/pdf-files';
+import type { DiagnosticLog } from '../log';
+import { loadJpegCodec } from '../jpeg/jpeg-pool';
+import type { JpegCodec } from '../jpeg/jpeg-native';
+import { PdfPool, type PdfAnswer } from './pdf-pool';
+
+function recordingLog(): DiagnosticLog & { warnings: string[] } {
+  const warnings: string[] = [];
+  const ignore = (): void => {};
+  return { warnings, info: ignore, error: ignore, warn: (m: string) => warnings.push(m), addSecret: ignore } as unknown as DiagnosticLog & { warnings: string[] };
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'varnolt-pdf-pool-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+let script: URL;
+beforeAll(async () => {
+  script = pathToFileURL(await buildTestHost());
+}, 120_000);
+
+/** A PDF whose single page is filled with one colour. */
+async function flatPdf(name: string, colour: [number, number, number], size: [number, number] = [200, 100]): Promise<string> {
+  const doc = await PDFDocument.create();
+  const page = doc.addPage(size);
+  page.drawRectangle({ x: 0, y: 0, width: size[0], height: size[1], color: rgb(...colour) });
+  const path = join(dir, name);
+  writeFileSync(path, await doc.save());
+  return path;
+}
+
+function decoded(bytes: Uint8Array): { width: number; height: number; data: Buffer } {
+  const codec = loadJpegCodec().codec as JpegCodec;
+  const out = Buffer.alloc(8192 * 8192 * 3);
+  const d = codec.decompressSync(Buffer.from(bytes), out, { format: codec.FORMAT_RGB });
+  return { width: d.width, height: d.height, data: d.data.subarray(0, d.width * d.height * 3) };
+}
+
+function meanColour(image: { data: Buffer }): [number, number, number] {
+  const sum = [0, 0, 0];
+  for (let i = 0; i < image.data.length; i += 3) for (let c = 0; c < 3; c++) sum[c]! += image.data[i + c]!;
+  const n = image.data.length / 3;
+  return sum.map((v) => Math.round(v / n)) as [number, number, number];
+}
+
+function codeOf(answer: PdfAnswer): string {
+  return answer.kind === 'failed' ? answer.code : answer.kind;
+}
+
+describe('host PDF workers', () => {
+  it('measure pages as shown, rotation applied, and draw them at the size asked with their thumbnail', async () => {
+    const path = await makePdfDocument(dir, 'rotated.pdf', [{ size: [300, 150] }, { size: [300, 150], rotate: 90 }]);
+    const pool = new PdfPool(recordingLog(), script, 2);
+    try {
+      const info = await pool.run({ kind: 'inspect', path });
+      expect(info).toMatchObject({ kind: 'inspected', pageCount: 2 });
+      const pages = (info as { pages: { widthPoints: number; heightPoints: number }[] }).pages.map((p) => [Math.round(p.widthPoints), Math.round(p.heightPoints)]);
+      expect(pages).toEqual([[300, 150], [150, 300]]);
+      const answer = await pool.run({ kind: 'render', path, pageNumber: 2, width: 150, height: 300, quality: 90, thumbnail: { width: 50, height: 100 } });
+      expect(answer.kind).toBe('rendered');
+      const { image, thumbnail } = answer as Extract<PdfAnswer, { kind: 'rendered' }>;
+      expect([decoded(image).width, decoded(image).height]).toEqual([150, 300]);
+      expect([decoded(thumbnail!).width, decoded(thumbnail!).height]).toEqual([50, 100]);
+    } finally {
+      await pool.close();
+    }
+  }, 60_000);
+
+  it('draw the page colours as the PDF gives them', async () => {
+    const path = await flatPdf('red.pdf', [0.8, 0.1, 0.2]);
+    const pool = new PdfPool(recordingLog(), script, 1);
+    try {
+      const answer = await pool.run({ kind: 'render', path, pageNumber: 1, width: 200, height: 100, quality: 95 });
+      const mean = meanColour(decoded((answer as Extract<PdfAnswer, { kind: 'rendered' }>).image));
+      const expected = [204, 26, 51];
+      mean.forEach((v, i) => expect(Math.abs(v - expected[i]!)).toBeLessThanOrEqual(3));
+    } finally {
+      await pool.close();
+    }
+  }, 60_000);
+
+  it('answer the failures of bad files with their codes, and open an owner-password-only PDF', async () => {
+    const ownerOnly = await PDFDocument.create();
+    ownerOnly.addPage([100, 100]);
+    ownerOnly.encrypt({ userPassword: '', ownerPassword: 'owner-secret' });
+    const ownerPath = join(dir, 'owner.pdf');
+    writeFileSync(ownerPath, await ownerOnly.save());
+    const cases: [string, string, string][] = [
+      ['missing', join(dir, 'nowhere.pdf'), 'file-missing'],
+      ['empty', writeFile(dir, 'empty.pdf', ''), 'empty-file'],
+      ['not a PDF', writeFile(dir, 'text.pdf', 'just some text, no PDF at all'), 'invalid-pdf'],
+      ['truncated', await makeTruncatedPdf(dir, 'cut.pdf', 0.3), 'invalid-pdf'],
+      ['no pages', makeZeroPagePdf(dir, 'zero.pdf'), 'no-pages'],
+      ['user password', await makePdfDocument(dir, 'locked.pdf', [{}], { password: 'secret' }), 'password'],
+      ['owner password only', ownerPath, 'inspected'],
+    ];
+    const pool = new PdfPool(recordingLog(), script, 3);
+    try {
+      const answers = await Promise.all(cases.map(([, path]) => pool.run({ kind: 'inspect', path })));
+      expect(answers.map((a, i) => [cases[i]![0], codeOf(a)])).toEqual(cases.map(([name, , code]) => [name, code]));
+      const tooBig = await pool.run({ kind: 'render', path: ownerPath, pageNumber: 1, width: 70_000, height: 10, quality: 85 });
+      expect(tooBig).toMatchObject({ kind: 'failed', code: 'page-too-large', width: 70_000, height: 10 });
+      const noPage = await pool.run({ kind: 'render', path: ownerPath, pageNumber: 3, width: 10, height: 10, quality: 85 });
+      expect(codeOf(noPage)).toBe('no-page');
+    } finally {
+      await pool.close();
+    }
+  }, 60_000);
+
+  it('read a PDF anew once its file changed, and refuse to draw one whose file is gone', async () => {
+    const path = await flatPdf('changing.pdf', [1, 0, 0]);
+    const pool = new PdfPool(recordingLog(), script, 1);
+    try {
+      const first = await pool.run({ kind: 'render', path, pageNumber: 1, width: 20, height: 10, quality: 95 });
+      expect(meanColour(decoded((first as Extract<PdfAnswer, { kind: 'rendered' }>).image))[2]).toBeLessThan(10);
+      const blue = await flatPdf('blue.pdf', [0, 0, 1], [400, 100]);
+      writeFileSync(path, await import('node:fs').then((fs) => fs.readFileSync(blue)));
+      const info = await pool.run({ kind: 'inspect', path });
+      expect(Math.round((info as { pages: { widthPoints: number }[] }).pages[0]!.widthPoints)).toBe(400);
+      const second = await pool.run({ kind: 'render', path, pageNumber: 1, width: 40, height: 10, quality: 95 });
+      expect(meanColour(decoded((second as Extract<PdfAnswer, { kind: 'rendered' }>).image))[2]).toBeGreaterThan(240);
+      unlinkSync(path);
+      expect(codeOf(await pool.run({ kind: 'render', path, pageNumber: 1, width: 40, height: 10, quality: 95 }))).toBe('file-missing');
+    } finally {
+      await pool.close();
+    }
+  }, 60_000);
+
+  it('end a worker whose memory passed the limit and go on with a fresh one', async () => {
+    const path = await flatPdf('recycle.pdf', [0, 1, 0]);
+    const pool = new PdfPool(recordingLog(), script, 1, undefined, 1);
+    try {
+      const answers: PdfAnswer[] = [];
+      for (let i = 0; i < 3; i++) answers.push(await pool.run({ kind: 'render', path, pageNumber: 1, width: 100, height: 50, quality: 85 }));
+      expect(answers.map(codeOf)).toEqual(['rendered', 'rendered', 'rendered']);
+      expect(pool.recycled).toBe(3);
+      expect(pool.peakMemoryBytes).toBeGreaterThan(0);
+    } finally {
+      await pool.close();
+    }
+  }, 60_000);
+
+  it('parse a PDF once per worker: readied workers serve its pages', async () => {
+    const path = await makePdfDocument(dir, 'ready.pdf', [{}, {}, {}, {}]);
+    const pool = new PdfPool(recordingLog(), script, 2);
+    try {
+      pool.prepare(path, 2);
+      const answers = await Promise.all([1, 2, 3, 4].map((pageNumber) => pool.run({ kind: 'render', path, pageNumber, width: 60, height: 85, quality: 85 })));
+      expect(answers.map(codeOf)).toEqual(['rendered', 'rendered', 'rendered', 'rendered']);
+      expect(pool.workerCount).toBe(2);
+    } finally {
+      await pool.close();
+    }
+  }, 60_000);
+
+  it('answer unavailable, and log it once, when the engine cannot be compiled', async () => {
+    const log = recordingLog();
+    const pool = new PdfPool(log, script, 2, () => Promise.reject(new Error('no WebAssembly here')));
+    const answers = await Promise.all([1, 2].map(() => pool.run({ kind: 'inspect', path: join(dir, 'a.pdf') })));
+    expect(answers.map(codeOf)).toEqual(['unavailable', 'unavailable']);
+    expect(pool.isAvailable()).toBe(false);
+    expect(log.warnings).toHaveLength(1);
+    expect(log.warnings[0]).toContain('no WebAssembly here');
+  });
+});
