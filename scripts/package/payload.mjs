@@ -125,8 +125,9 @@ export function stageApp(root, target, appDir, marker) {
 }
 
 function licenceText(dir) {
-  const file = readdirSync(dir).sort().find((name) => /^(LICEN[CS]E|COPYING)/i.test(name));
-  return file ? readFileSync(join(dir, file), 'utf8').trim() : null;
+  // Every licence file: a package that ships another project's code (PDFium in WebAssembly) names its notices beside its own.
+  const files = readdirSync(dir).sort().filter((name) => /^(LICEN[CS]E|COPYING)/i.test(name));
+  return files.length ? files.map((file) => readFileSync(join(dir, file), 'utf8').trim()).join('\n\n') : null;
 }
 
 /**

@@ -95,26 +95,4 @@ export type RasteriserReply =
       | RasteriserFailure
     ));
 
-/** Longest canvas side and area Chromium draws; beyond either it draws nothing without a word. */
-export const MAX_CANVAS_SIDE_PX = 65_535;
-export const MAX_CANVAS_AREA_PX = 2 ** 28;
-
-/**
- * Pixel size of a page drawn at `renderDpi`, reduced to `maxSize` on its
- * longer side when given: floor of each side, at least 1.
- */
-export function renderPixelSize(
-  viewportAtOne: { width: number; height: number },
-  renderDpi: number,
-  maxSize?: number,
-): { scale: number; width: number; height: number } {
-  let scale = renderDpi / 72;
-  const longest = Math.max(viewportAtOne.width, viewportAtOne.height) * scale;
-  if (maxSize !== undefined && maxSize > 0 && longest > maxSize) scale *= maxSize / longest;
-  // The small allowance keeps a side reduced to exactly `maxSize` from landing one pixel short.
-  return {
-    scale,
-    width: Math.max(1, Math.floor(viewportAtOne.width * scale + 1e-7)),
-    height: Math.max(1, Math.floor(viewportAtOne.height * scale + 1e-7)),
-  };
-}
+export { MAX_CANVAS_AREA_PX, MAX_CANVAS_SIDE_PX, renderPixelSize } from '../shared/pdf-page-size';

@@ -1,6 +1,10 @@
 // Sizes of the preview picture, the stage around it, the preview surface and
 // the list thumbnails, as pure functions on numbers.
 
+import { boundedSize } from '../shared/pdf-page-size';
+
+export { boundedSize };
+
 export const STAGE_MARGIN_PX = 24;
 export const MAX_PREVIEW_PIXEL_RATIO = 2;
 export const THUMBNAIL_BOUND_PX = 200;
@@ -72,13 +76,6 @@ export function stageLayout(areaWidth: number, areaHeight: number, displayWidth:
 export function surfaceRatio(devicePixelRatio: number | undefined): number {
   if (typeof devicePixelRatio !== 'number' || !Number.isFinite(devicePixelRatio)) return 1;
   return Math.min(MAX_PREVIEW_PIXEL_RATIO, Math.max(1, devicePixelRatio));
-}
-
-/** Size within `bound` keeping the proportion; never enlarged. */
-export function boundedSize(width: number, height: number, bound: number): { width: number; height: number } {
-  if (width <= bound && height <= bound) return { width, height };
-  if (width > height) return { width: bound, height: Math.max(1, round((height * bound) / width)) };
-  return { width: Math.max(1, round((width * bound) / height)), height: bound };
 }
 
 /** The list thumbnail of a source: longer side at most 200 px. */

@@ -224,16 +224,20 @@ export interface PdfHostFailure {
 /** A PDF's pages as the host measured them: points (1/72 inch), each page's rotation applied, page 1 first. */
 export type PdfHostInspect = { success: true; pageCount: number; pages: { widthPoints: number; heightPoints: number }[] } | PdfHostFailure;
 
-/** One page drawn by the host at exactly `width` x `height` px and encoded as JPEG at `quality` (1..100). */
+/**
+ * One page drawn by the host at `dpi`, reduced to `maxSize` px on its longer
+ * side when given (the sizes of `renderPixelSize`), and encoded as JPEG at
+ * `quality` (1..100).
+ */
 export interface PdfHostRenderRequest {
   path: string;
   /** From 1. */
   pageNumber: number;
-  width: number;
-  height: number;
+  dpi: number;
+  maxSize?: number;
   quality: number;
-  /** The list thumbnail too, drawn at this size. */
-  thumbnail?: { width: number; height: number };
+  /** The list thumbnail too, drawn within this many px on its longer side. */
+  thumbnailBound?: number;
 }
 
 /** The JPEG is the first `imageBytes` of `bytes`; the thumbnail, when asked for, the rest. */

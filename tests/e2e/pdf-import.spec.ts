@@ -119,34 +119,33 @@ test.describe('the queue', () => {
   });
 });
 
-test.describe('rasteriser workers readied while a dialog is open', () => {
-  /** The page's PDF rasteriser workers (each holds a copy of its PDF). */
+test.describe('pages drawn by the host', () => {
+  /** The page's own PDF rasteriser workers, which would each read the PDF's bytes into the page. */
   const rasterisers = (page: Page): number => page.workers().filter((w) => w.url().includes('pdf-rasteriser')).length;
+  /** Every request the page sent for the PDF's bytes. */
+  const sourceReads = (page: Page, reads: string[]): void => {
+    page.on('request', (request) => {
+      if (request.url().includes('/bridge/sources')) reads.push(request.postData() ?? '');
+    });
+  };
 
-  test('parse the PDF during the import dialog and end with Cancel, with the import, and with a cancelled export dialog', async ({ page }) => {
+  test('through the import dialog, the import and the export dialog, no PDF bytes reach the page', async ({ page }) => {
     main = await startMainApp(page);
+    const reads: string[] = [];
+    sourceReads(page, reads);
     const pdf = await makeTextPdf(main.filesDir, 'Six.pdf', 6);
-    const cores = await page.evaluate(() => navigator.hardwareConcurrency);
-    // One per core but one, at most 12, and no more than there are pages.
-    const expected = Math.max(1, Math.min(12, cores - 1, 6));
     await addPaths(page, main, [pdf]);
-    await expect(page.locator('#pdf-import-modal')).toBeVisible();
-    await expect.poll(() => rasterisers(page)).toBe(expected);
+    await expect(page.locator('#pdf-import-summary')).toHaveText('Six.pdf has 6 pages.');
     await page.click('#btn-cancel-pdf-import');
-    await expect.poll(() => rasterisers(page)).toBe(0);
-
     await addPaths(page, main, [pdf]);
-    await expect.poll(() => rasterisers(page)).toBe(expected);
     await confirmImport(page, { dpi: '96' });
     await expect(page.locator('#image-count')).toHaveText('6');
-    await expect.poll(() => rasterisers(page)).toBe(0);
-
     await page.click('#btn-export-all');
     await expect(page.locator('#export-dialog-modal')).toBeVisible();
-    await expect.poll(() => rasterisers(page)).toBe(expected);
     await page.click('#btn-cancel-export-dialog');
     await expect(page.locator('#export-dialog-modal')).toHaveCount(0);
-    await expect.poll(() => rasterisers(page)).toBe(0);
+    expect(rasterisers(page)).toBe(0);
+    expect(reads.filter((body) => body.includes('Six.pdf'))).toEqual([]);
   });
 });
 

@@ -61,9 +61,10 @@ describe('host PDF workers', () => {
       expect(info).toMatchObject({ kind: 'inspected', pageCount: 2 });
       const pages = (info as { pages: { widthPoints: number; heightPoints: number }[] }).pages.map((p) => [Math.round(p.widthPoints), Math.round(p.heightPoints)]);
       expect(pages).toEqual([[300, 150], [150, 300]]);
-      const answer = await pool.run({ kind: 'render', path, pageNumber: 2, width: 150, height: 300, quality: 90, thumbnail: { width: 50, height: 100 } });
+      const answer = await pool.run({ kind: 'render', path, pageNumber: 2, dpi: 72, quality: 90, thumbnailBound: 100 });
       expect(answer.kind).toBe('rendered');
-      const { image, thumbnail } = answer as Extract<PdfAnswer, { kind: 'rendered' }>;
+      const { image, thumbnail, width, height } = answer as Extract<PdfAnswer, { kind: 'rendered' }>;
+      expect([width, height]).toEqual([150, 300]);
       expect([decoded(image).width, decoded(image).height]).toEqual([150, 300]);
       expect([decoded(thumbnail!).width, decoded(thumbnail!).height]).toEqual([50, 100]);
     } finally {
@@ -75,7 +76,7 @@ describe('host PDF workers', () => {
     const path = await flatPdf('red.pdf', [0.8, 0.1, 0.2]);
     const pool = new PdfPool(recordingLog(), script, 1);
     try {
-      const answer = await pool.run({ kind: 'render', path, pageNumber: 1, width: 200, height: 100, quality: 95 });
+      const answer = await pool.run({ kind: 'render', path, pageNumber: 1, dpi: 72, quality: 95 });
       const mean = meanColour(decoded((answer as Extract<PdfAnswer, { kind: 'rendered' }>).image));
       const expected = [204, 26, 51];
       mean.forEach((v, i) => expect(Math.abs(v - expected[i]!)).toBeLessThanOrEqual(3));
@@ -103,9 +104,9 @@ describe('host PDF workers', () => {
     try {
       const answers = await Promise.all(cases.map(([, path]) => pool.run({ kind: 'inspect', path })));
       expect(answers.map((a, i) => [cases[i]![0], codeOf(a)])).toEqual(cases.map(([name, , code]) => [name, code]));
-      const tooBig = await pool.run({ kind: 'render', path: ownerPath, pageNumber: 1, width: 70_000, height: 10, quality: 85 });
-      expect(tooBig).toMatchObject({ kind: 'failed', code: 'page-too-large', width: 70_000, height: 10 });
-      const noPage = await pool.run({ kind: 'render', path: ownerPath, pageNumber: 3, width: 10, height: 10, quality: 85 });
+      const tooBig = await pool.run({ kind: 'render', path: ownerPath, pageNumber: 1, dpi: 72 * 700, quality: 85 });
+      expect(tooBig).toMatchObject({ kind: 'failed', code: 'page-too-large', width: 70_000, height: 70_000 });
+      const noPage = await pool.run({ kind: 'render', path: ownerPath, pageNumber: 3, dpi: 72, quality: 85 });
       expect(codeOf(noPage)).toBe('no-page');
     } finally {
       await pool.close();
@@ -116,16 +117,16 @@ describe('host PDF workers', () => {
     const path = await flatPdf('changing.pdf', [1, 0, 0]);
     const pool = new PdfPool(recordingLog(), script, 1);
     try {
-      const first = await pool.run({ kind: 'render', path, pageNumber: 1, width: 20, height: 10, quality: 95 });
+      const first = await pool.run({ kind: 'render', path, pageNumber: 1, dpi: 72, maxSize: 20, quality: 95 });
       expect(meanColour(decoded((first as Extract<PdfAnswer, { kind: 'rendered' }>).image))[2]).toBeLessThan(10);
       const blue = await flatPdf('blue.pdf', [0, 0, 1], [400, 100]);
       writeFileSync(path, await import('node:fs').then((fs) => fs.readFileSync(blue)));
       const info = await pool.run({ kind: 'inspect', path });
       expect(Math.round((info as { pages: { widthPoints: number }[] }).pages[0]!.widthPoints)).toBe(400);
-      const second = await pool.run({ kind: 'render', path, pageNumber: 1, width: 40, height: 10, quality: 95 });
+      const second = await pool.run({ kind: 'render', path, pageNumber: 1, dpi: 72, maxSize: 40, quality: 95 });
       expect(meanColour(decoded((second as Extract<PdfAnswer, { kind: 'rendered' }>).image))[2]).toBeGreaterThan(240);
       unlinkSync(path);
-      expect(codeOf(await pool.run({ kind: 'render', path, pageNumber: 1, width: 40, height: 10, quality: 95 }))).toBe('file-missing');
+      expect(codeOf(await pool.run({ kind: 'render', path, pageNumber: 1, dpi: 72, maxSize: 40, quality: 95 }))).toBe('file-missing');
     } finally {
       await pool.close();
     }
@@ -136,7 +137,7 @@ describe('host PDF workers', () => {
     const pool = new PdfPool(recordingLog(), script, 1, undefined, 1);
     try {
       const answers: PdfAnswer[] = [];
-      for (let i = 0; i < 3; i++) answers.push(await pool.run({ kind: 'render', path, pageNumber: 1, width: 100, height: 50, quality: 85 }));
+      for (let i = 0; i < 3; i++) answers.push(await pool.run({ kind: 'render', path, pageNumber: 1, dpi: 36, quality: 85 }));
       expect(answers.map(codeOf)).toEqual(['rendered', 'rendered', 'rendered']);
       expect(pool.recycled).toBe(3);
       expect(pool.peakMemoryBytes).toBeGreaterThan(0);
@@ -150,7 +151,7 @@ describe('host PDF workers', () => {
     const pool = new PdfPool(recordingLog(), script, 2);
     try {
       pool.prepare(path, 2);
-      const answers = await Promise.all([1, 2, 3, 4].map((pageNumber) => pool.run({ kind: 'render', path, pageNumber, width: 60, height: 85, quality: 85 })));
+      const answers = await Promise.all([1, 2, 3, 4].map((pageNumber) => pool.run({ kind: 'render', path, pageNumber, dpi: 10, quality: 85 })));
       expect(answers.map(codeOf)).toEqual(['rendered', 'rendered', 'rendered', 'rendered']);
       expect(pool.workerCount).toBe(2);
     } finally {

@@ -18,6 +18,7 @@ import type { PdfHostFailureCode } from '../../shared/bridge-contract';
 import type { DiagnosticLog } from '../log';
 import { chromaSubsampling, type JpegCodec } from '../jpeg/jpeg-native';
 import { loadJpegCodec } from '../jpeg/jpeg-pool';
+import { boundedSize, renderPixelSize } from '../../shared/pdf-page-size';
 import { EngineFailure, PdfiumEngine, type PageSize, type WasmModule } from './pdfium-engine';
 
 export const PDF_WORKER_ROLE = 'varnolt-pdf-pages';
@@ -29,6 +30,8 @@ const MEMORY_SHARE = 0.25;
 const MAX_WORKERS = 12;
 /** Workers with nothing to do this long are ended, and their documents with them. */
 const IDLE_END_MS = 5 * 60_000;
+/** The list thumbnails' JPEG quality, as the page makes them. */
+const THUMBNAIL_QUALITY = 85;
 
 export type PdfJob =
   | { kind: 'inspect'; path: string }
@@ -37,11 +40,11 @@ export type PdfJob =
       kind: 'render';
       path: string;
       pageNumber: number;
-      width: number;
-      height: number;
+      dpi: number;
+      maxSize?: number;
       /** 1..100 */
       quality: number;
-      thumbnail?: { width: number; height: number };
+      thumbnailBound?: number;
     };
 
 export interface PdfTimings {
@@ -52,7 +55,7 @@ export interface PdfTimings {
 export type PdfAnswer =
   | { kind: 'inspected'; pageCount: number; pages: PageSize[] }
   | { kind: 'opened'; pageCount: number }
-  | { kind: 'rendered'; image: Uint8Array; thumbnail?: Uint8Array; timings: PdfTimings }
+  | { kind: 'rendered'; width: number; height: number; image: Uint8Array; thumbnail?: Uint8Array; timings: PdfTimings }
   | { kind: 'failed'; code: PdfHostFailureCode; message: string; size?: number; width?: number; height?: number }
   | { kind: 'unavailable' };
 
@@ -296,26 +299,28 @@ function runJob(engine: PdfiumEngine, codec: JpegCodec, job: PdfJob): PdfAnswer 
   try {
     if (job.kind === 'inspect') return { kind: 'inspected', ...engine.inspect(job.path) };
     if (job.kind === 'open') return { kind: 'opened', pageCount: engine.open(job.path) };
+    const size = renderPixelSize(engine.pageSize(job.path, job.pageNumber), job.dpi, job.maxSize);
+    const { width, height } = size;
     const started = performance.now();
     let drawn = started;
-    const image = engine.draw(job.path, job.pageNumber, job.width, job.height, (rgb) => {
+    const image = engine.draw(job.path, job.pageNumber, width, height, (rgb) => {
       drawn = performance.now();
-      return encode(codec, rgb, job.width, job.height, job.quality);
+      return encode(codec, rgb, width, height, job.quality);
     });
     let encoded = performance.now();
     const timings = { drawMs: drawn - started, encodeMs: encoded - drawn };
     let thumbnail: Uint8Array | undefined;
-    if (job.thumbnail) {
-      const { width, height } = job.thumbnail;
-      thumbnail = engine.draw(job.path, job.pageNumber, width, height, (rgb) => {
+    if (job.thumbnailBound) {
+      const small = boundedSize(width, height, job.thumbnailBound);
+      thumbnail = engine.draw(job.path, job.pageNumber, small.width, small.height, (rgb) => {
         const at = performance.now();
         timings.drawMs += at - encoded;
         encoded = at;
-        return encode(codec, rgb, width, height, 85);
+        return encode(codec, rgb, small.width, small.height, THUMBNAIL_QUALITY);
       });
       timings.encodeMs += performance.now() - encoded;
     }
-    return { kind: 'rendered', image, ...(thumbnail ? { thumbnail } : {}), timings };
+    return { kind: 'rendered', width, height, image, ...(thumbnail ? { thumbnail } : {}), timings };
   } catch (error) {
     return answerOf(error);
   }

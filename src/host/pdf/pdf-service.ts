@@ -12,7 +12,7 @@ import {
 } from '../../shared/bridge-contract';
 import { PdfFileTypes, normalizeGrantPath, type PathGrantStore } from '../files/grants';
 import type { DiagnosticLog } from '../log';
-import { MAX_PAGE_AREA_PX, MAX_PAGE_SIDE_PX } from './pdfium-engine';
+import { MAX_PAGE_SIDE_PX } from './pdfium-engine';
 import type { PdfAnswer, PdfPool } from './pdf-pool';
 
 /** Workers readied for one PDF while a dialog is open. */
@@ -75,28 +75,25 @@ export class PdfService {
     const r = (arg ?? {}) as Partial<Record<keyof PdfHostRenderRequest, unknown>>;
     const pageNumber = positiveInt(r.pageNumber, 1_000_000);
     const quality = positiveInt(r.quality, 100);
-    if (pageNumber === null || quality === null || typeof r.width !== 'number' || typeof r.height !== 'number') throw new TypeError('Invalid PDF page request.');
-    const width = r.width;
-    const height = r.height;
-    if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) throw new TypeError('Invalid PDF page request.');
-    let thumbnail: { width: number; height: number } | undefined;
-    if (r.thumbnail !== undefined) {
-      const t = (r.thumbnail ?? {}) as { width?: unknown; height?: unknown };
-      const tw = positiveInt(t.width, 4096);
-      const th = positiveInt(t.height, 4096);
-      if (tw === null || th === null) throw new TypeError('Invalid PDF page request.');
-      thumbnail = { width: tw, height: th };
-    }
+    const dpi = typeof r.dpi === 'number' && Number.isFinite(r.dpi) && r.dpi > 0 && r.dpi <= 10_000 ? r.dpi : null;
+    const maxSize = r.maxSize === undefined ? undefined : positiveInt(r.maxSize, MAX_PAGE_SIDE_PX);
+    const thumbnailBound = r.thumbnailBound === undefined ? undefined : positiveInt(r.thumbnailBound, 4096);
+    if (pageNumber === null || quality === null || dpi === null || maxSize === null || thumbnailBound === null) throw new TypeError('Invalid PDF page request.');
     const path = this.granted(r.path);
     if (!path) return this.refusal(r.path);
-    if (width > MAX_PAGE_SIDE_PX || height > MAX_PAGE_SIDE_PX || width * height > MAX_PAGE_AREA_PX) {
-      return { success: false, code: 'page-too-large', error: `PDF page needs a canvas size of ${width} x ${height} pixels, more than can be drawn.`, width, height };
-    }
-    const answer = await this.pool.run({ kind: 'render', path, pageNumber, width, height, quality, ...(thumbnail ? { thumbnail } : {}) });
+    const answer = await this.pool.run({
+      kind: 'render',
+      path,
+      pageNumber,
+      dpi,
+      quality,
+      ...(maxSize !== undefined ? { maxSize } : {}),
+      ...(thumbnailBound !== undefined ? { thumbnailBound } : {}),
+    });
     if (answer.kind !== 'rendered') return failureOf(answer);
     const bytes = new Uint8Array(answer.image.byteLength + (answer.thumbnail?.byteLength ?? 0));
     bytes.set(answer.image, 0);
     if (answer.thumbnail) bytes.set(answer.thumbnail, answer.image.byteLength);
-    return { success: true, width, height, imageBytes: answer.image.byteLength, bytes };
+    return { success: true, width: answer.width, height: answer.height, imageBytes: answer.image.byteLength, bytes };
   }
 }

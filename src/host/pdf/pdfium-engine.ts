@@ -126,6 +126,22 @@ export class PdfiumEngine {
     }
   }
 
+  /** The size of page `pageNumber` (from 1) as shown, in points. */
+  pageSize(path: string, pageNumber: number): { width: number; height: number } {
+    const d = this.document(path);
+    if (!Number.isInteger(pageNumber) || pageNumber < 1 || pageNumber > d.pageCount) {
+      throw new EngineFailure('no-page', `Page ${pageNumber} is not in this PDF (${d.pageCount} pages).`);
+    }
+    const m = this.p.pdfium;
+    const cell = m.wasmExports.malloc(8);
+    try {
+      if (!this.p.FPDF_GetPageSizeByIndexF(d.doc, pageNumber - 1, cell)) throw new EngineFailure('invalid-pdf', `Page ${pageNumber} of the PDF cannot be read.`);
+      return { width: m.getValue(cell, 'float'), height: m.getValue(cell + 4, 'float') };
+    } finally {
+      m.wasmExports.free(cell);
+    }
+  }
+
   /** Opens (or keeps) the document and reports its page count. */
   open(path: string): number {
     return this.document(path).pageCount;

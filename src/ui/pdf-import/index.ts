@@ -15,7 +15,9 @@ import {
   type RasteriserDeps,
 } from '../../pdf/rasteriser';
 import { newImageId } from '../../model/ids';
-import type { PdfDocumentInfo } from '../../pdf/rasteriser-protocol';
+import type { PdfDocumentInfo, PdfPageRenderRequest } from '../../pdf/rasteriser-protocol';
+import { inspectOnHost, renderOnHost } from '../../pdf/host-rasteriser';
+import type { PdfRenderOptions, PdfRenderOutcome } from '../../pdf/rasteriser';
 import { isMemoryLike } from '../../export/export-errors';
 import type { ImageItem, PdfPageSource } from '../../model/types';
 import { appState, markDocumentChanged, notifyStateChanged, saveSettingsNow } from '../app-state';
@@ -122,25 +124,84 @@ export function enqueuePdfs(paths: readonly string[]): Promise<void> {
   return next();
 }
 
+/**
+ * The renders of one import or export run: the host's PDF workers, or, where
+ * the host cannot draw PDFs, the page's own pool of rasteriser workers.
+ */
+class RunRenderer {
+  private pool: PdfRenderPool | null;
+
+  /** `pool` set: the host does not draw PDFs here, and the page's pool does. */
+  constructor(pool: PdfRenderPool | null = null) {
+    this.pool = pool;
+  }
+
+  async render(request: PdfPageRenderRequest, options: PdfRenderOptions = {}): Promise<PdfRenderOutcome> {
+    if (!this.pool) {
+      const hosted = await renderOnHost(window.hostBridge, request, options);
+      if (hosted) return hosted;
+      this.pool = new PdfRenderPool(rasteriserDeps(), { maxWorkers: renderWorkers() });
+    }
+    return this.pool.render(request, options);
+  }
+
+  /** Has the workers read and parse the PDFs named (one worker per mention) before the renders come. */
+  prepare(paths: string[]): void {
+    if (this.pool) void this.pool.prepare(paths);
+    else void window.hostBridge.pdfPrepare(paths).catch(() => false);
+  }
+
+  /** Fewer pages chosen than workers readied need no more copies of the PDF. */
+  keep(count: number): void {
+    this.pool?.keep(count);
+  }
+
+  close(): void {
+    this.pool?.close();
+    this.pool = null;
+  }
+}
+
+/** The PDF's pages as the host measured them, else as the page's rasteriser did (whose worker then serves the import). */
+async function inspectPdf(path: string, fileName: string, workers: number): Promise<{ outcome: PdfInspectOutcome; renderer: RunRenderer | null }> {
+  const pdfId = `pdf-${newImageId()}`;
+  const hosted = await inspectOnHost(window.hostBridge, path, fileName, pdfId);
+  if (hosted) return { outcome: hosted, renderer: hosted.success ? new RunRenderer() : null };
+  // The inspection's worker keeps the document it parsed and becomes one of the import's workers.
+  const inspection = new PdfRasteriserSession(path, rasteriserDeps());
+  let outcome: PdfInspectOutcome;
+  try {
+    outcome = await inspection.inspect(fileName, pdfId);
+  } catch (error) {
+    outcome = { success: false as const, error: errorText(error) };
+  }
+  if (!outcome.success) {
+    inspection.close();
+    return { outcome, renderer: null };
+  }
+  const pool = new PdfRenderPool(rasteriserDeps(), { maxWorkers: workers });
+  pool.adopt(inspection);
+  return { outcome, renderer: new RunRenderer(pool) };
+}
+
 async function next(): Promise<void> {
   while (current === null && queue.length > 0) {
     const path = queue.shift()!;
     current = { path, info: null };
     const fileName = pdfFileNameFromPath(path);
-    const deps = rasteriserDeps();
-    // The inspection's worker keeps the document it parsed and becomes one of the import's workers.
-    const inspection = new PdfRasteriserSession(path, deps);
-    let outcome: PdfInspectOutcome;
+    const workers = renderWorkers();
+    let inspected: Awaited<ReturnType<typeof inspectPdf>>;
     try {
-      outcome = await inspection.inspect(fileName, `pdf-${newImageId()}`);
+      inspected = await inspectPdf(path, fileName, workers);
     } catch (error) {
-      outcome = { success: false as const, error: errorText(error) };
+      inspected = { outcome: { success: false as const, error: errorText(error) }, renderer: null };
     }
-    if (!outcome.success) {
-      inspection.close();
+    const { outcome, renderer } = inspected;
+    if (!outcome.success || !renderer) {
       current = null;
-      logToHost(`Could not read PDF: ${path} ${outcome.error}`, 'warn');
-      await showAlert(t('pdfImport.inspectFailed', { error: pdfFailureText(outcome, fileName, path) || t('error.unknown') }));
+      const failure = outcome.success ? { success: false as const, error: t('error.unknown') } : outcome;
+      logToHost(`Could not read PDF: ${path} ${failure.error}`, 'warn');
+      await showAlert(t('pdfImport.inspectFailed', { error: pdfFailureText(failure, fileName, path) || t('error.unknown') }));
       continue;
     }
     current.info = outcome.info;
@@ -148,31 +209,28 @@ async function next(): Promise<void> {
     // While the user chooses, the other workers read and parse the PDF, so the
     // pages start drawing as soon as the import is confirmed. They start once
     // the dialog is painted: starting a worker takes the window a few milliseconds.
-    const workers = renderWorkers();
-    const pool = new PdfRenderPool(deps, { maxWorkers: workers });
-    pool.adopt(inspection);
     let choice;
     try {
       const chosen = openPdfImportDialog(info, appState.settings, (c) => {
         const range = parsePageRange(c.rangeText, info.pageCount, c.mode);
         return range.ok ? null : rangeErrorText(range);
       });
-      void nextPaint().then(() => pool.prepare(Array.from({ length: Math.min(workers, info.pageCount) - 1 }, () => path)));
+      void nextPaint().then(() => renderer.prepare(Array.from({ length: Math.min(workers, info.pageCount) - 1 }, () => path)));
       choice = await chosen;
     } catch (error) {
-      pool.close();
+      renderer.close();
       throw error;
     }
     if (!choice) {
-      pool.close();
+      renderer.close();
       // Cancel drops every PDF still waiting, not only this one.
       current = null;
       queue.length = 0;
       return;
     }
     const chosen = parsePageRange(choice.rangeText, info.pageCount, choice.mode);
-    if (chosen.ok) pool.keep(chosen.pages.length);
-    const result = await runPageImport(info, choice, pool, workers);
+    if (chosen.ok) renderer.keep(chosen.pages.length);
+    const result = await runPageImport(info, choice, renderer, workers);
     appState.settings.rememberLastPdfImportOptions = choice.remember;
     if (result.imported > 0 && choice.remember) {
       appState.settings.lastPdfPageRangeMode = choice.mode;
@@ -197,7 +255,7 @@ function setDropZoneImporting(importing: boolean): void {
 async function runPageImport(
   info: PdfDocumentInfo,
   options: { rangeText: string; mode: 'include' | 'exclude'; resolution: unknown },
-  pool: PdfRenderPool,
+  pool: RunRenderer,
   workers: number,
 ): Promise<PageImportResult> {
   const selectedBefore = appState.selectedImageId;
@@ -272,16 +330,21 @@ function pageSourceOf(item: ImageItem): PdfPageSource {
   return item.source;
 }
 
+/** One page drawn on its own: by the host, else in a worker of its own. */
+async function renderOnce(request: PdfPageRenderRequest): Promise<PdfRenderOutcome> {
+  return (await renderOnHost(window.hostBridge, request)) ?? renderPdfPageOnce(request, rasteriserDeps());
+}
+
 async function renderForPreview(item: ImageItem, maxSizePx: number): Promise<Blob | null> {
   const source = pageSourceOf(item);
-  const outcome = await renderPdfPageOnce(renderRequestFor(source, { maxSize: maxSizePx }), rasteriserDeps());
+  const outcome = await renderOnce(renderRequestFor(source, { maxSize: maxSizePx }));
   if (!outcome.success) {
     throw new Error(pdfFailureText(outcome, source.pdfFileName, source.pdfFilePath, { pageNumber: source.pageNumber, dpi: source.resolvedRenderDpi }));
   }
   return outcome.image;
 }
 
-let exportPool: PdfRenderPool | null = null;
+let exportRenderer: RunRenderer | null = null;
 
 /**
  * As the export dialog opens for a batch with pages, the run's workers read
@@ -296,16 +359,18 @@ function prepareExportRenders(items: readonly ImageItem[]): void {
     if (item.source?.kind === 'pdf-page') paths.push(item.source.pdfFilePath);
   }
   if (paths.length === 0) return;
-  const pool = (exportPool ??= new PdfRenderPool(rasteriserDeps(), { maxWorkers: workers }));
-  // Once the dialog is painted; a pool already ended by then starts nothing.
-  void nextPaint().then(() => pool.prepare(paths));
+  const renderer = (exportRenderer ??= new RunRenderer());
+  // Once the dialog is painted; a run already ended by then starts nothing.
+  void nextPaint().then(() => {
+    if (exportRenderer === renderer) renderer.prepare(paths);
+  });
 }
 
 async function renderForExport(item: ImageItem): Promise<Blob> {
   const source = pageSourceOf(item);
   // The render budget decides how many of them draw at once.
-  exportPool ??= new PdfRenderPool(rasteriserDeps(), { maxWorkers: renderWorkers() });
-  const outcome = await exportPool.render(renderRequestFor(source, { mimeType: 'image/jpeg', quality: EXPORT_JPEG_QUALITY }));
+  exportRenderer ??= new RunRenderer();
+  const outcome = await exportRenderer.render(renderRequestFor(source, { mimeType: 'image/jpeg', quality: EXPORT_JPEG_QUALITY }));
   if (!outcome.success) {
     const text = pdfFailureText(outcome, source.pdfFileName, source.pdfFilePath, { pageNumber: source.pageNumber, dpi: source.resolvedRenderDpi });
     // The run adds the memory advice to texts that read like a memory failure; a page too large to draw needs it too.
@@ -316,13 +381,13 @@ async function renderForExport(item: ImageItem): Promise<Blob> {
 
 /** Ends the export's rasteriser workers and the documents they hold. */
 function endExportRenders(): void {
-  exportPool?.close();
-  exportPool = null;
+  exportRenderer?.close();
+  exportRenderer = null;
 }
 
 /** A page a reopened project names, rendered as its preview. */
 async function renderForProject(source: PdfPageSource, options: { maxSize: number; mimeType: string; quality: number }) {
-  const outcome = await renderPdfPageOnce(renderRequestFor(source, options), rasteriserDeps());
+  const outcome = await renderOnce(renderRequestFor(source, options));
   if (outcome.success) return { success: true, blob: outcome.image, width: outcome.width, height: outcome.height };
   const error = pdfFailureText(outcome, source.pdfFileName, source.pdfFilePath, { pageNumber: source.pageNumber, dpi: source.resolvedRenderDpi });
   return { success: false, error };
