@@ -85,7 +85,9 @@ test('the app folder holds the host, the page, the runtime packages with this pl
   const modules = join(app, 'node_modules');
   const names = readdirSync(modules).flatMap((name) => (name.startsWith('@') ? readdirSync(join(modules, name)).map((sub) => `${name}/${sub}`) : [name]));
   // What the host loads at run time; the page's packages are in its bundle.
-  expect(names.sort()).toEqual(['@julusian/jpeg-turbo', 'pkg-prebuilds', 'ws']);
+  expect(names.sort()).toEqual(['@embedpdf/pdfium', '@julusian/jpeg-turbo', 'pkg-prebuilds', 'ws']);
+  // The host's PDF engine is WebAssembly, the same file on every platform.
+  expect(existsSync(join(modules, '@embedpdf', 'pdfium', 'dist', 'pdfium.wasm'))).toBe(true);
   expect(readdirSync(join(modules, '@julusian', 'jpeg-turbo', 'prebuilds'))).toEqual([`jpeg-turbo-linux-${ARCH}`]);
 
   const files = execFileSync('find', [join(unpacked, TOP), '-type', 'f'], { encoding: 'utf8' }).trim().split('\n');
@@ -99,10 +101,12 @@ test('the app folder holds the host, the page, the runtime packages with this pl
   expect(loaded.stdout).toBe('function');
 
   const notices = readFileSync(join(unpacked, TOP, 'THIRD-PARTY-NOTICES.txt'), 'utf8');
-  for (const name of ['Node.js', 'ws', '@julusian/jpeg-turbo', 'pkg-prebuilds', 'pdfjs-dist', '@cantoo/pdf-lib']) {
+  for (const name of ['Node.js', 'ws', '@julusian/jpeg-turbo', 'pkg-prebuilds', 'pdfjs-dist', '@cantoo/pdf-lib', '@embedpdf/pdfium']) {
     expect(notices).toMatch(new RegExp(`^${name.replace(/[./]/g, '\\$&')} \\d+\\.\\d+\\.\\d+ \\(`, 'm'));
   }
   expect(notices).toContain('Apache License');
+  // PDFium's own notices come with the package that carries it.
+  expect(notices).toContain('Copyright 2014 PDFium Authors');
   expect(notices).toContain('Copyright Node.js contributors');
 });
 
