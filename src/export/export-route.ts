@@ -4,7 +4,7 @@
 
 import type { ExportHost, ExportItem } from './export-types';
 import type { RunPlan } from './export-plan';
-import { NativeJpegRoute, hasNativeJpegHost, isNativeJpegCandidate } from './native-jpeg';
+import { NativeJpegRoute, hasNativeJpegHost, isNativeJpegCandidate, isNativeJpegPhoto } from './native-jpeg';
 import { defaultPoolLimits, renderCostBytes, type PoolLimits } from './render-pool';
 import { hasTextTokens } from '../shared/text-tokens';
 
@@ -15,7 +15,7 @@ export type OutputRoute = 'host-jpeg' | 'page';
  * make room for the largest photo, while the user makes up their mind in the dialog.
  */
 export function prepareHostJpeg(items: readonly ExportItem[], host: ExportHost, poolLimits?: PoolLimits): void {
-  const jpegPhotos = items.filter((item) => isNativeJpegCandidate(item));
+  const jpegPhotos = items.filter((item) => isNativeJpegPhoto(item));
   if (!hasNativeJpegHost(host) || jpegPhotos.length === 0) return;
   const largest = jpegPhotos.reduce((a, item) => (item.width * item.height > a.width * a.height ? item : a));
   const limits = poolLimits ?? defaultPoolLimits();

@@ -28,7 +28,7 @@ export interface NativeJpegHost {
 export interface NativeJpegItem extends RenderableItem {
   fileName: string;
   filePath?: string;
-  source?: { kind: string };
+  source?: { kind: string; pdfFilePath?: string; pageNumber?: number; resolvedRenderDpi?: number; renderDpi?: number } | null;
 }
 
 /** A native output: the bytes wait in the host as `upload` until the writer names them. */
@@ -40,10 +40,23 @@ export function hasNativeJpegHost(host: object): host is NativeJpegHost {
     && typeof h.renderJpegNative === 'function' && typeof h.releaseJpegOverlay === 'function';
 }
 
+/** The PDF page an item shows, as the host draws it; null for anything else. */
+export function hostPdfPage(item: NativeJpegItem): { path: string; pageNumber: number; dpi: number } | null {
+  const source = item.source;
+  if (source?.kind !== 'pdf-page' || typeof source.pdfFilePath !== 'string' || typeof source.pageNumber !== 'number') return null;
+  const dpi = source.resolvedRenderDpi || source.renderDpi;
+  return typeof dpi === 'number' && dpi > 0 ? { path: source.pdfFilePath, pageNumber: source.pageNumber, dpi } : null;
+}
+
 /** Whether an item is a JPEG photo file the host can read by its path. */
-export function isNativeJpegCandidate(item: NativeJpegItem): boolean {
+export function isNativeJpegPhoto(item: NativeJpegItem): boolean {
   if ((item.source?.kind ?? 'image-file') !== 'image-file') return false;
   return typeof item.filePath === 'string' && /\.jpe?g$/i.test(item.filePath);
+}
+
+/** Whether the host can make the item's JPEG: a JPEG photo it reads by its path, or a PDF page it draws. */
+export function isNativeJpegCandidate(item: NativeJpegItem): boolean {
+  return isNativeJpegPhoto(item) || hostPdfPage(item) !== null;
 }
 
 /** Rows read back from a whole-frame overlay surface at a time. */
@@ -332,6 +345,7 @@ export class NativeJpegRoute {
   async render(item: NativeJpegItem, options: RenderOptions, output?: NativeJpegRequest['output']): Promise<NativeRenderResult | null> {
     if (!isNativeJpegCandidate(item) || !(await this.available())) return null;
     const out = itemOutputFrame(item, options.exportScale, options.exportLongEdge);
+    const pdfPage = hostPdfPage(item);
     let reply: NativeJpegReply;
     const key = this.keyOf(item, out.width, out.height);
     const entry = this.overlayFor(item, out.width, out.height, key);
@@ -346,6 +360,7 @@ export class NativeJpegRoute {
         quality: options.exportQuality,
         sourceWidth: item.width,
         sourceHeight: item.height,
+        ...(pdfPage ? { pdfPage } : {}),
         ...(output ? { output } : {}),
         ...(options.metadata ? { metadata: options.metadata } : {}),
       });

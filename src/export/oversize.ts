@@ -6,7 +6,7 @@
 import { itemOutputFrame } from '../geometry/crop-frame';
 import { JPEG_MAX_SIDE_PX } from '../shared/crop-numbers';
 import { MAX_OUTPUT_SIDE_PX } from '../render/render-protocol';
-import { isNativeJpegCandidate, type NativeJpegItem } from './native-jpeg';
+import { isNativeJpegPhoto, type NativeJpegItem } from './native-jpeg';
 import type { ExportFormatChoice, ExportMode } from './export-types';
 
 export interface SizeChoice {
@@ -26,6 +26,6 @@ export function oversizeItems<T extends NativeJpegItem>(items: readonly T[], cho
     const out = itemOutputFrame(item, choice.scale, choice.longEdge);
     const side = Math.max(out.width, out.height);
     if (side <= MAX_OUTPUT_SIDE_PX) return false;
-    return !(byHost && isNativeJpegCandidate(item) && side <= JPEG_MAX_SIDE_PX);
+    return !(byHost && isNativeJpegPhoto(item) && side <= JPEG_MAX_SIDE_PX);
   });
 }

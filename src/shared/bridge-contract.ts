@@ -177,6 +177,8 @@ export interface NativeJpegRequest {
   output?: Omit<ExportFileRequest, 'bytes' | 'upload'>;
   /** What the output keeps of the photo's metadata; absent: none. */
   metadata?: { choice: 'keep-all' | 'no-location' | 'remove-all'; copyright?: string; artist?: string };
+  /** A PDF page rather than a photo: drawn by the host at `dpi` (its full size is `sourceWidth` x `sourceHeight`); `filePath` is not read. */
+  pdfPage?: { path: string; pageNumber: number; dpi: number };
 }
 
 /**

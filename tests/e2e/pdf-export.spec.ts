@@ -1,6 +1,6 @@
 // Page items in an export: each page rendered at full size at its DPI, in
 // the combined PDF beside a photo, matching what poppler draws of the page.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
@@ -14,6 +14,14 @@ test.afterEach(async () => {
   await main?.close();
   main = null;
 });
+
+/** Pixels of two images of one size that differ by more than a third of the range in some channel. */
+function differingPixels(a: string, b: string): number {
+  const run = spawnSync('compare', ['-metric', 'AE', '-fuzz', '33%', a, b, 'null:'], { encoding: 'utf8' });
+  const count = Number(/^[\d.e+]+/.exec(run.stderr ?? '')?.[0]);
+  if (!Number.isFinite(count) || (run.status !== 0 && run.status !== 1)) throw new Error(`No count in: ${run.stderr}`);
+  return count;
+}
 
 async function importPages(page: Page, app: MainApp, paths: string[], dpi: string, range = ''): Promise<void> {
   app.app.setDialogs({ selectImages: [paths] });
@@ -111,4 +119,53 @@ test('a project with page items reopens them from the PDF, named and sized as sa
   await expect(page.locator('#preview-info')).toHaveText('Minutes_p002.png (1190×1683)');
   await expect(page.locator('#image-list > .image-row img').first()).toHaveJSProperty('complete', true);
   expect(await page.locator('#image-list > .image-row img').first().evaluate((img) => (img as HTMLImageElement).naturalHeight)).toBe(200);
+});
+
+test('pages exported as JPEG files are made by the host from each page drawn once: as poppler draws them, and with the watermark the page renderer lays over them', async ({ page }) => {
+  test.setTimeout(120_000);
+  const folders: Record<string, string> = {};
+  const logs: Record<string, string[]> = {};
+  // Both apps stay open to the end: closing one removes its files.
+  const apps: MainApp[] = [];
+  const exportTo = async (app: MainApp, name: string): Promise<string> => {
+    const folder = exportFolder(app, name);
+    app.app.setDialogs({ selectExportFolder: [folder] });
+    await exportAllThroughDialog(page, { mode: 'images', format: 'jpg', folder });
+    expect(await answerMessage(page)).toBe(`Export complete! 3 images saved to ${folder}`);
+    return folder;
+  };
+  try {
+    for (const native of ['on', 'off']) {
+      const app = await startMainApp(page, { launch: { env: { VARNOLT_NATIVE_JPEG: native } } });
+      apps.push(app);
+      const pdf = await makePdfDocument(app.filesDir, 'Brochure.pdf', [{ kind: 'photo' }, { kind: 'vector' }, { kind: 'text', rotate: 90 }]);
+      await importPages(page, app, [pdf], '144');
+      await expect.poll(() => rowNames(page)).toEqual(['Brochure_p001.png', 'Brochure_p002.png', 'Brochure_p003.png']);
+      if (native === 'on') folders.plain = await exportTo(app, 'plain');
+      // A watermark, laid over by the host on one path and drawn with the page on the other.
+      await page.click('#btn-add-text-layer');
+      folders[native] = await exportTo(app, native);
+      logs[native] = [...app.app.logText().matchAll(/Native JPEG export of (\S+ page \d+)/g)].map((m) => m[1]!);
+    }
+    expect(logs.on!.slice(3).sort()).toEqual(['Brochure.pdf page 1', 'Brochure.pdf page 2', 'Brochure.pdf page 3']);
+    expect(logs.off).toEqual([]);
+    const pdf = join(apps[0]!.filesDir, 'Brochure.pdf');
+    for (const [pageNumber, size] of [[1, '1190x1683'], [2, '1190x1683'], [3, '1683x1190']] as const) {
+      const file = `Brochure_p00${pageNumber}_watermarked.jpg`;
+      const reference = join(apps[0]!.filesDir, `poppler-${pageNumber}`);
+      // poppler's sizes are the page's before its turn.
+      execFileSync('pdftoppm', ['-r', '144', '-f', String(pageNumber), '-l', String(pageNumber), '-scale-to-x', '1190', '-scale-to-y', '1683', '-singlefile', '-png', pdf, reference]);
+      expect(pixelSize(join(folders.plain!, file))).toBe(size);
+      expect(meanAbsoluteDifference(join(folders.plain!, file), `${reference}.png`)).toBeLessThan(0.03);
+      const host = join(folders.on!, file);
+      const renderer = join(folders.off!, file);
+      expect(pixelSize(renderer)).toBe(size);
+      expect(meanAbsoluteDifference(host, renderer)).toBeLessThan(0.01);
+      // The watermark is there, and its pixels are where the page renderer put them.
+      expect(differingPixels(host, join(folders.plain!, file))).toBeGreaterThan(500);
+      expect(differingPixels(host, renderer)).toBeLessThan(50);
+    }
+  } finally {
+    for (const app of apps) await app.close();
+  }
 });

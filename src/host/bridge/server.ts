@@ -51,7 +51,7 @@ export async function startServer(
   // Messages reach the requests only once the server listens, after everything here is made.
   const bridge = new BridgeSockets(gate, log, MAX_MESSAGE_BYTES, (conn, data, isBinary) => void requests.handle(conn, data, isBinary));
   const notify = bridge.notify;
-  const nativeJpeg = ctx.jpegPool ? new NativeJpegExport(ctx.jpegPool, uploads, ctx.grants, log, staged) : undefined;
+  const nativeJpeg = ctx.jpegPool ? new NativeJpegExport(ctx.jpegPool, uploads, ctx.grants, log, staged, ctx.pdf?.pool) : undefined;
   const context: HostContext = { ...ctx, notify, nativeJpeg, staged, peekUpload: (id) => uploads.peek(id) };
   const requests = new BridgeRequests(context, uploads, log);
   const receiver = new UploadReceiver(gate, uploads, log, MAX_MESSAGE_BYTES);

@@ -7,9 +7,10 @@ import { randomBytes } from 'node:crypto';
 import { basename } from 'node:path';
 import type { NativeJpegOverlay, NativeJpegReply, NativeJpegRequest } from '../../shared/bridge-contract';
 import { exportTarget } from '../files/file-ops';
-import { ImageFileTypes, normalizeGrantPath, type PathGrantStore } from '../files/grants';
+import { ImageFileTypes, PdfFileTypes, normalizeGrantPath, type PathGrantStore } from '../files/grants';
+import type { PdfPool } from '../pdf/pdf-pool';
 import type { DiagnosticLog } from '../log';
-import { MAX_SOURCE_AREA_PX } from './jpeg-native';
+import { MAX_SOURCE_AREA_PX, type NativeJpegResult } from './jpeg-native';
 import { metadataOptionsFrom } from './jpeg-metadata';
 import { parseLongEdge } from '../../shared/crop-numbers';
 import type { JpegPool, PackedOverlay } from './jpeg-pool';
@@ -66,6 +67,8 @@ export class NativeJpegExport {
     private readonly log: DiagnosticLog,
     /** Outputs a worker wrote ahead of their turn. */
     private readonly staged?: StagedFiles,
+    /** The PDF workers, which make PDF pages' outputs the same way from the page drawn at full size. */
+    private readonly pdfPool?: PdfPool,
   ) {}
 
   available(): boolean {
@@ -134,11 +137,97 @@ export class NativeJpegExport {
     this.overlays.delete(arg);
   }
 
+  /** A finished output waits among the uploads for the writer; its staged file goes with it. */
+  private keepOutput(
+    answer: Extract<NativeJpegResult, { kind: 'done' }> & { staged?: string | null; readMs?: number; waitMs?: number; metadataMs?: number; metadataCpuMs?: number; metadataProblems?: string[] },
+    where: { target: string } | null,
+    name: string,
+  ): NativeJpegReply {
+    const upload = this.uploads.put(answer.bytes);
+    if (answer.staged && where) {
+      this.staged?.adopt(answer.bytes, where.target, answer.staged);
+      // No room among the uploads: nothing will name that file.
+      if (!upload) void this.staged?.discard(answer.bytes);
+    }
+    // No room among the uploads: the page renders this one itself.
+    if (!upload) return { success: false, outcome: 'unavailable' };
+    this.log.info(`Native JPEG export of ${name}`);
+    for (const problem of answer.metadataProblems ?? []) this.log.warn(`Metadata of ${name}: ${problem}`);
+    return {
+      success: true,
+      upload,
+      outputWidth: answer.width,
+      outputHeight: answer.height,
+      timings: { readMs: answer.readMs ?? 0, waitMs: answer.waitMs ?? 0, ...answer.timings, metadataMs: answer.metadataMs ?? 0,
+        ...(answer.metadataCpuMs !== undefined ? { metadataCpuMs: answer.metadataCpuMs } : {}) },
+    };
+  }
+
+  /**
+   * A PDF page's output: the PDF workers draw the page once at its full size
+   * and make the JPEG as for a photo. Anything but an output goes back to the
+   * page, whose own path names the failure in the user's words.
+   */
+  private async renderPdfPage(r: Partial<Record<keyof NativeJpegRequest, unknown>>, entry: OverlayEntry): Promise<NativeJpegReply> {
+    const page = (r.pdfPage ?? {}) as { path?: unknown; pageNumber?: unknown; dpi?: unknown };
+    const crop = r.cropSettings;
+    if (typeof crop !== 'object' || crop === null || !finite(r.exportScale) || !finite(r.quality) || !finite(r.sourceWidth) || !finite(r.sourceHeight)
+      || !finite(page.pageNumber) || !Number.isInteger(page.pageNumber) || page.pageNumber < 1 || !finite(page.dpi) || page.dpi <= 0) {
+      throw new TypeError('Invalid native JPEG request.');
+    }
+    if (!this.pdfPool?.isAvailable()) return { success: false, outcome: 'unavailable' };
+    if (!this.grants.hasReadFile(page.path, PdfFileTypes)) return { success: false, outcome: 'not-granted' };
+    const path = normalizeGrantPath(page.path) as string;
+    const output = typeof r.output === 'object' && r.output !== null ? r.output as NonNullable<NativeJpegRequest['output']> : null;
+    const where = output && this.staged ? exportTarget({ grants: this.grants }, { ...output, extension: String(output.format ?? ''), types: ImageFileTypes }) : null;
+    if (where) await this.staged?.rememberFolder(where.folder);
+    const t0 = performance.now();
+    let patches: PackedOverlay;
+    try {
+      patches = await entry.patches;
+    } catch {
+      return { success: false, outcome: 'unavailable' };
+    }
+    const waitMs = performance.now() - t0;
+    const metadata = metadataOptionsFrom(r.metadata);
+    const answer = await this.pdfPool.run({
+      kind: 'export',
+      path,
+      pageNumber: page.pageNumber,
+      dpi: page.dpi,
+      sourceWidth: r.sourceWidth,
+      sourceHeight: r.sourceHeight,
+      cropSettings: crop as NativeJpegRequest['cropSettings'],
+      exportScale: r.exportScale,
+      longEdge: parseLongEdge(r.longEdge),
+      quality: r.quality,
+      patches,
+      ...(where ? { stageTo: where.target } : {}),
+      ...(metadata ? { metadata } : {}),
+    });
+    if (answer.kind !== 'exported') return { success: false, outcome: answer.kind === 'unavailable' ? 'unavailable' : 'declined' };
+    const result = answer.result;
+    const name = `${basename(path)} page ${page.pageNumber}`;
+    switch (result.kind) {
+      case 'done':
+        return this.keepOutput({ ...result, waitMs, ...(answer.staged !== undefined ? { staged: answer.staged } : {}) }, where, name);
+      case 'output-unreadable':
+        this.log.error('Error making a JPEG:', `the output of ${name} does not decode again`);
+        return { success: false, outcome: 'output-unreadable' };
+      case 'output-size':
+        this.log.error('Error making a JPEG:', `the output of ${name} decodes as ${result.width}x${result.height}px`);
+        return { success: false, outcome: 'output-size', width: result.width, height: result.height };
+      default:
+        return { success: false, outcome: 'declined' };
+    }
+  }
+
   async render(arg: unknown): Promise<NativeJpegReply> {
     const r = (arg ?? {}) as Partial<Record<keyof NativeJpegRequest, unknown>>;
     if (!this.available()) return { success: false, outcome: 'unavailable' };
     const entry = typeof r.overlay === 'string' ? this.overlays.get(r.overlay) : undefined;
     if (!entry) return { success: false, outcome: 'unavailable' };
+    if (r.pdfPage !== undefined) return this.renderPdfPage(r, entry);
     if (!this.grants.hasReadFile(r.filePath, ImageFileTypes)) return { success: false, outcome: 'not-granted' };
     const crop = r.cropSettings;
     if (typeof crop !== 'object' || crop === null || !finite(r.exportScale) || !finite(r.quality)) throw new TypeError('Invalid native JPEG request.');
@@ -160,26 +249,8 @@ export class NativeJpegExport {
       ...(metadata ? { metadata } : {}),
     });
     switch (answer.kind) {
-      case 'done': {
-        const upload = this.uploads.put(answer.bytes);
-        if (answer.staged && where) {
-          this.staged?.adopt(answer.bytes, where.target, answer.staged);
-          // No room among the uploads: nothing will name that file.
-          if (!upload) void this.staged?.discard(answer.bytes);
-        }
-        // No room among the uploads: the page renders this one itself.
-        if (!upload) return { success: false, outcome: 'unavailable' };
-        this.log.info(`Native JPEG export of ${basename(path)}`);
-        for (const problem of (answer as { metadataProblems?: string[] }).metadataProblems ?? []) this.log.warn(`Metadata of ${basename(path)}: ${problem}`);
-        return {
-          success: true,
-          upload,
-          outputWidth: answer.width,
-          outputHeight: answer.height,
-          timings: { readMs: answer.readMs ?? 0, waitMs: answer.waitMs ?? 0, ...answer.timings, metadataMs: (answer as { metadataMs?: number }).metadataMs ?? 0,
-            ...((answer as { metadataCpuMs?: number }).metadataCpuMs !== undefined ? { metadataCpuMs: (answer as { metadataCpuMs?: number }).metadataCpuMs } : {}) },
-        };
-      }
+      case 'done':
+        return this.keepOutput(answer, where, basename(path));
       case 'too-large':
         return { success: false, outcome: 'too-large', width: answer.width, height: answer.height };
       case 'damaged':

@@ -618,6 +618,32 @@ export function prepareNativeJpeg(codec: JpegCodec, source: Uint8Array, job: Omi
   return { kind: 'prepared', pixels: view, width: out.width, height: out.height, decodeMs: t1 - t0, scaleMs: t2 - t1 };
 }
 
+/**
+ * The first half of a job for pixels that are drawn rather than decoded (a
+ * PDF page at its full size, `width` x `height`, upright): `draw` fills the
+ * RGB buffer it is handed, then the crop and scale follow as for a photo.
+ */
+export function prepareDrawnPixels(
+  width: number,
+  height: number,
+  job: Pick<NativeJpegJob, 'cropSettings' | 'exportScale' | 'longEdge'>,
+  scratch: ScratchBuffers,
+  draw: (into: Uint8Array) => void,
+): PreparedJpeg | Extract<NativeJpegResult, { kind: 'declined' }> {
+  const rect = sourceRect(width, height, job.cropSettings);
+  const out = itemOutputFrame({ width, height, cropSettings: job.cropSettings }, job.exportScale, job.longEdge);
+  if (out.width > MAX_OUTPUT_SIDE || out.height > MAX_OUTPUT_SIDE) return { kind: 'declined', reason: 'output size' };
+  const identity = rect.x === 0 && rect.y === 0 && rect.width === width && rect.height === height && out.width === width && out.height === height;
+  const buffers = scratch.pixelBuffers(width * height * 3, identity ? 0 : out.width * out.height * 3);
+  const t0 = performance.now();
+  draw(buffers.decoded);
+  const t1 = performance.now();
+  const pixels = identity ? buffers.decoded : buffers.output;
+  if (!identity) drawCrop(buffers.decoded, width, height, 1, rect, out, pixels, scratch.shrinker(buffers.decoded, buffers.output));
+  const t2 = performance.now();
+  return { kind: 'prepared', pixels: pixels.subarray(0, out.width * out.height * 3), width: out.width, height: out.height, decodeMs: t1 - t0, scaleMs: t2 - t1 };
+}
+
 export type OutputCheck = { kind: 'output-unreadable' } | { kind: 'output-size'; width: number; height: number } | null;
 
 /**

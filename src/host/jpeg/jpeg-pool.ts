@@ -324,7 +324,7 @@ export function isJpegWorkerThread(): boolean {
 /** Overlays a worker keeps; a run has one per distinct output frame. */
 const KEPT_OVERLAYS = 8;
 
-function unpack(packed: PackedOverlay): OverlayPatch[] {
+export function unpack(packed: PackedOverlay): OverlayPatch[] {
   return packed.rects.map((r) => ({ x: r.x, y: r.y, width: r.width, height: r.height, rgba: packed.bytes.subarray(r.offset, r.offset + r.width * r.height * 4) }));
 }
 

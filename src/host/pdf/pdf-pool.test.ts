@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -120,7 +120,7 @@ describe('host PDF workers', () => {
       const first = await pool.run({ kind: 'render', path, pageNumber: 1, dpi: 72, maxSize: 20, quality: 95 });
       expect(meanColour(decoded((first as Extract<PdfAnswer, { kind: 'rendered' }>).image))[2]).toBeLessThan(10);
       const blue = await flatPdf('blue.pdf', [0, 0, 1], [400, 100]);
-      writeFileSync(path, await import('node:fs').then((fs) => fs.readFileSync(blue)));
+      writeFileSync(path, readFileSync(blue));
       const info = await pool.run({ kind: 'inspect', path });
       expect(Math.round((info as { pages: { widthPoints: number }[] }).pages[0]!.widthPoints)).toBe(400);
       const second = await pool.run({ kind: 'render', path, pageNumber: 1, dpi: 72, maxSize: 40, quality: 95 });
@@ -154,6 +154,53 @@ describe('host PDF workers', () => {
       const answers = await Promise.all([1, 2, 3, 4].map((pageNumber) => pool.run({ kind: 'render', path, pageNumber, dpi: 10, quality: 85 })));
       expect(answers.map(codeOf)).toEqual(['rendered', 'rendered', 'rendered', 'rendered']);
       expect(pool.workerCount).toBe(2);
+    } finally {
+      await pool.close();
+    }
+  }, 60_000);
+
+  it('export a page as a photo is exported: drawn at full size, cropped, scaled, the watermark laid over, staged beside its target', async () => {
+    // Left half red, right half blue, 200 x 100 points.
+    const doc = await PDFDocument.create();
+    const pdfPage = doc.addPage([200, 100]);
+    pdfPage.drawRectangle({ x: 0, y: 0, width: 100, height: 100, color: rgb(1, 0, 0) });
+    pdfPage.drawRectangle({ x: 100, y: 0, width: 100, height: 100, color: rgb(0, 0, 1) });
+    const path = join(dir, 'halves.pdf');
+    writeFileSync(path, await doc.save());
+    // A 10 x 10 white patch at the output's top-left corner.
+    const patch = new Uint8Array(10 * 10 * 4).fill(255);
+    const base = {
+      kind: 'export' as const,
+      path,
+      pageNumber: 1,
+      dpi: 144,
+      sourceWidth: 400,
+      sourceHeight: 200,
+      // The right half, then at 50 %.
+      cropSettings: { preset: 'freeform', x: 50, y: 0, width: 50, height: 100 },
+      exportScale: 50,
+      quality: 90,
+      patches: { rects: [{ x: 0, y: 0, width: 10, height: 10, offset: 0 }], bytes: patch },
+    };
+    const pool = new PdfPool(recordingLog(), script, 1);
+    try {
+      const stageTo = join(dir, 'out', 'halves_p001.jpg');
+      const answer = await pool.run({ ...base, stageTo });
+      expect(answer.kind).toBe('exported');
+      const { result, staged } = answer as Extract<PdfAnswer, { kind: 'exported' }>;
+      expect(result.kind).toBe('done');
+      const done = result as Extract<typeof result, { kind: 'done' }>;
+      expect([done.width, done.height]).toEqual([100, 100]);
+      const image = decoded(done.bytes);
+      const at = (x: number, y: number): number[] => Array.from(image.data.subarray((y * 100 + x) * 3, (y * 100 + x) * 3 + 3));
+      expect(at(50, 50)[2]).toBeGreaterThan(230);
+      expect(at(50, 50)[0]).toBeLessThan(25);
+      expect(Math.min(...at(3, 3))).toBeGreaterThan(230);
+      expect(staged).toBeTruthy();
+      expect(readFileSync(staged!)).toEqual(Buffer.from(done.bytes));
+      // A page whose size is not the one the output was planned for is left to the page.
+      const moved = await pool.run({ ...base, sourceWidth: 401 });
+      expect(moved).toMatchObject({ kind: 'exported', result: { kind: 'declined' } });
     } finally {
       await pool.close();
     }

@@ -16,8 +16,16 @@ import { availableParallelism, totalmem } from 'node:os';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import type { PdfHostFailureCode } from '../../shared/bridge-contract';
 import type { DiagnosticLog } from '../log';
-import { chromaSubsampling, type JpegCodec } from '../jpeg/jpeg-native';
-import { loadJpegCodec } from '../jpeg/jpeg-pool';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { CropFields } from '../../geometry/crop-frame';
+import type { MetadataOptions } from '../../shared/metadata/photo-metadata';
+import { writeTempBesideSync } from '../files/atomic-write';
+import { ScratchBuffers, chromaSubsampling, finishNativeJpeg, prepareDrawnPixels, type JpegCodec, type NativeJpegResult } from '../jpeg/jpeg-native';
+import { METADATA_HEADROOM } from '../jpeg/jpeg-metadata';
+import { optimiseHuffman, type RecodeScratch } from '../jpeg/jpeg-huffman';
+import { loadJpegCodec, unpack, type PackedOverlay } from '../jpeg/jpeg-pool';
+import { copyMetadata } from '../../shared/metadata/photo-metadata';
 import { boundedSize, renderPixelSize } from '../../shared/pdf-page-size';
 import { EngineFailure, PdfiumEngine, type PageSize, type WasmModule } from './pdfium-engine';
 
@@ -45,7 +53,29 @@ export type PdfJob =
       /** 1..100 */
       quality: number;
       thumbnailBound?: number;
-    };
+    }
+  | PdfExportJob;
+
+/**
+ * A page exported as a JPEG file: drawn once at its full size (`dpi`), which
+ * must still be `sourceWidth` x `sourceHeight`, then cropped, scaled, blended
+ * with the watermark, encoded and checked as a photo is.
+ */
+export interface PdfExportJob {
+  kind: 'export';
+  path: string;
+  pageNumber: number;
+  dpi: number;
+  sourceWidth: number;
+  sourceHeight: number;
+  cropSettings: CropFields;
+  exportScale: number;
+  longEdge?: number | null;
+  quality: number;
+  patches: PackedOverlay;
+  stageTo?: string;
+  metadata?: MetadataOptions;
+}
 
 export interface PdfTimings {
   drawMs: number;
@@ -56,6 +86,7 @@ export type PdfAnswer =
   | { kind: 'inspected'; pageCount: number; pages: PageSize[] }
   | { kind: 'opened'; pageCount: number }
   | { kind: 'rendered'; width: number; height: number; image: Uint8Array; thumbnail?: Uint8Array; timings: PdfTimings }
+  | { kind: 'exported'; result: NativeJpegResult; staged?: string | null; drawMs: number }
   | { kind: 'failed'; code: PdfHostFailureCode; message: string; size?: number; width?: number; height?: number }
   | { kind: 'unavailable' };
 
@@ -295,8 +326,41 @@ function answerOf(error: unknown): PdfAnswer {
   return { kind: 'failed', code: 'read-failed', message: error instanceof Error ? error.message : String(error) };
 }
 
-function runJob(engine: PdfiumEngine, codec: JpegCodec, job: PdfJob): PdfAnswer {
+/** The page's output made as a photo's is; its pixels were drawn in sRGB, which the metadata says. */
+function exportPage(engine: PdfiumEngine, codec: JpegCodec, scratch: ScratchBuffers, job: PdfExportJob): PdfAnswer {
+  const size = renderPixelSize(engine.pageSize(job.path, job.pageNumber), job.dpi);
+  // The output frame was planned for the size the page had when it was added.
+  if (size.width !== job.sourceWidth || size.height !== job.sourceHeight) return { kind: 'exported', result: { kind: 'declined', reason: 'size changed' }, drawMs: 0 };
+  const prepared = prepareDrawnPixels(size.width, size.height, job, scratch, (into) => {
+    engine.draw(job.path, job.pageNumber, size.width, size.height, (rgb) => into.set(rgb));
+  });
+  if (prepared.kind !== 'prepared') return { kind: 'exported', result: prepared, drawMs: 0 };
+  const drawMs = prepared.decodeMs;
+  const recode = job.metadata ? (jpeg: Uint8Array, s: RecodeScratch) => optimiseHuffman(jpeg, s, METADATA_HEADROOM) : undefined;
+  let result: NativeJpegResult = finishNativeJpeg(codec, prepared, unpack(job.patches), job.quality, scratch, recode);
+  if (result.kind === 'done' && job.metadata) {
+    try {
+      const copied = copyMetadata(result.bytes, new Uint8Array(0), job.metadata, { width: result.width, height: result.height, pixelsInSourceSpace: false }, { reuseOutput: true });
+      result = { ...result, bytes: copied.bytes };
+    } catch {
+      // the output goes without: nothing of the page's own was to be kept
+    }
+  }
+  let staged: string | null | undefined;
+  if (result.kind === 'done' && job.stageTo) {
+    try {
+      mkdirSync(dirname(job.stageTo), { recursive: true });
+      staged = writeTempBesideSync(job.stageTo, result.bytes);
+    } catch {
+      staged = null;
+    }
+  }
+  return { kind: 'exported', result, ...(staged !== undefined ? { staged } : {}), drawMs };
+}
+
+function runJob(engine: PdfiumEngine, codec: JpegCodec, scratch: ScratchBuffers, job: PdfJob): PdfAnswer {
   try {
+    if (job.kind === 'export') return exportPage(engine, codec, scratch, job);
     if (job.kind === 'inspect') return { kind: 'inspected', ...engine.inspect(job.path) };
     if (job.kind === 'open') return { kind: 'opened', pageCount: engine.open(job.path) };
     const size = renderPixelSize(engine.pageSize(job.path, job.pageNumber), job.dpi, job.maxSize);
@@ -335,16 +399,18 @@ export function runPdfWorker(): void {
     return;
   }
   const module = (workerData as { module: WasmModule }).module;
+  const scratch = new ScratchBuffers();
   PdfiumEngine.load(module).then(
     (engine) => {
       port.on('message', (message: ToWorker) => {
         if (message.type !== 'job') return;
-        const answer = runJob(engine, codec, message.job);
+        const answer = runJob(engine, codec, scratch, message.job);
         const transfer: ArrayBuffer[] = [];
         if (answer.kind === 'rendered') {
           transfer.push(answer.image.buffer as ArrayBuffer);
           if (answer.thumbnail) transfer.push(answer.thumbnail.buffer as ArrayBuffer);
         }
+        if (answer.kind === 'exported' && answer.result.kind === 'done') transfer.push(answer.result.bytes.buffer as ArrayBuffer);
         port.postMessage({ type: 'answer', id: message.id, answer, memoryBytes: engine.memoryBytes, held: engine.heldPaths } satisfies FromWorker, transfer);
       });
       port.postMessage({ type: 'ready' } satisfies FromWorker);

@@ -32,7 +32,7 @@ function positiveInt(v: unknown, max: number): number | null {
 
 export class PdfService {
   constructor(
-    private readonly pool: PdfPool,
+    readonly pool: PdfPool,
     private readonly grants: PathGrantStore,
     private readonly log: DiagnosticLog,
   ) {}
