@@ -1,17 +1,17 @@
-// Page import: the chosen pages of one inspected PDF become list items, one
-// after the other under the image-import progress. Each page is rendered at
-// the preview limit; the item keeps that rendering and its thumbnail, never a
-// full-size picture.
+// Page import: the chosen pages of one inspected PDF become list items at
+// once, from the page sizes the inspection measured; nothing is drawn before
+// the import completes. Their thumbnails are drawn afterwards, in list order.
+// A page item holds its thumbnail only: the preview draws the shown page on
+// demand, and the export the full-size page.
 
-import { isPermissionLikeFailure, type ImportProgress } from '../import/image-import';
-import { isMemoryLike } from '../export/export-errors';
+import type { ImportProgress } from '../import/image-import';
 import { cloneWatermarkSettings } from '../model/copy';
 import { newImageId } from '../model/ids';
 import { selectImage } from '../geometry/selection';
 import { recomputeStatus } from '../model/status';
 import { newImageItem, type AppState, type ImageItem, type PdfPageSource } from '../model/types';
-import { FULL_QUALITY_RENDER_BOUND_PX, normalizeQualityLevel, qualityBound } from '../render/preview-geometry';
-import { makeThumbnail } from '../render/thumbnail';
+import { FULL_QUALITY_RENDER_BOUND_PX, THUMBNAIL_BOUND_PX, normalizeQualityLevel, qualityBound } from '../render/preview-geometry';
+import { THUMBNAIL_JPEG_QUALITY } from '../render/thumbnail';
 import type { PdfPageRangeMode } from '../shared/settings/app-settings';
 import { renderResolutionRule } from '../shared/settings/value-rules';
 import { parsePageRange, pdfPageItemFileName, pdfPageItemFilePath, pdfPageItemSize, resolveRenderDpi } from './page-range';
@@ -28,10 +28,6 @@ export interface PdfImportOptions {
 }
 
 export interface PageImportHooks {
-  /** Renders one page; the hooks decide which worker serves it. An answer may bring the page's thumbnail. */
-  render(request: PdfPageRenderRequest): Promise<PdfRenderOutcome>;
-  /** Pages asked of `render` ahead of the one becoming an item (default 1). */
-  lookahead?: number;
   progress(state: ImportProgress): Promise<void>;
   begin(): void;
   /** Always runs, also after an unexpected failure. */
@@ -39,8 +35,6 @@ export interface PageImportHooks {
   log(line: string): void;
   /** The user's words for a failure of `pageNumber`. */
   failureText(failure: PdfFailure, pageNumber: number): string;
-  /** Runs the single-path permission check for the PDF and resolves when it is done. */
-  checkPermission?(): Promise<void>;
   markChanged(): void;
 }
 
@@ -56,6 +50,8 @@ export interface PageImportResult {
   firstErrorMemoryLike: boolean;
   /** The range error when the range could not be parsed. */
   rangeError?: string;
+  /** The items made, in list order, for their thumbnails. */
+  items: ImageItem[];
 }
 
 /** The longest side page renders get at import and in the preview for a quality level. */
@@ -101,17 +97,8 @@ export function renderRequestFor(source: PdfPageSource, options: { maxSize?: num
   return request;
 }
 
-async function thumbnailOf(image: Blob): Promise<Blob> {
-  const bitmap = await createImageBitmap(image);
-  try {
-    return await makeThumbnail(bitmap);
-  } finally {
-    bitmap.close();
-  }
-}
-
-async function buildPageItem(state: AppState, source: PdfPageSource, image: Blob, rendered: { width: number; height: number; thumbnail?: Blob }): Promise<ImageItem> {
-  const size = pdfPageItemSize({ widthPoints: source.pageWidthPoints, heightPoints: source.pageHeightPoints }, rendered, source.resolvedRenderDpi);
+function buildPageItem(state: AppState, source: PdfPageSource): ImageItem {
+  const size = pdfPageItemSize({ widthPoints: source.pageWidthPoints, heightPoints: source.pageHeightPoints }, { width: 0, height: 0 }, source.resolvedRenderDpi);
   const item = newImageItem({
     id: newImageId(),
     fileName: pdfPageItemFileName(source.pdfFileName, source.pageNumber),
@@ -120,12 +107,50 @@ async function buildPageItem(state: AppState, source: PdfPageSource, image: Blob
     sourceFile: null,
     width: size.width,
     height: size.height,
-    thumbnailData: rendered.thumbnail ?? (await thumbnailOf(image)),
-    previewData: image,
+    thumbnailData: null,
+    previewData: null,
     watermarkSettings: cloneWatermarkSettings(state.globalWatermarkSettings),
   });
   recomputeStatus(item);
   return item;
+}
+
+export interface ThumbnailHooks {
+  /** Draws one page; the hooks decide which worker serves it. */
+  render(request: PdfPageRenderRequest): Promise<PdfRenderOutcome>;
+  /** Thumbnails asked for at once (default 1). */
+  inFlight?: number;
+  /** Whether the item is still in the list; one removed meanwhile is skipped. */
+  present(item: ImageItem): boolean;
+  /** The item's thumbnail came (or could not be drawn: `thumbnailData` stays empty). */
+  shown(item: ImageItem): void;
+  /** The page could not be drawn. */
+  failed(item: ImageItem, failure: PdfFailure): void;
+}
+
+/**
+ * Draws the page items' list thumbnails in list order, a few at a time; each
+ * lands on its item as it comes. A page that cannot be drawn keeps no
+ * thumbnail (its preview and export name the reason).
+ */
+export async function drawPageThumbnails(items: readonly ImageItem[], hooks: ThumbnailHooks): Promise<void> {
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < items.length) {
+      const item = items[next++]!;
+      if (item.source?.kind !== 'pdf-page' || !hooks.present(item)) continue;
+      let outcome: PdfRenderOutcome;
+      try {
+        outcome = await hooks.render(renderRequestFor(item.source, { maxSize: THUMBNAIL_BOUND_PX, quality: THUMBNAIL_JPEG_QUALITY }));
+      } catch (error) {
+        outcome = { success: false, error: error instanceof Error ? error.message : String(error) };
+      }
+      if (outcome.success) item.thumbnailData = outcome.image;
+      else hooks.failed(item, outcome);
+      if (hooks.present(item)) hooks.shown(item);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.floor(hooks.inFlight ?? 1)) }, lane));
 }
 
 /**
@@ -148,62 +173,35 @@ function fullSizeProblem(source: PdfPageSource): PdfFailure | null {
 
 /** Imports the pages `options` select from the inspected PDF, in ascending order. */
 export async function importPdfPages(state: AppState, info: PdfDocumentInfo, options: PdfImportOptions, hooks: PageImportHooks): Promise<PageImportResult> {
-  const none: PageImportResult = { ran: false, imported: 0, failed: 0, total: 0, firstErrorMemoryLike: false };
+  const none: PageImportResult = { ran: false, imported: 0, failed: 0, total: 0, firstErrorMemoryLike: false, items: [] };
   if (state.isImporting) return none;
   const range = parsePageRange(options.rangeText, info.pageCount, options.mode);
   if (!range.ok) return { ...none, rangeError: range.error };
 
   const total = range.pages.length;
-  const limit = previewLimitFor(state.settings.previewQuality);
-  const result: PageImportResult = { ran: true, imported: 0, failed: 0, total, firstErrorMemoryLike: false };
+  const result: PageImportResult = { ran: true, imported: 0, failed: 0, total, firstErrorMemoryLike: false, items: [] };
   state.isImporting = true;
   try {
     hooks.begin();
     await hooks.progress({ phase: 'preparing', done: 0, total, current: 0, fileName: '' });
-    // Later pages render in the workers while this one becomes an item; items are still made in page order.
-    const startRender = (pageNumber: number): Promise<PdfRenderOutcome> => {
-      const source = pdfPageSourceFor(info, pageNumber, options.resolution);
-      const refused = fullSizeProblem(source);
-      if (refused) return Promise.resolve(refused);
-      return hooks.render(renderRequestFor(source, { maxSize: limit })).catch((error: unknown) => ({
-        success: false as const,
-        error: error instanceof Error ? error.message : String(error),
-      }));
-    };
-    const lookahead = Math.max(1, Math.floor(hooks.lookahead ?? 1));
-    const renders: (Promise<PdfRenderOutcome> | undefined)[] = [];
-    let started = 0;
-    const startUpTo = (last: number): void => {
-      for (; started < total && started <= last; started++) renders[started] = startRender(range.pages[started]!);
-    };
-    startUpTo(lookahead - 1);
     for (let i = 0; i < total; i++) {
       const pageNumber = range.pages[i]!;
       const source = pdfPageSourceFor(info, pageNumber, options.resolution);
       const name = pdfPageItemFileName(info.fileName, pageNumber);
       await hooks.progress({ phase: 'loading', done: i, total, current: i + 1, fileName: name });
-      let failure: PdfFailure | null = null;
-      try {
-        const outcome = await renders[i]!;
-        renders[i] = undefined;
-        startUpTo(i + lookahead);
-        if (outcome.success) {
-          state.images.push(await buildPageItem(state, source, outcome.image, outcome));
-          result.imported++;
-        } else {
-          failure = outcome;
-        }
-      } catch (error) {
-        failure = { success: false, error: error instanceof Error ? error.message : String(error) };
-      }
+      const failure = fullSizeProblem(source);
       if (failure) {
         hooks.log(`Failed to import PDF page: ${info.filePath} page ${pageNumber}: ${failure.error}`);
         result.failed++;
         if (result.firstError === undefined) {
           result.firstError = hooks.failureText(failure, pageNumber);
-          result.firstErrorMemoryLike = isMemoryLike(failure.error) || failure.code === 'page-too-large';
+          result.firstErrorMemoryLike = true;
         }
-        if (isPermissionLikeFailure(failure.error) && hooks.checkPermission) await hooks.checkPermission();
+      } else {
+        const item = buildPageItem(state, source);
+        state.images.push(item);
+        result.items.push(item);
+        result.imported++;
       }
       await hooks.progress({ phase: 'loading', done: i + 1, total, current: i + 1, fileName: name });
     }

@@ -212,7 +212,8 @@ test.describe('page items', () => {
     const body = await canvasPixelAt(page, 0.5, 0.6);
     expect(top[2]).toBeGreaterThan(top[0] + 60);
     expect(Math.min(...body)).toBeGreaterThan(200);
-    // The list thumbnail is the same page at 200 px.
+    // The list thumbnail is the same page at 200 px, drawn after the import.
+    await expect(row.locator('img')).toHaveAttribute('src', /^blob:/);
     const thumb = await row.locator('img').evaluate(async (img: HTMLImageElement) => {
       img.loading = 'eager';
       await img.decode();

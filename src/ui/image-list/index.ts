@@ -181,6 +181,18 @@ export function setRowLoading(id: string, loading: boolean): void {
   rowOf(id)?.classList.toggle('loading', loading);
 }
 
+/** Shows the row's picture once it came after the row (a PDF page's thumbnail, drawn after the import). */
+export function refreshRowPicture(id: string): void {
+  loadingIds.delete(id);
+  const row = rowOf(id);
+  const item = findImage(id);
+  if (!row || !item) return;
+  const picture = pictureOf(item);
+  const img = row.querySelector('img');
+  if (img && picture) img.src = blobUrl(picture);
+  row.classList.remove('loading');
+}
+
 function refreshTile(id: string): void {
   loadingIds.delete(id);
   const row = rowOf(id);

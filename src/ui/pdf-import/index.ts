@@ -3,7 +3,8 @@
 // rasteriser behind page previews and page exports.
 
 import { startPhotoFacts } from '../preview/photo-facts';
-import { importPdfPages, pdfPageSourceFor, renderRequestFor, type PageImportResult } from '../../pdf/page-import';
+import { isPermissionLikeFailure } from '../../import/image-import';
+import { drawPageThumbnails, importPdfPages, pdfPageSourceFor, renderRequestFor, type PageImportResult } from '../../pdf/page-import';
 import { pageRangeErrorText, parsePageRange, pdfFileNameFromPath, type PageRangeResult } from '../../pdf/page-range';
 import {
   PdfRasteriserSession,
@@ -25,7 +26,7 @@ import { refreshCropControls } from '../crop/index';
 import { showAlert } from '../dialogs';
 import { hideProgressOverlay, setPdfPageRenderer, showProgressOverlay } from '../export-dialog/index';
 import { t } from '../i18n-page';
-import { fullRefresh } from '../image-list/index';
+import { fullRefresh, refreshRowPicture, setRowLoading } from '../image-list/index';
 import { nextPaint, progressPercent, setPdfQueueHandler } from '../import-flow';
 import { errorText, logToHost } from '../log';
 import { requestPreviewRedraw, setPdfPreviewRenderer } from '../preview/index';
@@ -249,8 +250,9 @@ function setDropZoneImporting(importing: boolean): void {
 }
 
 /**
- * A few workers share the pages, each parsing the PDF once and keeping it for
- * the whole import; a worker is ended after a failure, all at the end.
+ * The pages become items at once from their sizes; their thumbnails are drawn
+ * afterwards in list order (the selected page's preview asks for its own
+ * drawing meanwhile), and the run's workers end after the last.
  */
 async function runPageImport(
   info: PdfDocumentInfo,
@@ -261,10 +263,9 @@ async function runPageImport(
   const selectedBefore = appState.selectedImageId;
   let result: PageImportResult;
   let lastPaint = 0;
+  let permissionAsked = false;
   try {
     result = await importPdfPages(appState, info, options, {
-      render: (request) => pool.render(request, { thumbnail: true }),
-      lookahead: workers * 2,
       async progress(progress) {
         const text =
           progress.phase === 'preparing'
@@ -294,15 +295,27 @@ async function runPageImport(
       log: (line) => logToHost(line, 'warn'),
       failureText: (failure, pageNumber) =>
         pdfFailureText(failure, info.fileName, info.filePath, { pageNumber, dpi: pdfPageSourceFor(info, pageNumber, options.resolution).resolvedRenderDpi }),
-      checkPermission: () => permissionCheck({ kind: 'image', access: 'read', path: info.filePath, label: info.fileName }),
       markChanged: markDocumentChanged,
     });
   } catch (error) {
     logToHost(`PDF import failed: ${errorText(error)}`, 'error');
-    result = { ran: false, imported: 0, failed: 0, total: 0, firstErrorMemoryLike: false };
-  } finally {
-    pool.close();
+    result = { ran: false, imported: 0, failed: 0, total: 0, firstErrorMemoryLike: false, items: [] };
   }
+  for (const item of result.items) setRowLoading(item.id, true);
+  void drawPageThumbnails(result.items, {
+    render: (request) => pool.render(request),
+    inFlight: workers,
+    present: (item) => appState.images.includes(item),
+    shown: (item) => refreshRowPicture(item.id),
+    failed: (item, failure) => {
+      logToHost(`No thumbnail for PDF page: ${info.filePath} ${item.fileName}: ${failure.error}`, 'warn');
+      // The host may not read the PDF any more: the permission check says what to do, once.
+      if (!permissionAsked && isPermissionLikeFailure(failure.error)) {
+        permissionAsked = true;
+        void permissionCheck({ kind: 'image', access: 'read', path: info.filePath, label: info.fileName });
+      }
+    },
+  }).finally(() => pool.close());
   startPhotoFacts(requestPreviewRedraw);
   notifyStateChanged('images');
   if (appState.selectedImageId !== selectedBefore) notifyStateChanged('selection');
