@@ -1,6 +1,7 @@
 // Resizing by the long edge: set in the export controls, shown in the output
 // resolution line, offered by the export dialog, remembered in the settings,
 // and applied to every output after its crop and resolution, never enlarging.
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { addThroughDialog, makeImage, readSettings, startMainApp, type MainApp } from '../fixtures/ui/main-app';
@@ -71,4 +72,71 @@ test('a long edge set in the export controls sizes every output by its longer si
   await page.locator('#export-long-edge').dispatchEvent('change');
   await expect(page.locator('#output-resolution')).toHaveText('1200 x 800 px');
   await expect.poll(() => readSettings(main!.app).defaultExportLongEdge).toBeNull();
+});
+
+/** The share of the width that the dark pixels (the black text) span, from one 8-bit channel. */
+function darkSpan(data: ArrayLike<number>, width: number, height: number): number {
+  let left = width;
+  let right = -1;
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      if (data[y * width + x]! < 60) {
+        left = Math.min(left, x);
+        right = Math.max(right, x);
+      }
+    }
+  }
+  return right < left ? 0 : (right - left + 1) / width;
+}
+
+test('a resolution or long edge chosen in the export dialog redraws the preview for the frame the files got', async ({ page }) => {
+  test.setTimeout(120_000);
+  main = await startMainApp(page);
+  const photo = makeImage(main.filesDir, 'wide.png', 800, 400, 'xc:#c8c8c8');
+  await addThroughDialog(page, main, [photo], 1);
+  await waitPreviewDrawn(page);
+  await page.click('#btn-add-text-layer');
+  await page.locator('#layer-list .layer-row .layer-settings-btn').first().click();
+  await page.locator('#layer-text').fill('Lan');
+  await page.locator('#layer-text').press('Tab');
+  await page.locator('#layer-size').fill('100');
+  await page.keyboard.press('Escape');
+  // The red channel of the preview's picture, read from its canvas.
+  const previewSpan = async () => {
+    const { width, height, red } = await page.evaluate(() => {
+      const canvas = document.getElementById('preview-canvas') as HTMLCanvasElement;
+      const rgba = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      return { width: canvas.width, height: canvas.height, red: Array.from(rgba.filter((_, i) => i % 4 === 0)) };
+    });
+    return darkSpan(red, width, height);
+  };
+  const fullSize = await previewSpan();
+  expect(fullSize).toBeGreaterThan(0.05);
+
+  // The text keeps its size in output pixels, so on fewer pixels it spans a larger share of the width.
+  for (const [name, set, width, height] of [
+    ['scale', async () => page.locator('#export-dialog-scale').fill('50'), 400, 200],
+    ['long-edge', async () => {
+      await page.locator('#export-dialog-scale').fill('100');
+      await page.fill('#export-dialog-long-edge', '600');
+    }, 600, 300],
+  ] as const) {
+    const folder = exportFolder(main, name);
+    main.app.setDialogs({ selectExportFolder: [folder] });
+    await page.click('#btn-export-all');
+    await expect(page.locator('#export-dialog-modal')).toBeVisible();
+    await page.locator('#export-dialog-format').selectOption('png');
+    await set();
+    await page.click('#btn-export-dialog-folder');
+    await expect(page.locator('#export-dialog-folder-path')).toHaveText(folder);
+    await page.click('#btn-confirm-export-dialog');
+    expect(await answerMessage(page)).toBe(`Export complete! 1 image saved to ${folder}`);
+    const file = join(folder, 'wide_watermarked.png');
+    expect(pixelSize(file)).toBe(`${width}x${height}`);
+    const grey = execFileSync('convert', [file, '-colorspace', 'Gray', '-depth', '8', 'gray:-']);
+    const written = darkSpan(grey, width, height);
+    expect(written).toBeCloseTo((800 / width) * fullSize, 1);
+    await expect(page.locator('#output-resolution')).toHaveText(`${width} x ${height} px`);
+    await expect.poll(previewSpan, { message: `preview after the ${name} export` }).toBeCloseTo(written, 1);
+  }
 });

@@ -63,6 +63,16 @@ export function saveExportDefaults(): void {
   saveSettingsSoon(DEFAULTS_SAVE_DELAY_MS);
 }
 
+/**
+ * The export choices changed elsewhere (the export dialog took its own, or
+ * put the defaults back): the controls show them and the preview is drawn
+ * again for the output frame they give.
+ */
+export function exportChoicesChanged(): void {
+  showExportSettings();
+  onScaleChange?.();
+}
+
 /** A new export scale from elsewhere (a saved crop preset): shown and remembered like a slider move. */
 export function exportScaleChanged(scale: number): void {
   appState.exportScale = scale;

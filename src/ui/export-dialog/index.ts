@@ -11,7 +11,7 @@ import { appState, findImage, notifyStateChanged, saveSettingsNow, selectedImage
 import { registerCommand } from '../commands';
 import { currentLanguage } from '../i18n-page';
 import { showAlert, showConfirm } from '../dialogs';
-import { showExportSettings } from '../crop/export-settings';
+import { exportChoicesChanged } from '../crop/export-settings';
 import { t } from '../layers/ui-text';
 import { refreshImageList } from '../stage/page-links';
 import { openExportDialog } from './export-dialog';
@@ -93,7 +93,7 @@ export async function startExport(target: ExportTarget): Promise<void> {
       hideProgressOverlay: () => hideProgressOverlay(),
       reportProgress: (report) => showExportProgress(report),
       repaint: nextFrame,
-      refreshExportControls: () => showExportSettings(),
+      refreshExportControls: () => exportChoicesChanged(),
       refreshImageList: () => {
         refreshImageList();
         notifyStateChanged('export');
