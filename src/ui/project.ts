@@ -429,14 +429,19 @@ export async function openRequestedProject(): Promise<void> {
     return;
   }
   requestWaiting = false;
-  await openProjectFrom(() => window.hostBridge.openRequestedProject());
+  await openProjectFrom(() => window.hostBridge.openRequestedProject(), true);
 }
 
 function openWaitingRequest(): void {
   if (requestWaiting) void openRequestedProject();
 }
 
-async function openProjectFrom(ask: () => Promise<OpenProjectResult>): Promise<void> {
+/**
+ * Opens what `ask` reads. A project that came from outside the window (the
+ * command line, a double-click) is named when it cannot be read: the window
+ * may be showing another project, which the bare message would seem to blame.
+ */
+async function openProjectFrom(ask: () => Promise<OpenProjectResult>, requested = false): Promise<void> {
   if (busy || appState.isImporting) return;
   busy = true;
   try {
@@ -456,20 +461,23 @@ async function openProjectFrom(ask: () => Promise<OpenProjectResult>): Promise<v
       }
       return;
     }
+    const path = result.filePath;
+    const failed = (): string =>
+      requested && path ? t('project.openPathFailed', { file: path, reason: t('project.notAProject') }) : t('project.openFailed');
     let content: ProjectContent;
     try {
       content = readProjectText(result.data, appState.settings, logoDecoder());
     } catch (error) {
       logToHost(`Failed to parse project file: ${errorText(error)}`, 'error');
-      await showAlert(t('project.openFailed'));
+      await showAlert(failed());
       return;
     }
     try {
-      await loadProject(content, result.filePath ?? null);
+      await loadProject(content, path ?? null);
     } catch (error) {
       logToHost(`Failed to parse project file: ${errorText(error)}`, 'error');
       fullRefresh();
-      await showAlert(t('project.openFailed'));
+      await showAlert(failed());
     }
   } finally {
     busy = false;

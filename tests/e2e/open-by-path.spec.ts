@@ -130,3 +130,20 @@ test('a project that cannot be read is named with its reason and the list stays'
   expect(text.length).toBeGreaterThan(`Could not open the project ${missing}: `.length);
   expect(await rowCount(page)).toBe('0');
 });
+
+test('a file given by path that is no project, or a damaged one, is named with the reason and the open project stays', async ({ page }) => {
+  const dataDir = freshDataDir();
+  running.app = await launchApp({ dataDir, args: [trip] });
+  await openApp(page, running.app);
+  await waitOpened(page, 'Trip.iwp', 2);
+  const photo = makeImage(scratch, 'IMG_0001.jpg', 120, 80);
+  const damaged = join(scratch, 'Chuyến đi Đà Lạt', 'Hỏng.iwp');
+  writeFileSync(damaged, '{"version": "2.1.0", "images": [');
+  for (const path of [photo, damaged]) {
+    const start = await secondStart(dataDir, [path], tmpdir());
+    expect(start.code).toBe(0);
+    expect(await answerDialog(page, true)).toBe(`Could not open the project ${path}: it is not a project of this app, or it is damaged.`);
+    await expect(page).toHaveTitle(`Trip.iwp - ${APP}`);
+    expect(await rowCount(page)).toBe('2');
+  }
+});
