@@ -1,5 +1,6 @@
 // Command-line flags of the host.
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { COMMANDS_HELP } from './cli/command-line';
 
 export interface HostFlags {
   dataDir?: string;
@@ -15,10 +16,13 @@ export interface HostFlags {
 }
 
 export const HELP_TEXT = `Usage: varnolt [options] [PROJECT.iwp]
+       varnolt COMMAND [options]
 
 Opens the app, and the project when one is given (in the window already
-open for the same data directory, when there is one).
+open for the same data directory, when there is one). A command runs without
+a window and ends when its work is done.
 
+${COMMANDS_HELP}
 Options:
   --data-dir DIR           keep settings, logs and the browser profile in DIR
                            instead of the per-user data directory

@@ -10,6 +10,8 @@ import { noBrowserTexts, settingsLanguage, showErrorBox } from './window/no-brow
 import { leaveOpenRequest, OpenRequests } from './open-requests';
 import { CdpPipe } from './window/cdp';
 import { HELP_TEXT, parseFlags, type HostFlags } from './cli';
+import { isCommandName } from './cli/command-line';
+import { runCommand } from './cli/run-command';
 import { createNativeDialogs, createScriptedDialogs, type DialogProvider, type NativeThemeChoice } from './window/dialogs';
 import { PathGrantStore } from './files/grants';
 import { StagedFolders } from './files/staged-files';
@@ -45,6 +47,9 @@ function fail(message: string, code: number): never {
 
 /** The start-up, step by step; each step's reasons are with it below. */
 async function main(): Promise<void> {
+  // A command (export, apply, watch) runs without the window and ends with its work.
+  const [command, ...commandArgs] = process.argv.slice(2);
+  if (isCommandName(command)) await runCommand(command, commandArgs);
   const flags = readCommandLine();
   if (flags.help) {
     process.stdout.write(HELP_TEXT);

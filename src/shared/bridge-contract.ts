@@ -3,6 +3,7 @@
 // raw bridge messages.
 
 import type { PhotoFacts } from './text-tokens';
+import type { CommandLineJob, JobEvent } from './command-line-job';
 
 export type { PhotoFacts };
 
@@ -482,6 +483,11 @@ export interface HostOperations {
   setNativeTheme: { arg: NativeTheme; result: void };
   /** Sent without waiting; the host sends no reply. */
   logDiagnostic: { arg: DiagnosticLine; result: void };
+  /** The command-line job this page was started for; null in the window. */
+  takeCommandLineJob: { arg: void; result: CommandLineJob | null };
+  reportCommandLineJob: { arg: JobEvent; result: void };
+  /** The next photos a watched folder gave (granted for reading); null once the watch is stopped. */
+  nextWatchedPhotos: { arg: void; result: string[] | null };
 }
 
 export type OperationName = keyof HostOperations;
@@ -536,6 +542,9 @@ export const OPERATION_NAMES: readonly OperationName[] = [
   'answerLeaveRequest',
   'setNativeTheme',
   'logDiagnostic',
+  'takeCommandLineJob',
+  'reportCommandLineJob',
+  'nextWatchedPhotos',
 ];
 
 /** Operations the page fires without waiting; the host never replies to them. */

@@ -5,7 +5,16 @@ import { t } from './i18n-page';
 
 let queue: Promise<unknown> = Promise.resolve();
 
+/** Answers messages without showing them, in a run nobody watches (the command line). */
+export type UnattendedAnswer = (text: string, withCancel: boolean) => boolean;
+let unattended: UnattendedAnswer | null = null;
+
+export function answerDialogsUnattended(answer: UnattendedAnswer | null): void {
+  unattended = answer;
+}
+
 function openDialog(text: string, withCancel: boolean): Promise<boolean> {
+  if (unattended) return Promise.resolve(unattended(text, withCancel));
   const run = (): Promise<boolean> =>
     new Promise<boolean>((resolve) => {
       const backdrop = document.getElementById('app-dialog');

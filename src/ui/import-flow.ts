@@ -67,9 +67,12 @@ export function setDropZoneImporting(importing: boolean): void {
   document.getElementById('drop-zone')?.classList.toggle('is-importing', importing);
 }
 
-/** Imports entries under the progress overlay; resolves when the import ended. */
-export async function importEntries(entries: ImageImportEntry[]): Promise<void> {
-  if (entries.length === 0 || appState.isImporting) return;
+/**
+ * Imports entries under the progress overlay; resolves with the files left out
+ * when the import ended. `unattended` asks no permission check (nobody is there to follow it).
+ */
+export async function importEntries(entries: ImageImportEntry[], options: { unattended?: boolean } = {}): Promise<SkippedEntry[]> {
+  if (entries.length === 0 || appState.isImporting) return [];
   const selectedBefore = appState.selectedImageId;
   const skipped: SkippedEntry[] = [];
   const decoder = createSourceDecoder();
@@ -99,7 +102,7 @@ export async function importEntries(entries: ImageImportEntry[]): Promise<void> 
         hideProgressOverlay();
       },
       log: (line) => logToHost(line, 'warn'),
-      checkPermission: permissionCheck,
+      checkPermission: options.unattended ? undefined : permissionCheck,
       markChanged: markDocumentChanged,
       skipped: (entry) => skipped.push(entry),
     });
@@ -117,7 +120,8 @@ export async function importEntries(entries: ImageImportEntry[]): Promise<void> 
   if (appState.selectedImageId !== selectedBefore) revealSelectedRow();
   refreshCropControls();
   const message = skippedFilesMessage(skipped, entries.length, t);
-  if (message) await showAlert(message);
+  if (message && !options.unattended) await showAlert(message);
+  return skipped;
 }
 
 /** The import entry of a file the host has granted. */

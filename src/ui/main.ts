@@ -21,6 +21,7 @@ import { onFontListChanged, refreshFontList } from './fonts/font-list';
 import { documentFamilies, noticeMissingFonts } from './fonts/missing-fonts';
 import { mountPreview, requestPreviewRedraw } from './preview/index';
 import { mountProjectCommands, openRequestedProject } from './project';
+import { runCommandLineJob } from './command-line-job';
 import { mountLeaveGuard } from './project-leave';
 import { watchProcessGone } from './process-gone';
 import { mountPermissions } from './permissions/index';
@@ -95,9 +96,11 @@ async function start(): Promise<void> {
   // 1. Settings, theme, language and the template they shape.
   await loadSettings();
   await applyLoadedSettings();
+  // A page the command line started runs its job instead of waiting for a user.
+  const job = await window.hostBridge.takeCommandLineJob();
 
   // 2. First-run chooser; nothing else reacts until it is done.
-  await runFirstRunChooser();
+  if (!job) await runFirstRunChooser();
 
   // 3. Connect every control.
   registerDefaultCommands();
@@ -143,6 +146,12 @@ async function start(): Promise<void> {
   refreshCropControls();
   refreshWindowTitle();
   setZoom(appState.zoom.level, 'reset');
+
+  if (job) {
+    document.documentElement.dataset.appReady = 'true';
+    await runCommandLineJob(job);
+    return;
+  }
 
   // 8. Start-up permission audit (registered by the permission screen when present).
   await runStartupStep('startupPermissionAudit');

@@ -323,8 +323,17 @@ async function showLoadProgress(text: string, done: number, total: number, force
   lastPaint = performance.now();
 }
 
-/** Replaces the open document with the content read from a project file. */
-async function loadProject(content: ProjectContent, path: string | null): Promise<void> {
+/** The entries an unattended load could not take, each with its source and the reason. */
+export interface UnattendedLoad {
+  failed: { source: string; reason: string }[];
+}
+
+/**
+ * Replaces the open document with the content read from a project file. An
+ * unattended load (the command line) shows nothing and remembers nothing: what
+ * it could not take goes into `unattended`.
+ */
+async function loadProject(content: ProjectContent, path: string | null, unattended: UnattendedLoad | null = null): Promise<void> {
   const total = content.images.length;
   const missing: string[] = [];
   const blocked: PermissionProbe[] = [];
@@ -368,6 +377,8 @@ async function loadProject(content: ProjectContent, path: string | null): Promis
         if ('item' in outcome) {
           appState.images.push(outcome.item);
           previewKeeper.kept(appState, outcome.item);
+        } else if (unattended) {
+          unattended.failed.push({ source: entrySourceFile(entry), reason: 'blocked' in outcome ? 'permission denied' : outcome.reason });
         } else if ('blocked' in outcome) {
           const file = entrySourceFile(entry);
           blocked.push({ id: `project-image:read:${file}`, kind: 'image', access: 'read', path: file, label: entry.fileName });
@@ -398,6 +409,7 @@ async function loadProject(content: ProjectContent, path: string | null): Promis
   refreshCropControls();
   refreshWindowTitle();
   saveSettingsSoon();
+  if (unattended) return;
 
   if (missing.length > 0) await showAlert(`${t('project.missingFiles')}\n\n${missing.join('\n')}`);
   await noticeMissingFonts(documentFamilies(appState));
@@ -409,6 +421,33 @@ async function loadProject(content: ProjectContent, path: string | null): Promis
 async function mayDiscard(questionKey: 'project.unsavedOpen' | 'project.unsavedNew'): Promise<boolean> {
   if (!appState.hasUnsavedChanges || appState.images.length === 0) return true;
   return showConfirm(t(questionKey));
+}
+
+/** The project the host was given, read and parsed but not opened; the reason when it cannot be. */
+export async function readRequestedProject(): Promise<{ content: ProjectContent; path: string } | { error: string }> {
+  let result: OpenProjectResult;
+  try {
+    result = await window.hostBridge.openRequestedProject();
+  } catch (error) {
+    return { error: errorText(error) };
+  }
+  if (!result.success || typeof result.data !== 'string') {
+    const file = result.filePath ?? '';
+    return { error: t('project.openPathFailed', { file, reason: result.error ?? t('project.openFailed') }) };
+  }
+  try {
+    return { content: readProjectText(result.data, appState.settings, logoDecoder()), path: result.filePath ?? '' };
+  } catch (error) {
+    logToHost(`Failed to parse project file: ${errorText(error)}`, 'error');
+    return { error: `${t('project.openFailed')} (${result.filePath ?? ''}: ${errorText(error)})` };
+  }
+}
+
+/** Opens a project read by `readRequestedProject` without showing or remembering anything. */
+export async function loadProjectUnattended(content: ProjectContent, path: string): Promise<UnattendedLoad> {
+  const report: UnattendedLoad = { failed: [] };
+  await loadProject(content, path, report);
+  return report;
 }
 
 export async function openProject(): Promise<void> {

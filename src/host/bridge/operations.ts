@@ -32,6 +32,7 @@ import type { JpegPool } from '../jpeg/jpeg-pool';
 import type { StagedFiles } from '../files/staged-files';
 import { FONT_FILE_EXTENSIONS, type FontCatalog } from '../fonts/font-catalog';
 import type { PdfService } from '../pdf/pdf-service';
+import type { CommandLineJob, JobEvent } from '../../shared/command-line-job';
 
 export interface HostContext {
   dataDir: string;
@@ -66,6 +67,15 @@ export interface HostContext {
   fonts?: FontCatalog;
   /** The next project a double-click or a later start asked to open; absent where none can come. */
   takeRequestedProject?: () => string | null;
+  /** The command-line job this host runs; absent for the window. */
+  commandLine?: CommandLineHost;
+}
+
+/** The host's side of a command-line job (`src/host/cli`). */
+export interface CommandLineHost {
+  job: CommandLineJob;
+  report(event: JobEvent): void;
+  nextWatchedPhotos(): Promise<string[] | null>;
 }
 
 /** What a request whose sender failed the trusted sender check receives. */
@@ -474,4 +484,15 @@ export const OPERATIONS: Record<OperationName, OperationSpec> = {
       return undefined;
     },
   },
+  takeCommandLineJob: { refused: fail, run: async (ctx) => ctx.commandLine?.job ?? null },
+  reportCommandLineJob: {
+    refused: fail,
+    run: async (ctx, arg) => {
+      const event = record(arg, 'reportCommandLineJob');
+      if (!ctx.commandLine || typeof event.kind !== 'string') throw new InvalidArgumentError('reportCommandLineJob');
+      ctx.commandLine.report(event as unknown as JobEvent);
+      return undefined;
+    },
+  },
+  nextWatchedPhotos: { refused: fail, run: async (ctx) => (ctx.commandLine ? ctx.commandLine.nextWatchedPhotos() : null) },
 };

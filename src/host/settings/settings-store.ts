@@ -33,6 +33,8 @@ export interface SettingsStoreDeps {
   dialogs: DialogProvider;
   /** Told the saved `autoUpdateEnabled` after every successful save. */
   onAutoUpdateChanged?: (enabled: boolean) => void;
+  /** Reads only: a save is answered as done and writes nothing (a command-line run). */
+  readOnly?: boolean;
 }
 
 export class SettingsStore {
@@ -121,6 +123,7 @@ export class SettingsStore {
   }
 
   async save(received: unknown): Promise<SaveSettingsResult> {
+    if (this.deps.readOnly) return { success: true };
     try {
       const record = settingsFileRecord(received);
       setHostLanguage(record.language);

@@ -45,6 +45,11 @@ export function setPdfPageRenderer(renderer: PdfPageRenderer, runEnded?: () => v
   pdfRenderRunStarting = runStarting ?? null;
 }
 
+/** How an export renders a PDF page item, and what readies and ends those renders around a run. */
+export function pdfPageRendering(): { render: PdfPageRenderer | null; starting: ((items: readonly ImageItem[]) => void) | null; ended: (() => void) | null } {
+  return { render: pdfPageRenderer, starting: pdfRenderRunStarting, ended: pdfRenderRunEnded };
+}
+
 /** The permission screen registers its check of the export folder here. */
 export function setFolderPermissionCheck(check: FolderPermissionCheck): void {
   folderPermissionCheck = check;
