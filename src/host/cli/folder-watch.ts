@@ -15,6 +15,10 @@ export interface FolderWatchOptions {
   /** Lets the page read a photo before it is handed over. */
   grant: (path: string) => void;
   log: DiagnosticLog;
+  /** How often the folder is looked at; 250 ms unless given. */
+  lookEveryMs?: number;
+  /** The clock the settle time is measured on. */
+  now?: () => number;
 }
 
 interface Candidate {
@@ -38,7 +42,7 @@ export class FolderWatch {
   /** Rejects when the folder cannot be listed. */
   async start(): Promise<void> {
     await listFolder(this.folder, this.options.recursive);
-    this.timer = setInterval(() => void this.look(), LOOK_EVERY_MS);
+    this.timer = setInterval(() => void this.look(), this.options.lookEveryMs ?? LOOK_EVERY_MS);
     await this.look();
   }
 
@@ -66,7 +70,8 @@ export class FolderWatch {
     return photos;
   }
 
-  private async look(): Promise<void> {
+  /** One look at the folder: what changed, what settled. */
+  async look(): Promise<void> {
     if (this.looking || this.stopped) return;
     this.looking = true;
     try {
@@ -77,7 +82,7 @@ export class FolderWatch {
         this.options.log.warn('Could not list the watched folder:', error);
         return;
       }
-      const now = Date.now();
+      const now = (this.options.now ?? Date.now)();
       const present = new Set(paths);
       for (const path of this.candidates.keys()) if (!present.has(path)) this.candidates.delete(path);
       for (const path of paths) {
