@@ -17,6 +17,8 @@ import { systemCode } from '../host-errors';
 import { createDiagnosticLog, type DiagnosticLog } from '../log';
 import { JpegPool } from '../jpeg/jpeg-pool';
 import { FontCatalog } from '../fonts/font-catalog';
+import { PdfPool } from '../pdf/pdf-pool';
+import { PdfService } from '../pdf/pdf-service';
 import { SettingsStore } from '../settings/settings-store';
 import { applicationIconPath, PAGE_PATHS, startServer, type HostServer } from '../bridge/server';
 import { LAUNCH_PATH } from '../bridge/trust';
@@ -150,6 +152,7 @@ class CommandRun {
         checkForUpdates: noUpdates,
         installDownloadedUpdate: noUpdates,
         jpegPool: new JpegPool(this.log, new URL(import.meta.url)),
+        pdf: new PdfService(new PdfPool(this.log, new URL(import.meta.url)), this.grants, this.log),
         fonts,
         takeRequestedProject: () => {
           const path = projectGiven;
