@@ -439,7 +439,7 @@ export async function readRequestedProject(): Promise<{ content: ProjectContent;
     return { content: readProjectText(result.data, appState.settings, logoDecoder()), path: result.filePath ?? '' };
   } catch (error) {
     logToHost(`Failed to parse project file: ${errorText(error)}`, 'error');
-    return { error: `${t('project.openFailed')} (${result.filePath ?? ''}: ${errorText(error)})` };
+    return { error: t('project.openPathFailed', { file: result.filePath ?? '', reason: t('project.notAProject') }) };
   }
 }
 

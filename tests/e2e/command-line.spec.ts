@@ -212,7 +212,7 @@ test('a missing source ends with 3 and its name, a broken project with 1, an unk
   writeFileSync(broken, text.slice(0, text.length / 2));
   const bad = varnolt(['export', broken, '--out', out('cli-broken'), '--data-dir', dataDir]);
   expect(bad.code).toBe(1);
-  expect(bad.stderr).toContain('Failed to open project. The file may be corrupted.');
+  expect(bad.stderr).toContain(`Could not open the project ${broken}: it is not a project of this app, or it is damaged.`);
   expect(bad.stdout).toBe('');
 
   const usage = varnolt(['export', project, '--out', out('cli-usage'), '--colour']);
