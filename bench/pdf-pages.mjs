@@ -1,10 +1,14 @@
 // PDF pages through the whole app against poppler: a generated 200-page PDF
 // (text, vector and photo pages) is imported at 144 DPI through the real host
-// and the add dialog, then every page is exported as JPEG; the same pages are
+// and the add dialog, then every page is exported as JPEG, twice (the second
+// time into another folder, with the host's workers warm); the same pages are
 // rasterised by `pdftoppm -r 144 -jpeg -jpegopt quality=85` (the app's JPEG
-// quality) with one process per core in the same run. Also reports the page's
-// JS heap after the import and a garbage collection. The last line is
-// `RATIO pdf-pages <ours / pdftoppm>` in pages per second.
+// quality) with one process per core in the same run, twice too. Also reports
+// the page's JS heap after the import and a garbage collection, where the
+// host's time went per page, what its PDF workers held, and the mean
+// difference of our pages from poppler's. The last lines are
+// `RATIO pdf-pages <ours / pdftoppm>` in pages per second (first runs) and
+// `RATIO pdf-pages-warm` (second runs).
 //
 // Our time is the app's own, timed in the page: from the click on the add
 // button to the PDF import dialog (reading the PDF), from its confirmation to
@@ -19,7 +23,7 @@
 // The callbacks passed to page.waitForFunction run in the page.
 /* global document, window, MutationObserver */
 
-import { execFile, execFileSync, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,8 +44,10 @@ const run = promisify(execFile);
 const scratch = mkdtempSync(join(tmpdir(), 'varnolt-pdf-bench-'));
 const dataDir = join(scratch, 'data');
 const outDir = join(scratch, 'out');
+const warmOutDir = join(scratch, 'out-warm');
 const popplerDir = join(scratch, 'poppler');
-for (const dir of [dataDir, outDir, popplerDir]) mkdirSync(dir);
+const warmPopplerDir = join(scratch, 'poppler-warm');
+for (const dir of [dataDir, outDir, warmOutDir, popplerDir, warmPopplerDir]) mkdirSync(dir);
 writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ languageOnboardingCompleted: true, theme: 'light', previewQuality: 'balanced' }));
 
 async function makeBenchPdf(path) {
@@ -77,25 +83,31 @@ async function makeBenchPdf(path) {
 const pdfPath = join(scratch, 'Bench.pdf');
 await makeBenchPdf(pdfPath);
 
-async function poppler() {
+async function poppler(into) {
   const cores = availableParallelism();
   const per = Math.ceil(pages / cores);
   const started = performance.now();
   const jobs = [];
   for (let first = 1; first <= pages; first += per) {
     const last = Math.min(pages, first + per - 1);
-    jobs.push(run('pdftoppm', ['-r', String(DPI), '-jpeg', '-jpegopt', `quality=${JPEG_QUALITY}`, '-f', String(first), '-l', String(last), pdfPath, join(popplerDir, 'p')]));
+    jobs.push(run('pdftoppm', ['-r', String(DPI), '-jpeg', '-jpegopt', `quality=${JPEG_QUALITY}`, '-f', String(first), '-l', String(last), pdfPath, join(into, 'p')]));
   }
   await Promise.all(jobs);
   const seconds = (performance.now() - started) / 1000;
-  return { seconds, files: readdirSync(popplerDir).length, processes: jobs.length };
+  return { seconds, files: readdirSync(into).length, processes: jobs.length };
 }
 
 async function ours() {
   const dialogs = join(scratch, 'dialogs.json');
-  writeFileSync(dialogs, JSON.stringify({ selectImages: [[pdfPath]], selectExportFolder: [outDir] }));
+  writeFileSync(dialogs, JSON.stringify({ selectImages: [[pdfPath]], selectExportFolder: [outDir, warmOutDir] }));
   const host = spawn(process.execPath, ['dist/host/main.js', '--no-window', '--data-dir', dataDir, '--dialogs', `scripted:${dialogs}`], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  // The host's log comes on its standard error; it is kept for the PDF workers' lines and passed on.
+  let hostOut = '';
+  host.stderr.setEncoding('utf8').on('data', (d) => {
+    hostOut += d;
+    process.stderr.write(d);
   });
   const url = await new Promise((resolve, reject) => {
     let out = '';
@@ -144,10 +156,17 @@ async function ours() {
     await cdp.send('HeapProfiler.collectGarbage');
     const heapMb = (await cdp.send('Runtime.getHeapUsage')).usedSize / (1024 * 1024);
 
-    // The time each write to the host took, in the order written.
+    // The time each write to the host took, in the order written, and where the host's time went per page.
     await page.evaluate(() => {
       const bridge = window.hostBridge;
       const write = bridge.exportBytes.bind(bridge);
+      const native = bridge.renderJpegNative.bind(bridge);
+      window.benchPages = [];
+      bridge.renderJpegNative = async (request) => {
+        const reply = await native(request);
+        if (reply.success) window.benchPages.push(reply.timings);
+        return reply;
+      };
       window.benchWrites = [];
       bridge.exportBytes = async (request) => {
         const started = performance.now();
@@ -169,19 +188,68 @@ async function ours() {
     await page.waitForSelector('#app-dialog:not([hidden])', { timeout: 0 });
     const exportSeconds = await span('click:btn-confirm-export-dialog', 'outcome');
     const outcome = await page.locator('#app-dialog-message').textContent();
+    // The same export again, into another folder: the workers are warm and hold the PDF.
+    await page.click('#btn-app-dialog-ok');
+    await page.waitForSelector('#app-dialog', { state: 'hidden' });
+    await page.evaluate(() => {
+      for (const key of Object.keys(window.benchMarks)) if (key === 'click:btn-confirm-export-dialog' || key === 'outcome') delete window.benchMarks[key];
+    });
+    await page.click('#btn-export-all');
+    await page.waitForSelector('#export-dialog-modal');
+    await page.locator('#export-output-mode input[value="images"]').check();
+    await page.locator('#export-dialog-format').selectOption('jpg');
+    await page.click('#btn-export-dialog-folder');
+    await page.waitForFunction((dir) => document.querySelector('#export-dialog-folder-path')?.textContent === dir, warmOutDir);
+    await page.waitForTimeout(DIALOG_MS);
+    await page.click('#btn-confirm-export-dialog');
+    await page.waitForSelector('#app-dialog:not([hidden])', { timeout: 0 });
+    const warmExportSeconds = await span('click:btn-confirm-export-dialog', 'outcome');
     const writes = await page.evaluate(() => window.benchWrites);
     const writeSeconds = writes.reduce((a, ms) => a + ms, 0) / 1000;
-    return { inspectSeconds, pagesSeconds, importSeconds, exportSeconds, writeSeconds, heapMb, outcome, files: readdirSync(outDir).length };
+    const hostPages = await page.evaluate(() => window.benchPages);
+    const mean = (values) => (values.length ? Number((values.reduce((a, v) => a + v, 0) / values.length).toFixed(2)) : null);
+    const perPageMs = {
+      pagesMadeByTheHost: hostPages.length,
+      draw: mean(hostPages.map((t) => t.decodeMs)),
+      cropAndScale: mean(hostPages.map((t) => t.scaleMs)),
+      blend: mean(hostPages.map((t) => t.blendMs)),
+      encode: mean(hostPages.map((t) => t.encodeMs)),
+      huffmanRecode: mean(hostPages.map((t) => t.optimiseMs)),
+      checkOutput: mean(hostPages.map((t) => t.checkMs ?? 0)),
+      waitForWatermark: mean(hostPages.map((t) => t.waitMs)),
+      writeTurn: mean(writes),
+    };
+    // The host logs what its PDF workers did each time they run out of work.
+    const idle = [...hostOut.matchAll(/PDF workers idle after (\d+) requests: (\d+) workers, module memory (\d+) MB \(peak (\d+) MB\), (\d+) recycled, documents parsed (\d+) times in (\d+) ms/g)];
+    const last = idle.at(-1);
+    const pool = last
+      ? { workers: Number(last[2]), peakModuleMemoryMb: Number(last[4]), recycled: Number(last[5]), documentsParsed: Number(last[6]), parseMsAllWorkers: Number(last[7]) }
+      : null;
+    return { inspectSeconds, pagesSeconds, importSeconds, exportSeconds, warmExportSeconds, writeSeconds, heapMb, outcome, files: readdirSync(outDir).length, warmFiles: readdirSync(warmOutDir).length, perPageMs, pool };
   } finally {
     await browser.close();
     host.kill('SIGTERM');
   }
 }
 
+/** Mean absolute difference (0..255) of our output of page n and poppler's, as ImageMagick measures it. */
+function meanDifference(n) {
+  const digits = String(pages).length;
+  const ours = join(outDir, `Bench_p${String(n).padStart(Math.max(3, digits), '0')}_watermarked.jpg`);
+  const theirs = join(popplerDir, `p-${String(n).padStart(digits, '0')}.jpg`);
+  const r = spawnSync('compare', ['-metric', 'MAE', ours, theirs, 'null:'], { encoding: 'utf8' });
+  const m = /\(([\d.e-]+)\)/.exec(r.stderr ?? '');
+  return m ? Number((Number(m[1]) * 255).toFixed(2)) : null;
+}
+
 try {
-  const p = await poppler();
+  const p = await poppler(popplerDir);
+  const pWarm = await poppler(warmPopplerDir);
   const o = await ours();
   const oursSeconds = o.importSeconds + o.exportSeconds;
+  const oursWarmSeconds = o.importSeconds + o.warmExportSeconds;
+  // A text, a vector and a photo page.
+  const quality = Object.fromEntries([1, 2, 3].map((n) => [`page${n}`, meanDifference(n)]));
   const result = {
     pages,
     dpi: DPI,
@@ -190,19 +258,25 @@ try {
       readingThePdfSeconds: Number(o.inspectSeconds.toFixed(2)),
       pagesIntoTheListSeconds: Number(o.pagesSeconds.toFixed(2)),
       exportSeconds: Number(o.exportSeconds.toFixed(2)),
+      warmExportSeconds: Number(o.warmExportSeconds.toFixed(2)),
       exportWritesOneAfterAnotherSeconds: Number(o.writeSeconds.toFixed(2)),
       dialogsOpenMs: DIALOG_MS,
       pagesPerSecond: Number((pages / oursSeconds).toFixed(2)),
       filesWritten: o.files,
+      warmFilesWritten: o.warmFiles,
       outcome: o.outcome,
       jsHeapAfterImportMb: Number(o.heapMb.toFixed(1)),
       jsHeapBudgetMb: HEAP_BUDGET_MB,
+      hostPerPageMs: o.perPageMs,
+      pdfWorkers: o.pool,
     },
-    pdftoppm: { seconds: Number(p.seconds.toFixed(2)), processes: p.processes, pagesPerSecond: Number((pages / p.seconds).toFixed(2)), files: p.files },
+    pdftoppm: { seconds: Number(p.seconds.toFixed(2)), warmSeconds: Number(pWarm.seconds.toFixed(2)), processes: p.processes, pagesPerSecond: Number((pages / p.seconds).toFixed(2)), files: p.files },
+    meanDifferenceFromPdftoppm: quality,
   };
   console.log(JSON.stringify(result, null, 2));
-  if (o.heapMb >= HEAP_BUDGET_MB || o.files !== pages) process.exitCode = 1;
+  if (o.heapMb >= HEAP_BUDGET_MB || o.files !== pages || o.warmFiles !== pages) process.exitCode = 1;
   console.log(`RATIO pdf-pages ${(p.seconds / oursSeconds).toFixed(3)}`);
+  console.log(`RATIO pdf-pages-warm ${(pWarm.seconds / oursWarmSeconds).toFixed(3)}`);
 } finally {
   rmSync(scratch, { recursive: true, force: true });
 }

@@ -93,7 +93,7 @@ export type PdfAnswer =
 type FromWorker =
   | { type: 'ready' }
   | { type: 'broken'; message: string }
-  | { type: 'answer'; id: number; answer: PdfAnswer; memoryBytes: number; held: string[] };
+  | { type: 'answer'; id: number; answer: PdfAnswer; memoryBytes: number; held: string[]; opened: { count: number; ms: number } };
 
 type ToWorker = { type: 'job'; id: number; job: PdfJob };
 
@@ -110,6 +110,7 @@ interface Slot {
   busy: Pending | null;
   held: string[];
   memoryBytes: number;
+  opened: { count: number; ms: number };
 }
 
 /** Workers for this machine: one per core but one, at most 12, within the memory share. */
@@ -137,6 +138,10 @@ export class PdfPool {
   peakMemoryBytes = 0;
   /** Workers ended for their memory. */
   recycled = 0;
+  /** Documents the workers opened and parsed, and the time that took, of workers now ended. */
+  private endedOpened = { count: 0, ms: 0 };
+  /** Requests answered since the workers last had nothing to do. */
+  private answered = 0;
 
   constructor(
     private readonly log: DiagnosticLog,
@@ -248,7 +253,7 @@ export class PdfPool {
   private start(module: WasmModule): Slot {
     const worker = new Worker(this.script, { workerData: { role: PDF_WORKER_ROLE, module } });
     worker.unref();
-    const slot: Slot = { worker, ready: false, busy: null, held: [], memoryBytes: 0 };
+    const slot: Slot = { worker, ready: false, busy: null, held: [], memoryBytes: 0, opened: { count: 0, ms: 0 } };
     this.slots.push(slot);
     worker.on('message', (message: FromWorker) => {
       if (message.type === 'ready') {
@@ -264,10 +269,13 @@ export class PdfPool {
       slot.busy = null;
       slot.held = message.held;
       slot.memoryBytes = message.memoryBytes;
+      slot.opened = message.opened;
+      this.answered++;
       this.peakMemoryBytes = Math.max(this.peakMemoryBytes, this.slots.reduce((sum, s) => sum + s.memoryBytes, 0));
       if (message.memoryBytes > this.recycleBytes) this.end(slot, true);
       pending?.resolve(message.answer);
       void this.dispatch();
+      if (this.queue.length === 0 && this.slots.every((s) => s.busy === null)) this.reportIdle();
     });
     worker.on('error', (error) => {
       this.log.error('Error in a PDF worker:', error);
@@ -277,10 +285,19 @@ export class PdfPool {
     return slot;
   }
 
+  /** What the workers did since they were last idle, for the log. */
+  private reportIdle(): void {
+    const opened = this.slots.reduce((a, s) => ({ count: a.count + s.opened.count, ms: a.ms + s.opened.ms }), this.endedOpened);
+    const mb = (bytes: number): string => (bytes / (1024 * 1024)).toFixed(0);
+    this.log.info(`PDF workers idle after ${this.answered} requests: ${this.slots.length} workers, module memory ${mb(this.slots.reduce((a, s) => a + s.memoryBytes, 0))} MB (peak ${mb(this.peakMemoryBytes)} MB), ${this.recycled} recycled, documents parsed ${opened.count} times in ${opened.ms.toFixed(0)} ms`);
+    this.answered = 0;
+  }
+
   private end(slot: Slot, recycled: boolean): void {
     const at = this.slots.indexOf(slot);
     if (at < 0) return;
     this.slots.splice(at, 1);
+    this.endedOpened = { count: this.endedOpened.count + slot.opened.count, ms: this.endedOpened.ms + slot.opened.ms };
     if (recycled) this.recycled++;
     const pending = slot.busy;
     slot.busy = null;
@@ -411,7 +428,7 @@ export function runPdfWorker(): void {
           if (answer.thumbnail) transfer.push(answer.thumbnail.buffer as ArrayBuffer);
         }
         if (answer.kind === 'exported' && answer.result.kind === 'done') transfer.push(answer.result.bytes.buffer as ArrayBuffer);
-        port.postMessage({ type: 'answer', id: message.id, answer, memoryBytes: engine.memoryBytes, held: engine.heldPaths } satisfies FromWorker, transfer);
+        port.postMessage({ type: 'answer', id: message.id, answer, memoryBytes: engine.memoryBytes, held: engine.heldPaths, opened: { ...engine.opened } } satisfies FromWorker, transfer);
       });
       port.postMessage({ type: 'ready' } satisfies FromWorker);
     },

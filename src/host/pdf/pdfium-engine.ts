@@ -80,6 +80,8 @@ function readFailure(error: unknown): EngineFailure {
 
 export class PdfiumEngine {
   private readonly docs: OpenDocument[] = [];
+  /** Documents opened and parsed so far, and the time that took. */
+  readonly opened = { count: 0, ms: 0 };
   /** The pixel buffer pages are drawn into, reused while it is large enough. */
   private pixels = { ptr: 0, bytes: 0 };
 
@@ -216,7 +218,10 @@ export class PdfiumEngine {
       return held;
     }
     this.forget(path);
+    const t0 = performance.now();
     const opened = this.openDocument(path);
+    this.opened.count++;
+    this.opened.ms += performance.now() - t0;
     this.docs.push(opened);
     while (this.docs.length > KEPT_DOCUMENTS) this.closeDocument(this.docs.shift()!);
     return opened;
