@@ -22,6 +22,7 @@ import { JpegPool, isJpegWorkerThread, runJpegWorker } from './jpeg/jpeg-pool';
 import { FontCatalog } from './fonts/font-catalog';
 import { PdfPool, isPdfWorkerThread, runPdfWorker } from './pdf/pdf-pool';
 import { PdfService } from './pdf/pdf-service';
+import { pdfFontFacesOf } from './pdf/pdf-fonts';
 import { isFontScanThread, runFontScanWorker } from './fonts/font-scan';
 import { installationDir, pageRoot, perUserDataDir } from './files/paths';
 import { LAUNCH_PATH } from './bridge/trust';
@@ -301,7 +302,11 @@ async function serve(services: Services, flags: HostFlags): Promise<HostServer> 
       installDownloadedUpdate: () => updates.install(),
       // Its workers run this same bundle (see the end of this file).
       jpegPool: new JpegPool(log, new URL(import.meta.url)),
-      pdf: new PdfService(new PdfPool(log, new URL(import.meta.url)), services.grants, log),
+      pdf: new PdfService(
+        new PdfPool(log, new URL(import.meta.url), undefined, undefined, undefined, async () => pdfFontFacesOf(await services.fonts.allFaces())),
+        services.grants,
+        log,
+      ),
       closeMainWindow: async () => {
         await late.window?.closeNow();
       },

@@ -5,7 +5,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { makeImage, rowNames, startMainApp, type MainApp } from '../fixtures/ui/main-app';
-import { makePdfDocument } from '../fixtures/pdf/pdf-files';
+import { makePdfDocument, makeUnembeddedCjkPdf } from '../fixtures/pdf/pdf-files';
 import { answerMessage, exportAllThroughDialog, exportFolder, filesIn, meanAbsoluteDifference, pdfPageCount, pixelSize } from './export-ui-helpers';
 
 let main: MainApp | null = null;
@@ -168,4 +168,24 @@ test('pages exported as JPEG files are made by the host from each page drawn onc
   } finally {
     for (const app of apps) await app.close();
   }
+});
+
+test('CJK text in a font the PDF does not embed is drawn with an installed face, as poppler draws it', async ({ page }) => {
+  main = await startMainApp(page);
+  const pdf = makeUnembeddedCjkPdf(main.filesDir, 'Menu.pdf');
+  await importPages(page, main, [pdf], '144');
+  await expect.poll(() => rowNames(page)).toEqual(['Menu_p001.png']);
+  const folder = exportFolder(main);
+  main.app.setDialogs({ selectExportFolder: [folder] });
+  await exportAllThroughDialog(page, { mode: 'images', format: 'jpg' });
+  expect(await answerMessage(page)).toBe(`Export complete! 1 image saved to ${folder}`);
+  const output = join(folder, 'Menu_p001_watermarked.jpg');
+  expect(pixelSize(output)).toBe('600x200');
+  const reference = join(main.filesDir, 'poppler');
+  execFileSync('pdftoppm', ['-r', '144', '-singlefile', '-png', pdf, reference]);
+  // The glyphs are there: against a blank page of the same size the output differs a great deal, against poppler's hardly.
+  const blank = join(main.filesDir, 'blank.png');
+  execFileSync('convert', ['-size', '600x200', 'xc:white', blank]);
+  expect(differingPixels(output, blank)).toBeGreaterThan(5000);
+  expect(meanAbsoluteDifference(output, `${reference}.png`)).toBeLessThan(0.03);
 });

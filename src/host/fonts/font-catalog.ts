@@ -147,6 +147,13 @@ export class FontCatalog {
     return { families: this.families.map((f) => f.entry), userFiles };
   }
 
+  /** Every listed face with its file, the user's first (for the PDF engine's unembedded fonts). */
+  async allFaces(): Promise<DiskFace[]> {
+    await this.start();
+    await this.chain;
+    return [...this.faces.values()];
+  }
+
   /** The bytes of a listed face; null for an id this run never listed. */
   async faceBytes(id: unknown): Promise<Uint8Array | null> {
     await this.start();

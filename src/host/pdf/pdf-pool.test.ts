@@ -1,3 +1,4 @@
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -5,7 +6,9 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PDFDocument, rgb } from '@cantoo/pdf-lib';
 import { buildTestHost } from '../../../tests/host/host-build';
-import { makePdfDocument, makeTruncatedPdf, makeZeroPagePdf, writeFile } from '../../../tests/fixtures/pdf/pdf-files';
+import { makePdfDocument, makeTruncatedPdf, makeUnembeddedCjkPdf, makeZeroPagePdf, writeFile } from '../../../tests/fixtures/pdf/pdf-files';
+import { readFacesSync } from '../fonts/font-files';
+import { pdfFontFacesOf } from './pdf-fonts';
 import type { DiagnosticLog } from '../log';
 import { loadJpegCodec } from '../jpeg/jpeg-pool';
 import type { JpegCodec } from '../jpeg/jpeg-native';
@@ -203,6 +206,39 @@ describe('host PDF workers', () => {
       expect(moved).toMatchObject({ kind: 'exported', result: { kind: 'declined' } });
     } finally {
       await pool.close();
+    }
+  }, 60_000);
+
+  it('draw CJK text of a font the PDF names without embedding it with an installed face that has the script', async () => {
+    const path = makeUnembeddedCjkPdf(dir, 'cjk.pdf');
+    // An installed Japanese face, as fontconfig finds one.
+    const file = execFileSync('fc-match', ['-f', '%{file}', ':lang=ja'], { encoding: 'utf8' }).trim();
+    const faces = pdfFontFacesOf(readFacesSync(file));
+    expect(faces.some((f) => f.charsets.includes(128))).toBe(true);
+    const job = { kind: 'render' as const, path, pageNumber: 1, dpi: 72, quality: 95 };
+    const ink = (answer: PdfAnswer): number => {
+      const image = decoded((answer as Extract<PdfAnswer, { kind: 'rendered' }>).image);
+      let dark = 0;
+      for (let i = 0; i < image.data.length; i += 3) if (image.data[i]! < 128) dark++;
+      return dark;
+    };
+    const bare = new PdfPool(recordingLog(), script, 1);
+    const withFonts = new PdfPool(recordingLog(), script, 1, undefined, undefined, async () => faces);
+    try {
+      // Without the system's fonts the engine has no glyphs for the text.
+      expect(ink(await bare.run(job))).toBe(0);
+      const drawn = await withFonts.run(job);
+      expect(ink(drawn)).toBeGreaterThan(1500);
+      // As poppler draws it with the same face.
+      const reference = join(dir, 'cjk-poppler');
+      execFileSync('pdftoppm', ['-r', '72', '-singlefile', '-gray', '-png', path, reference]);
+      const ours = join(dir, 'cjk-ours.jpg');
+      writeFileSync(ours, (drawn as Extract<PdfAnswer, { kind: 'rendered' }>).image);
+      const compared = spawnSync('compare', ['-metric', 'MAE', ours, `${reference}.png`, 'null:'], { encoding: 'utf8' });
+      expect(Number(/\(([\d.e-]+)\)/.exec(compared.stderr)?.[1])).toBeLessThan(0.03);
+    } finally {
+      await bare.close();
+      await withFonts.close();
     }
   }, 60_000);
 

@@ -27,6 +27,7 @@ import { optimiseHuffman, type RecodeScratch } from '../jpeg/jpeg-huffman';
 import { loadJpegCodec, unpack, type PackedOverlay } from '../jpeg/jpeg-pool';
 import { copyMetadata } from '../../shared/metadata/photo-metadata';
 import { boundedSize, renderPixelSize } from '../../shared/pdf-page-size';
+import type { PdfFontFace } from './pdf-fonts';
 import { EngineFailure, PdfiumEngine, type PageSize, type WasmModule } from './pdfium-engine';
 
 export const PDF_WORKER_ROLE = 'varnolt-pdf-pages';
@@ -131,6 +132,7 @@ export class PdfPool {
   private readonly slots: Slot[] = [];
   private readonly queue: Pending[] = [];
   private module: Promise<WasmModule | null> | null = null;
+  private fontFaces: PdfFontFace[] = [];
   private broken = false;
   private nextId = 1;
   private idleTimer: NodeJS.Timeout | null = null;
@@ -149,6 +151,8 @@ export class PdfPool {
     readonly maxWorkers = defaultPdfWorkers(),
     private readonly compile: () => Promise<WasmModule> = compilePdfium,
     private readonly recycleBytes = RECYCLE_MEMORY_BYTES,
+    /** The installed fonts, for PDFs that name fonts without embedding them. */
+    private readonly fonts: () => Promise<PdfFontFace[]> = async () => [],
   ) {}
 
   /** False once the engine failed to start here. */
@@ -190,7 +194,17 @@ export class PdfPool {
   }
 
   private loadModule(): Promise<WasmModule | null> {
-    this.module ??= this.compile().catch((error: unknown) => {
+    this.module ??= (async () => {
+      const [module, faces] = await Promise.all([
+        this.compile(),
+        this.fonts().catch((error: unknown) => {
+          this.log.warn(`PDF pages are drawn without the installed fonts: ${error instanceof Error ? error.message : String(error)}`);
+          return [];
+        }),
+      ]);
+      this.fontFaces = faces;
+      return module;
+    })().catch((error: unknown) => {
       this.markBroken(error instanceof Error ? error.message : String(error));
       return null;
     });
@@ -251,7 +265,7 @@ export class PdfPool {
   }
 
   private start(module: WasmModule): Slot {
-    const worker = new Worker(this.script, { workerData: { role: PDF_WORKER_ROLE, module } });
+    const worker = new Worker(this.script, { workerData: { role: PDF_WORKER_ROLE, module, fonts: this.fontFaces } });
     worker.unref();
     const slot: Slot = { worker, ready: false, busy: null, held: [], memoryBytes: 0, opened: { count: 0, ms: 0 } };
     this.slots.push(slot);
@@ -415,9 +429,9 @@ export function runPdfWorker(): void {
     port.postMessage({ type: 'broken', message: error ?? 'no JPEG codec' } satisfies FromWorker);
     return;
   }
-  const module = (workerData as { module: WasmModule }).module;
+  const { module, fonts } = workerData as { module: WasmModule; fonts?: PdfFontFace[] };
   const scratch = new ScratchBuffers();
-  PdfiumEngine.load(module).then(
+  PdfiumEngine.load(module, fonts ?? []).then(
     (engine) => {
       port.on('message', (message: ToWorker) => {
         if (message.type !== 'job') return;

@@ -12,6 +12,7 @@ import { openRegularFileSync } from '../files/regular-file';
 import { PdfFileTypes } from '../files/grants';
 import { MAX_PDF_FILE_BYTES, MAX_PDF_FILE_MB } from '../../shared/pdf-limits';
 import type { PdfHostFailureCode } from '../../shared/bridge-contract';
+import { installSystemFonts, type FontHookRuntime, type PdfFontFace } from './pdf-fonts';
 
 /** Longest side and area a page is drawn at; the page renderer's canvas has the same limits. */
 export const MAX_PAGE_SIDE_PX = 65_535;
@@ -87,7 +88,8 @@ export class PdfiumEngine {
 
   private constructor(private readonly p: WrappedPdfiumModule) {}
 
-  static async load(module: WasmModule): Promise<PdfiumEngine> {
+  /** `fonts`: the installed faces PDFium may draw unembedded fonts with. */
+  static async load(module: WasmModule, fonts: readonly PdfFontFace[] = []): Promise<PdfiumEngine> {
     const api = (globalThis as unknown as { WebAssembly: WasmInstantiate }).WebAssembly;
     const p = await init({
       // The module compiled once by the pool, so each worker only instantiates it.
@@ -97,6 +99,7 @@ export class PdfiumEngine {
       },
     } as never);
     p.PDFiumExt_Init();
+    if (fonts.length > 0) installSystemFonts(p.pdfium as unknown as FontHookRuntime, p, fonts);
     return new PdfiumEngine(p);
   }
 
