@@ -42,6 +42,8 @@ export interface CommandLineJob {
   options: JobExportOptions;
   conflicts: ConflictPolicy;
   shard: JobShard | null;
+  /** Photos made at once, where several runs share a machine; null for one per core. */
+  threads: number | null;
 }
 
 /** What the page reports while it runs a job. */

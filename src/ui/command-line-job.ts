@@ -6,6 +6,7 @@
 
 import { defaultMode, exportItems, sourceProfile, type ExportChoice, type ExportItem, type ExportRunDeps } from '../export/export-run';
 import { exportMetadataOf } from '../export/export-choice';
+import { defaultPoolLimits, type PoolLimits } from '../export/render-pool';
 import { planExportFiles } from '../export/export-plan';
 import { conflictCheckFailedText, conflictKey, internalClashes, type NamedItem } from '../export/naming';
 import { fileNameFromPath } from '../import/image-import';
@@ -227,6 +228,13 @@ async function itemsToWrite(job: CommandLineJob, items: ExportItem[], whole: Who
   return kept;
 }
 
+/** The page's renders in flight for a run given its share of the machine's cores. */
+function sharedLimits(threads: number): PoolLimits {
+  const full = defaultPoolLimits();
+  if (threads >= full.maxJobs) return full;
+  return { maxJobs: threads, budgetBytes: (full.budgetBytes * threads) / full.maxJobs };
+}
+
 async function exportBatch(job: CommandLineJob, batch: ImageItem[], whole: WholeList, reports: Reports, count = whole.named.length): Promise<void> {
   if (job.options.prefix !== undefined) appState.settings.defaultExportFilePrefix = job.options.prefix;
   if (job.options.suffix !== undefined) appState.settings.defaultExportFileSuffix = job.options.suffix;
@@ -285,6 +293,7 @@ async function exportBatch(job: CommandLineJob, batch: ImageItem[], whole: Whole
     },
     tokenValues: (item) => itemTokenValues(item as unknown as ImageItem, (whole.indexOf.get(item.id) ?? 0) + 1, count, appState.settings),
     logError: (line) => logToHost(line, 'error'),
+    ...(job.threads ? { poolLimits: sharedLimits(job.threads) } : {}),
   };
   const pdf = pdfPageRendering();
   try {

@@ -17,7 +17,8 @@ describe('the commands of the command line', () => {
     ['export', ['p.iwp', '--out', 'o', '--long-edge', 'off'], { options: { longEdge: null } }],
     ['export', ['p.iwp', '--out', 'o', '--template', 'wm_{date}_{filename}-{page}'], { options: { prefix: 'wm_{date}_', suffix: '-{page}' } }],
     ['export', ['p.iwp', '--out', 'o', '--template', '{filename}'], { options: { prefix: '', suffix: '' } }],
-    ['export', ['p.iwp', '--out', 'o', '--shard', '3/4', '--overwrite', '--json', '-q'], { shard: { index: 3, count: 4 }, conflicts: 'overwrite', json: true, quiet: true }],
+    ['export', ['p.iwp', '--out', 'o', '--shard', '3/4', '--overwrite', '--json', '-q'], { shard: { index: 3, count: 4 }, conflicts: 'overwrite', json: true, quiet: true, threads: null }],
+    ['export', ['p.iwp', '--out', 'o', '--threads', '4'], { threads: 4 }],
     ['export', ['p.iwp', '--out', 'o', '--skip-existing', '--skip-existing'], { conflicts: 'skip-existing' }],
     // A path that starts with a dash, after the end of the options.
     ['export', ['--out', 'o', '--', '-odd.iwp'], { projectPath: '-odd.iwp' }],
@@ -47,6 +48,7 @@ describe('the commands of the command line', () => {
     ['export', ['p.iwp', '--out', 'o', '--quality', '0'], '--quality takes a whole number from 1 to 100, not "0".'],
     ['export', ['p.iwp', '--out', 'o', '--quality', '85.5'], '--quality takes a whole number from 1 to 100, not "85.5".'],
     ['export', ['p.iwp', '--out', 'o', '--scale', '300'], '--scale takes a whole number from 25 to 200, not "300".'],
+    ['export', ['p.iwp', '--out', 'o', '--threads', '0'], '--threads takes a whole number from 1 to 256, not "0".'],
     ['export', ['p.iwp', '--out', 'o', '--long-edge', '8'], '--long-edge takes a whole number from 16 to 65500, not "8".'],
     ['export', ['p.iwp', '--out', 'o', '--metadata', 'all'], '--metadata takes keep-all, no-location, remove-all, not "all".'],
     ['export', ['p.iwp', '--out', 'o', '--mode', 'zip'], '--mode takes images, pdf, images-and-pdf, not "zip".'],
@@ -75,7 +77,7 @@ describe('the commands of the command line', () => {
   });
 
   it.each(COMMAND_NAMES)('the help of %s names every flag it takes', (command) => {
-    const flags = ['--out', '--format', '--quality', '--scale', '--long-edge', '--metadata', '--mode', '--template', '--overwrite', '--skip-existing', '--shard', '--json', '--quiet', '--data-dir', '--browser', '--help'];
+    const flags = ['--out', '--format', '--quality', '--scale', '--long-edge', '--metadata', '--mode', '--template', '--overwrite', '--skip-existing', '--shard', '--threads', '--json', '--quiet', '--data-dir', '--browser', '--help'];
     if (command !== 'export') flags.push('--watermark', '--saved', '--recursive');
     if (command === 'watch') flags.push('--settle');
     for (const flag of flags) expect(COMMAND_HELP[command]).toContain(flag);

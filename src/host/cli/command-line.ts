@@ -25,6 +25,8 @@ export interface CommandRequest {
   options: JobExportOptions;
   conflicts: ConflictPolicy;
   shard: JobShard | null;
+  /** Photos made at once; null for one per core. */
+  threads: number | null;
   json: boolean;
   quiet: boolean;
   dataDir?: string;
@@ -61,6 +63,8 @@ const EXPORT_OPTIONS_HELP = `Export options (each one left out is the settings' 
   --shard I/N              take only the items whose 0-based place in the list,
                            modulo N, is I; N runs together write every file once,
                            with the names of the whole list
+  --threads N              photos made at once (default: one per core); give
+                           runs that share a machine their share of its cores
 `;
 
 const COMMON_HELP = `Output:
@@ -129,8 +133,8 @@ export const COMMANDS_HELP = `Commands:
 
   varnolt COMMAND --help lists each command's options: --format, --quality,
   --scale, --long-edge, --metadata, --mode, --template, --overwrite,
-  --skip-existing, --shard I/N, --json, --quiet, --recursive, --data-dir,
-  --browser.
+  --skip-existing, --shard I/N, --threads, --json, --quiet, --recursive,
+  --data-dir, --browser.
 `;
 
 const OPTIONS = {
@@ -145,6 +149,7 @@ const OPTIONS = {
   overwrite: { type: 'boolean' },
   'skip-existing': { type: 'boolean' },
   shard: { type: 'string' },
+  threads: { type: 'string' },
   json: { type: 'boolean' },
   quiet: { type: 'boolean', short: 'q' },
   watermark: { type: 'string' },
@@ -218,6 +223,7 @@ export function parseCommand(command: CommandName, argv: readonly string[]): Com
     options: {},
     conflicts: 'refuse',
     shard: null,
+    threads: null,
     json: false,
     quiet: false,
     settleMs: 1000,
@@ -312,6 +318,9 @@ function setValue(request: CommandRequest, name: OptionName, value: string): voi
       break;
     case 'shard':
       request.shard = parseShard(value, command);
+      break;
+    case 'threads':
+      request.threads = wholeNumber('--threads', value, 1, 256, command);
       break;
     case 'watermark':
       request.projectPath = value;

@@ -15,7 +15,7 @@ import { ImageFileTypes, PathGrantStore } from '../files/grants';
 import { installationDir, pageRoot, perUserDataDir } from '../files/paths';
 import { systemCode } from '../host-errors';
 import { createDiagnosticLog, type DiagnosticLog } from '../log';
-import { JpegPool } from '../jpeg/jpeg-pool';
+import { JpegPool, poolBudgetBytes, poolSize } from '../jpeg/jpeg-pool';
 import { FontCatalog } from '../fonts/font-catalog';
 import { PdfPool } from '../pdf/pdf-pool';
 import { PdfService } from '../pdf/pdf-service';
@@ -151,7 +151,7 @@ class CommandRun {
         getUpdateStatus: noUpdates,
         checkForUpdates: noUpdates,
         installDownloadedUpdate: noUpdates,
-        jpegPool: new JpegPool(this.log, new URL(import.meta.url)),
+        jpegPool: this.jpegPool(),
         pdf: new PdfService(new PdfPool(this.log, new URL(import.meta.url)), this.grants, this.log),
         fonts,
         takeRequestedProject: () => {
@@ -195,6 +195,7 @@ class CommandRun {
       options: request.options,
       conflicts: request.conflicts,
       shard: request.shard,
+      threads: request.threads,
     };
     if (request.command === 'apply') {
       const found = await collectPhotos(request.inputs.map((p) => resolve(p)), request.recursive);
@@ -222,6 +223,15 @@ class CommandRun {
       }
     }
     return job;
+  }
+
+  /** The host's JPEG workers: one per core, or the run's share of them with its memory budget in proportion. */
+  private jpegPool(): JpegPool {
+    const script = new URL(import.meta.url);
+    const full = poolSize();
+    const threads = this.request.threads;
+    if (threads === null || threads >= full) return new JpegPool(this.log, script);
+    return new JpegPool(this.log, script, threads, undefined, (poolBudgetBytes() * threads) / full);
   }
 
   private onEvent(event: JobEvent): void {
