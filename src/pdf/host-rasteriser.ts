@@ -52,15 +52,20 @@ export async function inspectOnHost(api: PdfHostApi, path: string, fileName: str
   };
 }
 
-/** One page drawn by the host as JPEG, or null where it cannot (no engine, or another format asked for). */
+/**
+ * One page drawn by the host, as JPEG or (`image/bmp`) as its pixels in an
+ * uncompressed file; null where it cannot (no engine, or another format asked for).
+ */
 export async function renderOnHost(api: PdfHostApi, request: PdfPageRenderRequest, options: PdfRenderOptions = {}): Promise<PdfRenderOutcome | null> {
-  if ((request.mimeType ?? 'image/jpeg') !== 'image/jpeg') return null;
+  const mimeType = request.mimeType ?? 'image/jpeg';
+  if (mimeType !== 'image/jpeg' && mimeType !== 'image/bmp') return null;
   const ask: PdfHostRenderRequest = {
     path: request.pdfFilePath,
     pageNumber: request.pageNumber,
     dpi: request.renderDpi,
     quality: Math.min(100, Math.max(1, Math.round((request.quality ?? 0.85) * 100))),
   };
+  if (mimeType === 'image/bmp') ask.format = 'bmp';
   if (request.maxSize !== undefined && request.maxSize > 0) ask.maxSize = Math.floor(request.maxSize);
   if (options.thumbnail) ask.thumbnailBound = HOST_THUMBNAIL_BOUND_PX;
   let answer: PdfHostRender;
@@ -71,7 +76,7 @@ export async function renderOnHost(api: PdfHostApi, request: PdfPageRenderReques
   }
   if (!answer.success) return answer.code === 'unavailable' ? null : hostFailure(answer);
   const bytes = (answer.bytes instanceof Uint8Array ? answer.bytes : new Uint8Array(answer.bytes)) as Uint8Array<ArrayBuffer>;
-  const image = new Blob([bytes.subarray(0, answer.imageBytes)], { type: 'image/jpeg' });
+  const image = new Blob([bytes.subarray(0, answer.imageBytes)], { type: mimeType });
   const out: PdfRenderOutcome = { success: true, image, width: answer.width, height: answer.height };
   if (options.thumbnail && bytes.byteLength > answer.imageBytes) out.thumbnail = new Blob([bytes.subarray(answer.imageBytes)], { type: 'image/jpeg' });
   return out;

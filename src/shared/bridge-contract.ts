@@ -241,6 +241,8 @@ export interface PdfHostRenderRequest {
   quality: number;
   /** The list thumbnail too, drawn within this many px on its longer side. */
   thumbnailBound?: number;
+  /** `bmp`: the page's pixels as drawn, in an uncompressed BMP file (`quality` is not used); default `jpeg`. */
+  format?: 'jpeg' | 'bmp';
 }
 
 /** The JPEG is the first `imageBytes` of `bytes`; the thumbnail, when asked for, the rest. */

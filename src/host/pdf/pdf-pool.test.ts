@@ -83,6 +83,16 @@ describe('host PDF workers', () => {
       const mean = meanColour(decoded((answer as Extract<PdfAnswer, { kind: 'rendered' }>).image));
       const expected = [204, 26, 51];
       mean.forEach((v, i) => expect(Math.abs(v - expected[i]!)).toBeLessThanOrEqual(3));
+      // For the page renderer, the pixels as drawn: a top-down BMP, rows padded to four bytes.
+      const bmp = await pool.run({ kind: 'render', path, pageNumber: 1, dpi: 72, maxSize: 101, quality: 95, format: 'bmp' });
+      const file = Buffer.from((bmp as Extract<PdfAnswer, { kind: 'rendered' }>).image);
+      expect([file.toString('latin1', 0, 2), file.readInt32LE(18), file.readInt32LE(22), file.readUInt16LE(28)]).toEqual(['BM', 101, -50, 24]);
+      const stride = 304;
+      expect(file.length).toBe(54 + stride * 50);
+      for (const [x, y] of [[0, 0], [100, 49], [50, 25]]) {
+        const at = 54 + y * stride + x * 3;
+        expect([file[at + 2], file[at + 1], file[at]].map((v, i) => Math.abs(v! - expected[i]!) <= 1)).toEqual([true, true, true]);
+      }
     } finally {
       await pool.close();
     }

@@ -54,6 +54,8 @@ export type PdfJob =
       /** 1..100 */
       quality: number;
       thumbnailBound?: number;
+      /** `bmp`: the page's pixels as they are, in an uncompressed BMP file, for the page renderer. */
+      format?: 'jpeg' | 'bmp';
     }
   | PdfExportJob;
 
@@ -352,6 +354,28 @@ function encode(codec: JpegCodec, rgb: Uint8Array, width: number, height: number
   return out.byteOffset === 0 && out.byteLength === out.buffer.byteLength ? out : Uint8Array.prototype.slice.call(out);
 }
 
+/** A top-down 24-bit BMP of `rows` (BGR, each row padded to four bytes). */
+export function bmpFile(rows: Uint8Array, width: number, height: number): Uint8Array {
+  const HEADER = 54;
+  const file = new Uint8Array(HEADER + rows.byteLength);
+  const view = new DataView(file.buffer);
+  file[0] = 0x42;
+  file[1] = 0x4d;
+  view.setUint32(2, file.byteLength, true);
+  view.setUint32(10, HEADER, true);
+  view.setUint32(14, 40, true);
+  view.setInt32(18, width, true);
+  // Negative: the first row is the top one.
+  view.setInt32(22, -height, true);
+  view.setUint16(26, 1, true);
+  view.setUint16(28, 24, true);
+  view.setUint32(34, rows.byteLength, true);
+  view.setInt32(38, 5669, true);
+  view.setInt32(42, 5669, true);
+  file.set(rows, HEADER);
+  return file;
+}
+
 function answerOf(error: unknown): PdfAnswer {
   if (error instanceof EngineFailure) return { kind: 'failed', code: error.code, message: error.message, ...error.extra };
   return { kind: 'failed', code: 'read-failed', message: error instanceof Error ? error.message : String(error) };
@@ -398,10 +422,15 @@ function runJob(engine: PdfiumEngine, codec: JpegCodec, scratch: ScratchBuffers,
     const { width, height } = size;
     const started = performance.now();
     let drawn = started;
-    const image = engine.draw(job.path, job.pageNumber, width, height, (rgb) => {
-      drawn = performance.now();
-      return encode(codec, rgb, width, height, job.quality);
-    });
+    const image = job.format === 'bmp'
+      ? engine.draw(job.path, job.pageNumber, width, height, (rows) => {
+          drawn = performance.now();
+          return bmpFile(rows, width, height);
+        }, true)
+      : engine.draw(job.path, job.pageNumber, width, height, (rgb) => {
+          drawn = performance.now();
+          return encode(codec, rgb, width, height, job.quality);
+        });
     let encoded = performance.now();
     const timings = { drawMs: drawn - started, encodeMs: encoded - drawn };
     let thumbnail: Uint8Array | undefined;

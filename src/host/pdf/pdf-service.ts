@@ -79,6 +79,7 @@ export class PdfService {
     const maxSize = r.maxSize === undefined ? undefined : positiveInt(r.maxSize, MAX_PAGE_SIDE_PX);
     const thumbnailBound = r.thumbnailBound === undefined ? undefined : positiveInt(r.thumbnailBound, 4096);
     if (pageNumber === null || quality === null || dpi === null || maxSize === null || thumbnailBound === null) throw new TypeError('Invalid PDF page request.');
+    if (r.format !== undefined && r.format !== 'jpeg' && r.format !== 'bmp') throw new TypeError('Invalid PDF page request.');
     const path = this.granted(r.path);
     if (!path) return this.refusal(r.path);
     const answer = await this.pool.run({
@@ -89,6 +90,7 @@ export class PdfService {
       quality,
       ...(maxSize !== undefined ? { maxSize } : {}),
       ...(thumbnailBound !== undefined ? { thumbnailBound } : {}),
+      ...(r.format === 'bmp' ? { format: 'bmp' as const } : {}),
     });
     if (answer.kind !== 'rendered') return failureOf(answer);
     const bytes = new Uint8Array(answer.image.byteLength + (answer.thumbnail?.byteLength ?? 0));

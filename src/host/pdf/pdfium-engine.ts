@@ -154,10 +154,12 @@ export class PdfiumEngine {
 
   /**
    * Draws page `pageNumber` (from 1) at exactly `width` x `height` px over
-   * white, form fields with their values included, and hands `use` its RGB
-   * pixels (a view of the module's memory, valid only during the call).
+   * white, form fields with their values included, and hands `use` its
+   * pixels (a view of the module's memory, valid only during the call): RGB
+   * rows one after the other, or with `bmpRows` BGR rows each padded to four
+   * bytes, as a BMP file holds them.
    */
-  draw<T>(path: string, pageNumber: number, width: number, height: number, use: (rgb: Uint8Array) => T): T {
+  draw<T>(path: string, pageNumber: number, width: number, height: number, use: (pixels: Uint8Array) => T, bmpRows = false): T {
     if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1
       || width > MAX_PAGE_SIDE_PX || height > MAX_PAGE_SIDE_PX || width * height > MAX_PAGE_AREA_PX) {
       throw new EngineFailure('page-too-large', `PDF page needs a canvas size of ${width} x ${height} pixels, more than can be drawn.`, { width, height });
@@ -172,12 +174,13 @@ export class PdfiumEngine {
     let bitmap = 0;
     try {
       if (d.form) p.FORM_OnAfterLoadPage(page, d.form);
-      const bytes = width * 3 * height;
+      const stride = bmpRows ? (width * 3 + 3) & ~3 : width * 3;
+      const bytes = stride * height;
       const ptr = this.pixelBuffer(bytes);
-      bitmap = p.FPDFBitmap_CreateEx(width, height, FPDFBITMAP_BGR, ptr, width * 3);
+      bitmap = p.FPDFBitmap_CreateEx(width, height, FPDFBITMAP_BGR, ptr, stride);
       if (!bitmap) throw new Error('Out of memory drawing the PDF page.');
       p.FPDFBitmap_FillRect(bitmap, 0, 0, width, height, 0xffffffff);
-      const flags = FPDF_ANNOT | FPDF_REVERSE_BYTE_ORDER;
+      const flags = FPDF_ANNOT | (bmpRows ? 0 : FPDF_REVERSE_BYTE_ORDER);
       p.FPDF_RenderPageBitmap(bitmap, page, 0, 0, width, height, 0, flags);
       if (d.form) p.FPDF_FFLDraw(d.form, bitmap, page, 0, 0, width, height, 0, flags);
       return use((p.pdfium as Runtime).HEAPU8.subarray(ptr, ptr + bytes));

@@ -143,7 +143,8 @@ class RunRenderer {
       if (hosted) return hosted;
       this.pool = new PdfRenderPool(rasteriserDeps(), { maxWorkers: renderWorkers() });
     }
-    return this.pool.render(request, options);
+    // The page's canvases encode no BMP: they hand over a JPEG of the page.
+    return this.pool.render(request.mimeType === 'image/bmp' ? { ...request, mimeType: 'image/jpeg', quality: EXPORT_JPEG_QUALITY } : request, options);
   }
 
   /** Has the workers read and parse the PDFs named (one worker per mention) before the renders come. */
@@ -383,7 +384,8 @@ async function renderForExport(item: ImageItem): Promise<Blob> {
   const source = pageSourceOf(item);
   // The render budget decides how many of them draw at once.
   exportRenderer ??= new RunRenderer();
-  const outcome = await exportRenderer.render(renderRequestFor(source, { mimeType: 'image/jpeg', quality: EXPORT_JPEG_QUALITY }));
+  // The host hands over the page's pixels as drawn (the page's own rasteriser, a JPEG of them).
+  const outcome = await exportRenderer.render(renderRequestFor(source, { mimeType: 'image/bmp' }));
   if (!outcome.success) {
     const text = pdfFailureText(outcome, source.pdfFileName, source.pdfFilePath, { pageNumber: source.pageNumber, dpi: source.resolvedRenderDpi });
     // The run adds the memory advice to texts that read like a memory failure; a page too large to draw needs it too.
