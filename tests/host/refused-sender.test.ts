@@ -105,10 +105,14 @@ describe.each(senders)('a bridge request with %s', (_label, headers) => {
   });
 
   it('setNativeTheme gets no reply at all', async () => {
-    const silent = client.call('setNativeTheme', 'dark');
+    let replied = false;
+    void client.call('setNativeTheme', 'dark').then(() => {
+      replied = true;
+    });
+    // A refused request is answered as it arrives, so a reply to the first would come before the second's.
     const marker = await client.call('getAppVersion');
     expect(marker.ok).toBe(false);
-    expect(await Promise.race([silent.then(() => 'replied'), new Promise((r) => setTimeout(() => r('silent'), 200))])).toBe('silent');
+    expect(replied).toBe(false);
   });
 });
 
