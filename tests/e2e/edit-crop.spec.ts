@@ -151,21 +151,29 @@ test.describe('export settings', () => {
     await expect(page.locator('#export-quality-control')).toBeHidden();
     await page.locator('#export-format').selectOption('jpg');
     await expect(page.locator('#export-quality-control')).toBeVisible();
-    await page.waitForTimeout(600);
+    // The format's own save is in before the saves are counted.
+    await expect.poll(() => readSettings(main!.app).defaultExportFormat).toBe('jpg');
+    const start = Number(await page.locator('#export-quality').inputValue());
     await page.evaluate(() => {
       const bridge = window.hostBridge as unknown as Record<string, (arg: unknown) => Promise<unknown>>;
       const original = bridge.saveSettings.bind(bridge);
-      (window as unknown as { saveCount: number }).saveCount = 0;
+      const w = window as unknown as { savedQualities: unknown[] };
+      w.savedQualities = [];
       bridge.saveSettings = (arg) => {
-        (window as unknown as { saveCount: number }).saveCount++;
+        w.savedQualities.push((arg as { defaultExportQuality?: unknown }).defaultExportQuality);
         return original(arg);
       };
     });
-    await page.locator('#export-quality').focus();
-    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
-    await expect(page.locator('#export-quality-value')).toHaveText('88');
-    await page.waitForTimeout(800);
-    expect(await page.evaluate(() => (window as unknown as { saveCount: number }).saveCount)).toBe(1);
-    expect(readSettings(main.app)).toMatchObject({ defaultExportQuality: 88, defaultExportFormat: 'jpg' });
+    // Three moves of the slider in one go: a save put off by each of them would all be due together.
+    await page.evaluate((from) => {
+      const slider = document.getElementById('export-quality') as HTMLInputElement;
+      for (let i = 1; i <= 3; i++) {
+        slider.value = String(from + i);
+        slider.dispatchEvent(new Event('input', { bubbles: true }));
+      }
+    }, start);
+    await expect(page.locator('#export-quality-value')).toHaveText(String(start + 3));
+    await expect.poll(() => readSettings(main!.app)).toMatchObject({ defaultExportQuality: start + 3, defaultExportFormat: 'jpg' });
+    expect(await page.evaluate(() => (window as unknown as { savedQualities: unknown[] }).savedQualities)).toEqual([start + 3]);
   });
 });

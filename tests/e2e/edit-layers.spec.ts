@@ -72,7 +72,9 @@ test.describe('adding and deleting layers across images', () => {
     writeFileSync(broken, 'not an image');
     main.app.setDialogs({ selectWatermarkImage: [null, broken, logo] });
     await page.click('#btn-add-image-layer');
-    await page.waitForTimeout(200);
+    // The cancelled answer is taken; the next click is answered after it, so anything the
+    // cancelled one added would be in the list by the time the unreadable file is named.
+    await expect.poll(() => main!.app.dialogsLeft().selectWatermarkImage).toEqual([broken, logo]);
     await expect(layerRows(page)).toHaveCount(0);
     await page.click('#btn-add-image-layer');
     await expect.poll(() => main!.app.logText()).toContain('Failed to load watermark image:');

@@ -130,8 +130,13 @@ test.describe('moving a layer', () => {
     await expect(canvas).not.toHaveClass(/has-layer-hover/);
     // A hidden layer is not hovered.
     await layerRows(page).filter({ hasText: /^Text Layer$/ }).locator('.layer-visibility').click();
+    // Checked once the move over the layer has reached the window, after the preview's own handling of it.
+    await page.evaluate(() => {
+      const w = window as unknown as { pointerMoved: Promise<void> };
+      w.pointerMoved = new Promise((done) => window.addEventListener('pointermove', () => done(), { once: true }));
+    });
     await page.mouse.move(lower.x + lower.width / 2, lower.y + lower.height / 2);
-    await page.waitForTimeout(100);
+    await page.evaluate(() => (window as unknown as { pointerMoved: Promise<void> }).pointerMoved);
     await expect(outline).toBeHidden();
     await expect(canvas).not.toHaveClass(/has-layer-hover/);
   });

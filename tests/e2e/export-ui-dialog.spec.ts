@@ -1,6 +1,6 @@
 import { chmodSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { appWithImages, makeImage, addThroughDialog, type MainApp } from './edit-helpers';
 import { answerMessage, exportAllThroughDialog, recordProgress, startUnprivilegedApp, exportFolder, filesIn, magicOf, pdfPageCount, pixelSize } from './export-ui-helpers';
 
@@ -10,6 +10,19 @@ test.afterEach(async () => {
   await main?.close();
   main = null;
 });
+
+/**
+ * The app takes a new export only once the last run has ended, its message
+ * included (a message waits for its answer): the export dialog opening again
+ * with no message shown means the run ended without one.
+ */
+async function expectRunEndedWithoutMessage(page: Page): Promise<void> {
+  await page.click('#btn-export-all', { timeout: 30_000 });
+  await expect(page.locator('#export-dialog-modal')).toBeVisible();
+  await expect(page.locator('#app-dialog')).toBeHidden();
+  await page.click('#btn-cancel-export-dialog');
+  await expect(page.locator('#export-dialog-modal')).toBeHidden();
+}
 
 test.describe('export dialog', () => {
   test('opens with the summary, the default mode and the remembered options, and refuses to start without a folder', async ({ page }) => {
@@ -169,8 +182,8 @@ test.describe('export runs', () => {
       // The overlay may not be up yet when the dialog closes: the run is over once the second write is.
       await page.waitForFunction(() => document.documentElement.dataset.cancelledWrite === 'done', undefined, { timeout: 30_000 });
       await expect(page.locator('#progress-overlay')).toBeHidden({ timeout: 30_000 });
-      await page.waitForTimeout(500);
-      await expect(page.locator('#app-dialog')).toBeHidden();
+      // A new export is taken only once the last one has ended, message and all.
+      await expectRunEndedWithoutMessage(page);
       expect(filesIn(folder)).toEqual([`img1_watermarked.${format}`, `img2_watermarked.${format}`]);
     });
   }
@@ -215,8 +228,10 @@ test.describe('export runs', () => {
     await expect(page.locator('#permissions-dialog')).toBeVisible({ timeout: 30_000 });
     await expect(page.locator('#permissions-rows .permissions-path')).toHaveText([folder]);
     await expect(page.locator('#permissions-rows .permissions-status')).toHaveText(['Blocked']);
-    await page.waitForTimeout(300);
     await expect(page.locator('#app-dialog')).toBeHidden();
+    // The run goes on to its end once the permission window is closed; no message follows it.
+    await page.click('#btn-close-permissions');
+    await expectRunEndedWithoutMessage(page);
     expect(filesIn(folder)).toEqual([]);
   });
 });
