@@ -1,6 +1,6 @@
 // Outputs sent to the host ahead of their turn: still written one by one in
 // list order, each by naming its upload, and let go when they will not be written.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ExportFileRequest } from '../shared/bridge-contract';
 import { defaultAppSettings } from '../shared/settings/app-settings';
 import type { RenderJob } from '../render/render-protocol';
@@ -105,15 +105,14 @@ function recordingHost(answerUpload: (n: number) => string | null = (n) => `up-$
   };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 100));
-
 describe('outputs sent ahead of their turn', () => {
   it('are written in list order, each by naming its own upload', async () => {
     const host = recordingHost();
     await runWith(5, host);
     expect(host.rec.writes).toEqual([0, 1, 2, 3, 4].map((i) => ({ name: `p${i}_watermarked.png`, upload: `up-${i}` })));
     expect(host.rec.progress.filter((p) => p.startsWith('processing'))).toEqual(['processing1', 'processing2', 'processing3', 'processing4', 'processing5']);
-    await settle();
+    // Every upload was claimed by its write, so none is left to let go.
+    expect(host.rec.uploaded).toHaveLength(5);
     expect(host.rec.discarded).toEqual([]);
   });
 
@@ -121,8 +120,8 @@ describe('outputs sent ahead of their turn', () => {
     const host = recordingHost();
     await runWith(6, host, 2);
     expect(host.rec.writes.map((w) => w.upload)).toEqual(['up-0', 'up-1']);
-    await settle();
-    expect(host.rec.discarded.sort()).toEqual(host.rec.uploaded.filter((u) => u !== 'up-0' && u !== 'up-1').sort());
+    // An upload answered after the run ended is let go as it arrives.
+    await vi.waitFor(() => expect(host.rec.discarded.sort()).toEqual(host.rec.uploaded.filter((u) => u !== 'up-0' && u !== 'up-1').sort()));
   });
 
   it('an output the host did not take is sent with its request', async () => {
