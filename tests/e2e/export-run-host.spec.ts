@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test as base } from '@playwright/test';
+import { expect, test as base, type Page } from '@playwright/test';
 import { launchApp, openApp, type RunningApp } from '../helpers/app';
 import { buildExportHarness, openExportHarness } from '../fixtures/render/export-harness-page';
 import type { RunSpec } from '../fixtures/render/export-harness';
@@ -63,6 +63,11 @@ function photo(fileName: string, w: number, h: number, color: string): RunSpec['
   return { fileName, source: { solid: [w, h, color] }, width: w, height: h };
 }
 const broken = (fileName: string): RunSpec['items'][number] => ({ fileName, source: { text: 'not an image', type: 'image/png' }, width: 300, height: 200 });
+
+/** Resolves once the page has drawn its next frame and run the tasks queued by then. */
+function afterNextFrame(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+}
 
 function pdfPages(file: string): string[] {
   const info = execFileSync('pdfinfo', ['-f', '1', '-l', '99', file], { encoding: 'utf8' });
@@ -160,8 +165,9 @@ for (const [name, stop, written] of stops) {
     expect(r.maxAlive).toBeGreaterThan(1);
     expect(r.aliveAtEnd).toBe(0);
     const startedAtEnd = r.workersStarted;
-    // Nothing queued for the budget may start once the run is over.
-    await page.evaluate(() => new Promise((done) => setTimeout(done, 300)));
+    // Nothing queued for the budget may start once the run is over: the renderers' ends handed
+    // the budget on as the run ended, and the run paces itself by frames.
+    await afterNextFrame(page);
     expect(await page.evaluate(() => ({ ...window.exportHarness.renderers }))).toMatchObject({ started: startedAtEnd, alive: 0 });
     expect(readdirSync(folder).sort()).toEqual(written);
   });
@@ -179,7 +185,13 @@ for (const [name, sequential, mostAsked] of [
     await run({ items: pages, choice: { mode: 'pdf', format: 'png' }, cancelAtPosition: 1, pdfPageDelayMs: 1000, sequential });
     const askedAtEnd = await page.evaluate(() => window.exportHarness.renderers.pagesAsked);
     expect(askedAtEnd).toBeLessThanOrEqual(mostAsked);
-    await page.evaluate(() => new Promise((done) => setTimeout(done, 2500)));
+    // The pages with the rasteriser when the run ended answer later and hand their budget on:
+    // a page still waiting for it would be asked for then.
+    await page.waitForFunction(() => {
+      const renderers = window.exportHarness.renderers;
+      return renderers.pagesAnswered === renderers.pagesAsked && renderers.alive === 0;
+    }, undefined, { timeout: 30_000 });
+    await afterNextFrame(page);
     expect(await page.evaluate(() => window.exportHarness.renderers.pagesAsked)).toBe(askedAtEnd);
     expect(readdirSync(folder)).toEqual([]);
   });
