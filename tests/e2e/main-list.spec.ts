@@ -171,6 +171,26 @@ test.describe('stale draws', () => {
     const red = makeImage(main.filesDir, 'red.png', 4000, 3000, 'xc:#ff0000');
     const blue = makeImage(main.filesDir, 'blue.png', 300, 200, 'xc:#0000ff');
     await addThroughDialog(page, main, [blue, red], 2);
+    // The page's reads and decodes in flight: the red picture could be drawn late only at the end of one.
+    await page.evaluate(() => {
+      const w = window as unknown as { readsInFlight: number };
+      w.readsInFlight = 0;
+      const follow = <T>(work: Promise<T>): Promise<T> => {
+        w.readsInFlight += 1;
+        return work.finally(() => {
+          w.readsInFlight -= 1;
+        });
+      };
+      const fetchOriginal = window.fetch.bind(window);
+      window.fetch = (...args: Parameters<typeof fetch>) =>
+        follow(fetchOriginal(...args)).then((response) => {
+          const blob = response.blob.bind(response);
+          response.blob = () => follow(blob());
+          return response;
+        });
+      const decodeOriginal = window.createImageBitmap.bind(window) as (...args: unknown[]) => Promise<ImageBitmap>;
+      (window as unknown as { createImageBitmap: (...args: unknown[]) => Promise<ImageBitmap> }).createImageBitmap = (...args) => follow(decodeOriginal(...args));
+    });
     await page.evaluate(async () => {
       const rows = document.querySelectorAll<HTMLElement>('#image-list > .image-row');
       const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
@@ -180,7 +200,8 @@ test.describe('stale draws', () => {
       rows[0].click();
     });
     await expect(page.locator('#preview-info')).toHaveText('blue.png (300×200)');
-    await page.waitForTimeout(500);
+    await page.waitForFunction(() => (window as unknown as { readsInFlight: number }).readsInFlight === 0, undefined, { timeout: 60_000 });
+    await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0))));
     const pixel = await page.evaluate(() => {
       const canvas = document.getElementById('preview-canvas') as HTMLCanvasElement;
       const data = canvas.getContext('2d')!.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
