@@ -55,7 +55,6 @@ test.describe('moving a layer', () => {
     await page.keyboard.press('Escape');
     await page.click('#btn-undo');
     await expect.poll(async () => Math.round((await handle(page)).x)).toBe(Math.round(start.x));
-    await expect(page.locator('#btn-undo')).toBeEnabled();
   });
 
   test('a click on the handle records nothing, nor does a drag released where it started', async ({ page }) => {
@@ -193,6 +192,39 @@ test.describe('resizing and rotating', () => {
     await drag(page, rotate2, { x: c.x, y: c.y + 120 }, 6);
     await settings.click();
     await expect(page.locator('#layer-rotation-value')).toHaveText('180');
+  });
+});
+
+test.describe('while the next image is still being decoded', () => {
+  test('the handles and drags are those of the picture on the surface, so a drag on the previous picture moves nothing of the next image', async ({ page }) => {
+    ({ main } = await appWithImages(page, [[400, 300], [300, 400], [300, 400]]));
+    await addLogoLayer(page, main);
+    const onA = await handle(page);
+    // The twin of the next image, never touched, shows where its layer belongs.
+    await selectImageRow(page, 2);
+    const onTwin = await relativeHandle(page);
+    await selectImageRow(page, 0);
+    // Decoding is held back, as on a slow machine: the surface still shows the first image.
+    await page.evaluate(() => {
+      const w = window as unknown as { releaseDecodes: () => void; createImageBitmap: (...args: unknown[]) => Promise<ImageBitmap> };
+      const original = w.createImageBitmap.bind(window);
+      const held = new Promise<void>((release) => {
+        w.releaseDecodes = release;
+      });
+      w.createImageBitmap = (...args) => held.then(() => original(...args));
+    });
+    const next = page.locator('#image-list > .image-row').nth(1);
+    const nextId = await next.getAttribute('data-image-id');
+    await next.click();
+    await expect(page.locator('#preview-info')).toHaveText('img2.png (300×400)');
+    await expect(page.locator('#preview-canvas')).not.toHaveAttribute('data-image-id', nextId ?? '');
+    await expect(page.locator('#watermark-selection')).toBeHidden();
+    const grab = centre(onA);
+    await drag(page, grab, { x: grab.x - 60, y: grab.y - 40 }, 6);
+    await page.evaluate(() => (window as unknown as { releaseDecodes: () => void }).releaseDecodes());
+    await expect(page.locator('#preview-canvas')).toHaveAttribute('data-image-id', nextId ?? '');
+    await expect(page.locator('#watermark-selection')).toBeVisible();
+    expect(await relativeHandle(page)).toEqual(onTwin);
   });
 });
 

@@ -175,7 +175,7 @@ function startRotate(event: PointerEvent): boolean {
 
 function startCrop(event: PointerEvent, handle: CropHandle | null): boolean {
   const item = selectedImage();
-  if (!item || !isCropEditable(item.cropSettings.preset)) return false;
+  if (!item || !isCropEditable(item.cropSettings.preset) || !previewFrameOf(item)) return false;
   const start = prepareCropRect(item.cropSettings, item);
   Object.assign(item.cropSettings, start);
   gesture = {

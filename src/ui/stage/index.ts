@@ -56,6 +56,8 @@ export function mountStage(stageEl: HTMLElement, canvas: HTMLCanvasElement): voi
     if (reason === 'selection') {
       setHoveredLayerId(null);
       requestScrollReset();
+      // The previous picture stays until the next is drawn; none of its handles is the next image's.
+      refreshAllOverlays();
     }
   });
   onPreviewDrawn(refreshOverlays);

@@ -108,7 +108,10 @@ export function refreshCropBox(): void {
     return;
   }
   const frame = previewFrameOf(item);
-  if (!frame) return;
+  if (!frame) {
+    els.cropOverlay.hidden = true;
+    return;
+  }
   els.cropOverlay.hidden = false;
   const c = frame.cropRect;
   placeBox(els.cropBox, c.x, c.y, c.width, c.height, 0);

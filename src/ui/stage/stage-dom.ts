@@ -6,6 +6,7 @@ import { itemOutputFrame } from '../../geometry/crop-frame';
 import { displayCropRect, type PreviewFrame } from '../../geometry/layer-box';
 import type { ImageItem } from '../../model/types';
 import { appState } from '../app-state';
+import { previewGeometry } from '../preview/index';
 import { setTooltip } from '../tooltip';
 import { CROP_HANDLES } from './crop-handles';
 
@@ -95,8 +96,14 @@ export function displaySize(): { width: number; height: number } {
   return { width: rect.width, height: rect.height };
 }
 
-/** Crop rectangle and output size that the preview drew the selected image's layers in. */
+/**
+ * Crop rectangle and output size that the preview drew the selected image's
+ * layers in. None until the surface shows that image: after a selection the
+ * previous picture stays while the next one is read and decoded, and its
+ * layers must not be placed, hit or dragged in the previous picture's frame.
+ */
 export function previewFrameOf(item: ImageItem): PreviewFrame | null {
+  if (previewGeometry()?.imageId !== item.id) return null;
   const size = displaySize();
   if (size.width <= 0 || size.height <= 0) return null;
   const cropRect = displayCropRect(item, size.width);
