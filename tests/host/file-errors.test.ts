@@ -26,7 +26,8 @@ describe.skipIf(!canUnshare)('an export folder on a read-only file system', () =
     mkdirSync(folder, { recursive: true });
     mkdirSync(dataDir, { recursive: true });
     writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ language }));
-    const host = await startTrusted({ dataDir, wrapper: READ_ONLY_WRAPPER(folder), dialogs: { selectExportFolder: [folder] } });
+    const bundle = join(folder, 'varnolt-settings.json');
+    const host = await startTrusted({ dataDir, wrapper: READ_ONLY_WRAPPER(folder), dialogs: { selectExportFolder: [folder], exportSettingsBundle: [bundle] } });
     try {
       expect(await host.client.ok('selectExportFolder')).toEqual({ folderPath: folder, canceled: false });
       const expected = translate(language, 'error.readOnlyFolder', { folder });
@@ -35,6 +36,9 @@ describe.skipIf(!canUnshare)('an export folder on a read-only file system', () =
       expect(await host.client.ok('exportPdf', { fileName: 'a.jpg', folderPath: folder }, new Uint8Array([3]))).toEqual({ success: false, error: expected });
       expect(expected).not.toMatch(/EROFS|read-only file system/);
       expect(host.app.logText()).toContain(`Error exporting bytes: Error: EROFS: read-only file system, access '${folder}'`);
+      // The settings bundle saved there is refused in the same words.
+      expect(await host.client.ok('exportSettingsBundle', { language })).toEqual({ success: false, error: expected, errorCode: 'EROFS' });
+      expect(host.app.logText()).toMatch(/Error exporting settings bundle: Error: EROFS: read-only file system/);
       expect(readdirSync(folder)).toEqual([]);
     } finally {
       await host.close();

@@ -20,6 +20,7 @@ import {
 } from '../../shared/settings/store-rules';
 import { isPlainRecord } from '../../shared/settings/value-rules';
 import { SerialWriter, writeFileAtomic } from '../files/atomic-write';
+import { fileErrorText } from '../files/file-errors';
 import type { DialogProvider } from '../window/dialogs';
 import { ImageFileTypes, ProjectFileTypes, type PathGrantStore } from '../files/grants';
 import { messageOf, systemCode } from '../host-errors';
@@ -170,7 +171,7 @@ export class SettingsStore {
       return { success: true, filePath };
     } catch (error) {
       this.deps.log.error('Error exporting settings bundle:', error);
-      return bundleFailure(error);
+      return bundleFailure(error, filePath);
     }
   }
 
@@ -197,12 +198,14 @@ export class SettingsStore {
       return { success: true, settings: result, filePath };
     } catch (error) {
       this.deps.log.error('Error importing settings bundle:', error);
-      return bundleFailure(error);
+      return bundleFailure(error, filePath);
     }
   }
 }
 
-function bundleFailure(error: unknown): ImportSettingsBundleResult {
+/** A refusal of the file system is worded for the user (its English text is in the log); a bundle's own fault keeps its text. */
+function bundleFailure(error: unknown, filePath: string): ImportSettingsBundleResult {
   const code = systemCode(error);
-  return { success: false, error: messageOf(error) || hostText('error.unknown'), ...(code ? { errorCode: code } : {}) };
+  if (code) return { success: false, error: fileErrorText(error, filePath), errorCode: code };
+  return { success: false, error: messageOf(error) || hostText('error.unknown') };
 }
