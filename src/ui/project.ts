@@ -190,7 +190,9 @@ export async function saveProject(asNew = false): Promise<boolean> {
     if (result.errorCode === 'permission-denied' && result.filePath) {
       await permissionCheck([projectProbe(result.filePath, 'write')], { ignoreDismissed: false });
     } else if (result.error && result.filePath) {
+      // A cancelled dialog names no file; a save that failed says why, or the user would take it as saved.
       logToHost(`Project not saved: ${result.filePath} ${result.error}`, 'warn');
+      await showAlert(result.error);
     }
     return false;
   } catch (error) {

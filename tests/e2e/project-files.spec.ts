@@ -1,7 +1,7 @@
 // Projects as a user meets them: Save, Save As, Open and New in the real window
 // against the real host, with scripted file dialogs and real files.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
@@ -154,6 +154,21 @@ test.describe('saving', () => {
     await expect(page).toHaveTitle(`Untitled.iwp * - ${APP}`);
     await expect(page.locator('#app-dialog')).toBeHidden();
   });
+
+  for (const [label, name, expected] of [
+    ['a name of another type', 'notes.txt', 'notes.txt was not saved: projects are saved as .iwp, .json files. Choose a name that ends in .iwp.'],
+    ['a folder where the file would go', 'taken.iwp', 'taken.iwp could not be written: a folder of that name is in the way. Rename or move that folder, or choose another folder.'],
+  ] as const) {
+    test(`a save that fails for ${label} says why and keeps the mark`, async ({ page }) => {
+      ({ main } = await editedProject(page));
+      mkdirSync(join(main.filesDir, 'taken.iwp'));
+      main.app.setDialogs({ saveProject: [join(main.filesDir, name)] });
+      await page.click('#btn-save-project');
+      expect(await answerDialog(page)).toBe(expected);
+      await expect(page).toHaveTitle(`Untitled.iwp * - ${APP}`);
+      expect(readdirSync(main.filesDir).filter((f) => !f.endsWith('.png'))).toEqual(['taken.iwp']);
+    });
+  }
 
   test('saving into a folder the user cannot write takes the permission path and keeps the mark', async ({ page }) => {
     main = await startUnprivilegedApp(page);

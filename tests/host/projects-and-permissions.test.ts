@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { translate } from '../../src/i18n/translate';
 import { startTrusted, type TrustedApp } from './bridge-client';
 
 const PERMISSION_DENIED_TEXT =
@@ -35,6 +36,20 @@ describe('saveProject and openProject', () => {
     host.app.setDialogs({ saveProject: [null] });
     expect(await host.client.ok('saveProject', request)).toEqual(expected);
     expect(existsSync(join(root, 'other.iwp'))).toBe(false);
+  });
+
+  it.each([
+    ['a name that starts with a dot', '.hidden.iwp', 'error.projectNameHidden'],
+    ['a name of another type', 'notes.txt', 'error.projectNameType'],
+    ['a name without a type', 'project', 'error.projectNameType'],
+  ])('%s chosen in the dialog is refused with its reason, and nothing is written or granted', async (_label, name, key) => {
+    const target = join(root, name);
+    host.app.setDialogs({ saveProject: [target] });
+    const result = (await host.client.ok('saveProject', { projectData: '{}' })) as Record<string, unknown>;
+    expect(result).toEqual({ success: false, error: translate('en', key, { fileName: name, extensions: '.iwp, .json' }), filePath: target });
+    expect(existsSync(target)).toBe(false);
+    expect(await host.client.ok('saveProject', { projectData: '{}', filePath: target })).toMatchObject({ success: false, errorCode: 'permission-denied' });
+    expect(existsSync(target)).toBe(false);
   });
 
   it('opening a project whose text does not parse still answers the text', async () => {

@@ -2,7 +2,8 @@
 import type { OpenProjectResult, SaveProjectResult } from '../../shared/bridge-contract';
 import { writeFileAtomic, SerialWriter } from './atomic-write';
 import type { DialogProvider } from '../window/dialogs';
-import { normalizeGrantPath, projectSourcePaths, ProjectFileTypes, SourceFileTypes, type PathGrantStore } from './grants';
+import { basename } from 'node:path';
+import { extensionOf, normalizeGrantPath, projectSourcePaths, ProjectFileTypes, SourceFileTypes, type PathGrantStore } from './grants';
 import { fileErrorText } from './file-errors';
 import { readRegularFile } from './regular-file';
 import { mappedErrorCode } from '../host-errors';
@@ -26,6 +27,19 @@ function projectFilters() {
   ];
 }
 
+/**
+ * Why a name chosen in the save dialog is not saved, in the host language; null
+ * when it may be. A name that starts with a dot would be a hidden file, and any
+ * other type is no project (a dialog that does not add the extension lets the
+ * user type one).
+ */
+function refusedProjectName(name: string): string | null {
+  const extensions = ProjectFileTypes.join(', ');
+  if (name.startsWith('.')) return hostText('error.projectNameHidden', { fileName: name });
+  if (!ProjectFileTypes.includes(extensionOf(name))) return hostText('error.projectNameType', { fileName: name, extensions });
+  return null;
+}
+
 function grantProject(grants: PathGrantStore, path: string): void {
   grants.grantReadFile(path, ProjectFileTypes);
   grants.grantWriteFile(path, ProjectFileTypes);
@@ -44,6 +58,8 @@ export async function saveProject(deps: ProjectOpsDeps, request: unknown): Promi
     });
     const chosen = answer.paths[0];
     if (answer.canceled || !chosen) return { success: false, error: hostText('error.saveCanceled'), filePath: '' };
+    const refused = refusedProjectName(basename(chosen));
+    if (refused) return { success: false, error: refused, filePath: chosen };
     target = chosen;
     grantProject(deps.grants, target);
   }
