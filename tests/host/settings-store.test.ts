@@ -1,8 +1,10 @@
 // The settings file and the portable bundle, through the real host.
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { translate } from '../../src/i18n/translate';
 import { APP_SETTINGS_KEYS, defaultAppSettings } from '../../src/shared/settings/app-settings';
 import { startTrusted, type TrustedApp } from './bridge-client';
 
@@ -224,6 +226,17 @@ describe('bundle import validation', () => {
       parserMessage = (error as Error).message;
     }
     expect(result.error).toBe(parserMessage);
+  });
+
+  it.skipIf(process.platform === 'win32')('a FIFO named as a bundle is refused, not waited on, and the host goes on answering', async () => {
+    const fifo = join(scratch(), 'bundle.json');
+    execFileSync('mkfifo', [fifo]);
+    const h = await hostWith(JSON.stringify({ theme: 'dark' }), { importSettingsBundle: [fifo] });
+    const before = settingsFile(h);
+    const result = (await h.client.ok('importSettingsBundle')) as Record<string, unknown>;
+    expect(result).toEqual({ success: false, error: translate('en', 'error.notRegularFile', { fileName: 'bundle.json' }), errorCode: 'EFTYPE' });
+    expect(settingsFile(h)).toBe(before);
+    expect(await h.client.ok('getAppVersion')).toEqual(expect.any(String));
   });
 
   it('a missing bundle file reports the system code', async () => {

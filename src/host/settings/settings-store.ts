@@ -21,11 +21,15 @@ import {
 import { isPlainRecord } from '../../shared/settings/value-rules';
 import { SerialWriter, writeFileAtomic } from '../files/atomic-write';
 import { fileErrorText } from '../files/file-errors';
+import { readRegularFile } from '../files/regular-file';
 import type { DialogProvider } from '../window/dialogs';
-import { ImageFileTypes, ProjectFileTypes, type PathGrantStore } from '../files/grants';
+import { ImageFileTypes, ProjectFileTypes, type ExtensionClass, type PathGrantStore } from '../files/grants';
 import { messageOf, systemCode } from '../host-errors';
 import { hostText, setHostLanguage } from '../host-text';
 import type { DiagnosticLog } from '../log';
+
+/** What a settings bundle is saved as. */
+const BundleFileTypes: ExtensionClass = ['.json'];
 
 export interface SettingsStoreDeps {
   dataDir: string;
@@ -187,7 +191,8 @@ export class SettingsStore {
     if (answer.error) return { success: false, error: answer.error };
     if (answer.canceled || !filePath) return { success: false, canceled: true };
     try {
-      const parsed: unknown = JSON.parse(await readFile(filePath, 'utf8'));
+      // A FIFO or a device under a bundle's name would hold the read, and the host's file operations with it.
+      const parsed: unknown = JSON.parse((await readRegularFile(filePath, BundleFileTypes)).toString('utf8'));
       const current = await this.load();
       const check = checkSettingsBundle(parsed);
       if (!check.ok) throw new Error(check.error);
