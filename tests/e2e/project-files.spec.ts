@@ -435,7 +435,10 @@ test.describe('a new user keeps an hour of work', () => {
     await waitPreviewDrawn(page);
     m.app.setDialogs({ selectWatermarkImage: [logo] });
     await page.click('#btn-add-image-layer');
+    // The logo is read and decoded before its layer is added: the text layer goes on top of it.
+    await expect(page.locator('#layer-list .layer-row')).toHaveCount(1);
     await page.click('#btn-add-text-layer');
+    await expect(page.locator('#layer-list .layer-row .layer-name')).toHaveText(['Text Layer', 'Image Layer']);
     await page.locator('#layer-list .layer-row .layer-settings-btn').first().click();
     await page.locator('#layer-text').fill('© Phạm Studio');
     await page.locator('#layer-text').press('Tab');
