@@ -32,8 +32,8 @@ beforeEach(() => {
 
 describe('the font faces a render job carries', () => {
   it('are every face of each family the text layers use, read once however often asked', async () => {
-    const layers = [text('DejaVu Serif'), text('dejavu serif'), text('Georgia'), text('Arial', 'image')];
-    expect(layerFamilies(layers)).toEqual(['DejaVu Serif', 'Georgia']);
+    const layers = [text('DejaVu Serif'), text('dejavu serif'), text('Gill Sans'), text('Arial', 'image')];
+    expect(layerFamilies(layers)).toEqual(['DejaVu Serif', 'Gill Sans']);
     await Promise.all([loadLayerFonts(layers), loadLayerFonts(layers)]);
     expect(reads.sort()).toEqual(['f1', 'f2']);
     const sources = layerFontSources(layers);
@@ -42,6 +42,24 @@ describe('the font faces a render job carries', () => {
       ['DejaVu Serif', 'bold', 'normal'],
     ]);
     expect(await (sources[1]!.data as Blob).text()).toBe('f2');
+  });
+
+  it.each([
+    ['Georgia', 'DejaVu Serif', ['f1', 'f2']],
+    ['Verdana', 'DejaVu Sans', ['f4']],
+    ['Helvetica Neue', 'DejaVu Sans', ['f4']],
+    ['Impact', 'DejaVu Sans', ['f4']],
+    ['Courier New', 'no monospaced family installed', []],
+  ])('draw a fixed choice this machine lacks, %s, from an installed family of its kind (%s), under its own name', async (family, _standIn, ids) => {
+    INSTALLED['dejavu sans'] = [{ id: 'f4', weight: 'normal', style: 'normal' }];
+    try {
+      await loadLayerFonts([text(family)]);
+      const sources = layerFontSources([text(family)]);
+      expect(sources.every((f) => f.family === family)).toBe(true);
+      expect(await Promise.all(sources.map((f) => (f.data as Blob).text()))).toEqual(ids);
+    } finally {
+      delete INSTALLED['dejavu sans'];
+    }
   });
 
   it('leave out a face that could not be read, keeping the others of its family', async () => {

@@ -4,11 +4,13 @@
 // bytes to every output renderer, so the browser never looks a family up by
 // name and preview and export draw from the same file.
 //
-// A family the host does not list (a fixed choice this machine lacks, a
-// project's font from another machine) is left to the browser's own lookup,
-// which draws the fallback face.
+// A fixed choice the host does not list is drawn from the faces of an
+// installed family of its kind (Verdana from DejaVu Sans), registered under
+// the choice's own name. Any other family the host lacks (a project's font
+// from another machine) is left to the browser's own lookup, which draws the
+// fallback face.
 
-import { familyKey } from '../shared/fonts/families';
+import { familyKey, standInFamilies } from '../shared/fonts/families';
 import type { DrawablePlacement, FontSource } from './render-protocol';
 
 export interface CatalogFace {
@@ -60,7 +62,7 @@ export function forgetFamilies(): void {
 async function readFamily(family: string): Promise<LoadedFace[]> {
   const started = generation;
   const source = await catalog;
-  const entries = source?.faces(family);
+  const entries = source ? (source.faces(family) ?? standInFamilies(family).map((f) => source.faces(f)).find((faces) => faces !== undefined)) : undefined;
   if (!source || !entries) return [];
   const fonts = documentFonts();
   const loaded = await Promise.all(

@@ -121,6 +121,9 @@ async function previewPng(page: Page, path: string): Promise<string> {
  */
 async function picturePreviewedOneToOne(page: Page, m: MainApp): Promise<void> {
   await addThroughDialog(page, m, [makeImage(m.filesDir, 'probe.png', 1200, 500, 'xc:#ffffff')], 1);
+  // The surface has its size once it shows the probe; until then it is a blank canvas of the browser's default size.
+  const probe = await page.locator('#image-list > .image-row').first().getAttribute('data-image-id');
+  await expect(page.locator('#preview-canvas')).toHaveAttribute('data-image-id', probe ?? '');
   await waitPreviewDrawn(page);
   const size = await page.evaluate(() => {
     const canvas = document.querySelector('#preview-canvas') as HTMLCanvasElement;
@@ -181,6 +184,43 @@ test.describe('installed fonts', () => {
     const previewBox = inkBox(preview);
     for (const key of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(previewBox[key] - hiddenBox[key])).toBeLessThanOrEqual(1);
     expect(psnr(preview, hidden, hiddenBox)).toBeGreaterThanOrEqual(40);
+  });
+});
+
+test.describe('fixed choices this machine lacks', () => {
+  test('draw in an installed family of their kind, in the preview as in the file', async ({ page }) => {
+    test.setTimeout(180_000);
+    main = await appWithFonts(page, [DEBIAN_FONTS.dejavuSans, DEBIAN_FONTS.dejavuSerif, DEBIAN_FONTS.liberationMono]);
+    await picturePreviewedOneToOne(page, main);
+    await textLayer(page, SAMPLE);
+    await page.locator('#layer-size-unit').selectOption('px');
+    await page.locator('#layer-size').fill('40');
+    await page.locator('#layer-position').selectOption('center');
+    // Without a stand-in the browser draws its default face, a serif, for all of them.
+    for (const [fixed, standIn] of [
+      ['Verdana', 'DejaVu Sans'],
+      ['Helvetica Neue', 'DejaVu Sans'],
+      ['Georgia', 'DejaVu Serif'],
+      ['Courier New', 'Liberation Mono'],
+    ] as const) {
+      const name = fixed.toLowerCase().replace(/ /g, '-');
+      await chooseFont(page, standIn);
+      const own = await exportPng(page, main, `${name}-own`);
+      await chooseFont(page, fixed);
+      const drawn = await exportPng(page, main, name);
+      const box = inkBox(own);
+      expect(inkBox(drawn), fixed).toEqual(box);
+      expect(psnr(drawn, own, box), fixed).toBeGreaterThanOrEqual(40);
+    }
+    await chooseFont(page, 'Verdana');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#layer-settings-popover')).toBeHidden();
+    const verdana = join(main.filesDir, 'verdana', filesIn(join(main.filesDir, 'verdana'))[0]!);
+    const preview = await previewPng(page, join(main.filesDir, 'preview.png'));
+    const box = inkBox(verdana);
+    const previewBox = inkBox(preview);
+    for (const key of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(previewBox[key] - box[key])).toBeLessThanOrEqual(1);
+    expect(psnr(preview, verdana, box)).toBeGreaterThanOrEqual(40);
   });
 });
 

@@ -6,6 +6,7 @@ import { basename, join } from 'node:path';
 
 /** Debian's font files the tests install this way (packages fonts-dejavu-core, fonts-liberation, fonts-urw-base35). */
 export const DEBIAN_FONTS = {
+  dejavuSans: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf',
   dejavuSerif: '/usr/share/fonts/truetype/dejavu/DejaVuSerif.ttf',
   dejavuSerifBold: '/usr/share/fonts/truetype/dejavu/DejaVuSerif-Bold.ttf',
   liberationSans: '/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf',

@@ -14,6 +14,27 @@ export const FIXED_FONT_CHOICES: readonly (readonly [family: string, shown: stri
   ['Impact', 'Impact'],
 ];
 
+/**
+ * Installed families that stand in for a fixed choice this machine lacks, in
+ * order of likeness: metric-compatible clones first, then faces of the same
+ * kind. Without one, the browser would draw its default face, a serif, for a
+ * sans choice such as Verdana; the choice's own face wins wherever installed.
+ */
+const FIXED_STAND_INS: Readonly<Record<string, readonly string[]>> = {
+  arial: ['Liberation Sans', 'Arimo', 'Nimbus Sans', 'Helvetica', 'DejaVu Sans', 'Noto Sans'],
+  'helvetica neue': ['Helvetica', 'Nimbus Sans', 'Arial', 'Liberation Sans', 'Arimo', 'DejaVu Sans', 'Noto Sans'],
+  georgia: ['Gelasio', 'DejaVu Serif', 'Noto Serif', 'Liberation Serif', 'Tinos', 'Times New Roman'],
+  'times new roman': ['Liberation Serif', 'Tinos', 'Nimbus Roman', 'Times', 'DejaVu Serif', 'Noto Serif'],
+  'courier new': ['Liberation Mono', 'Cousine', 'Nimbus Mono PS', 'Courier', 'DejaVu Sans Mono', 'Noto Sans Mono'],
+  verdana: ['DejaVu Sans', 'Bitstream Vera Sans', 'Noto Sans', 'Liberation Sans', 'Arial'],
+  impact: ['Anton', 'Oswald', 'Liberation Sans Narrow', 'Nimbus Sans Narrow', 'Arial', 'Liberation Sans', 'DejaVu Sans', 'Noto Sans'],
+};
+
+/** The families, best first, whose faces may draw a fixed choice that is not installed; none for any other family. */
+export function standInFamilies(family: string): readonly string[] {
+  return FIXED_STAND_INS[familyKey(family)] ?? [];
+}
+
 export type FaceWeight = 'normal' | 'bold';
 export type FaceStyle = 'normal' | 'italic';
 
