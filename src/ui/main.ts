@@ -22,6 +22,7 @@ import { documentFamilies, noticeMissingFonts } from './fonts/missing-fonts';
 import { mountPreview, requestPreviewRedraw } from './preview/index';
 import { mountProjectCommands, openRequestedProject } from './project';
 import { runCommandLineJob } from './command-line-job';
+import type { CommandLineJob } from '../shared/command-line-job';
 import { mountLeaveGuard } from './project-leave';
 import { watchProcessGone } from './process-gone';
 import { mountPermissions } from './permissions/index';
@@ -34,6 +35,8 @@ import { startTooltips } from './tooltip';
 import { refreshWindowTitle } from './window-title';
 
 let inputConnected = false;
+/** The command-line job this page runs, once the host gave it one. */
+let commandLineJob: CommandLineJob | null = null;
 
 // The progress overlay is left out: it only blocks pointer input, and the main window's
 // shortcuts stay live under it.
@@ -98,6 +101,7 @@ async function start(): Promise<void> {
   await applyLoadedSettings();
   // A page the command line started runs its job instead of waiting for a user.
   const job = await window.hostBridge.takeCommandLineJob();
+  commandLineJob = job;
 
   // 2. First-run chooser; nothing else reacts until it is done.
   if (!job) await runFirstRunChooser();
@@ -170,4 +174,12 @@ async function start(): Promise<void> {
   void openRequestedProject();
 }
 
-start().catch((error: unknown) => logToHost(`Start-up failed: ${errorText(error)}`, 'error'));
+start().catch((error: unknown) => {
+  logToHost(`Start-up failed: ${errorText(error)}`, 'error');
+  // A command-line run waits for its job's end; it hears why there is none.
+  if (commandLineJob) {
+    void window.hostBridge
+      .reportCommandLineJob({ kind: 'refused', reason: `Start-up failed: ${errorText(error)}` })
+      .then(() => window.hostBridge.reportCommandLineJob({ kind: 'done' }));
+  }
+});

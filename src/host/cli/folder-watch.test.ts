@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDiagnosticLog } from '../log';
-import { FolderWatch } from './folder-watch';
+import { FolderWatch, MAX_HANDED_AT_ONCE } from './folder-watch';
 import { collectPhotos } from './photo-files';
 
 let dir = '';
@@ -63,6 +63,15 @@ describe('a watched folder', () => {
     const deep = watchOn(dir, 0, true);
     await deep.watch.start();
     expect(await readyNow(deep.watch)).toEqual([join(dir, 'a.JPG'), join(dir, 'b.png'), join(dir, 'sub', 'c.webp')]);
+  });
+
+  it('hands over a folder full of photos a few at a time, in name order', async () => {
+    const names = Array.from({ length: MAX_HANDED_AT_ONCE + 4 }, (_, i) => `p${String(i).padStart(2, '0')}.jpg`);
+    for (const name of names) writeFileSync(join(dir, name), 'x');
+    const { watch } = watchOn(dir, 0);
+    await watch.start();
+    expect(await watch.next()).toEqual(names.slice(0, MAX_HANDED_AT_ONCE).map((n) => join(dir, n)));
+    expect(await watch.next()).toEqual(names.slice(MAX_HANDED_AT_ONCE).map((n) => join(dir, n)));
   });
 
   it('ends a waiting next() with null when stopped', async () => {

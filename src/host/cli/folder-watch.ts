@@ -8,6 +8,8 @@ import type { DiagnosticLog } from '../log';
 import { listFolder } from './photo-files';
 
 const LOOK_EVERY_MS = 250;
+/** Photos handed over at once at most, so a stop waits for a few photos, not for a folder's worth. */
+export const MAX_HANDED_AT_ONCE = 16;
 
 export interface FolderWatchOptions {
   recursive: boolean;
@@ -65,9 +67,7 @@ export class FolderWatch {
   }
 
   private takeReady(): string[] {
-    const photos = this.ready;
-    this.ready = [];
-    return photos;
+    return this.ready.splice(0, MAX_HANDED_AT_ONCE);
   }
 
   /** One look at the folder: what changed, what settled. */

@@ -50,6 +50,9 @@ function noUpdates(): UpdateStatus {
   };
 }
 
+/** How long the page may take to start and ask for its job before the run gives up. */
+const PAGE_START_LIMIT_MS = 90_000;
+
 /** The last lines of the run's diagnostic log, shown when the run fails in an unexpected way. */
 const LOG_TAIL_LINES = 30;
 
@@ -134,6 +137,7 @@ class CommandRun {
     const fonts = new FontCatalog({ dataDir, log: this.log, script: new URL(import.meta.url) });
     void fonts.start();
     let projectGiven = job.projectPath;
+    const startLimit = setTimeout(() => this.broken('The page did not start in the headless browser.'), PAGE_START_LIMIT_MS);
     const done = new Promise<number>((r) => (this.finished = r));
     const server = await startServer(
       {
@@ -160,7 +164,10 @@ class CommandRun {
           return path;
         },
         commandLine: {
-          job,
+          get job() {
+            clearTimeout(startLimit);
+            return job;
+          },
           report: (event) => this.onEvent(event),
           nextWatchedPhotos: () => (this.watch ? this.watch.next() : Promise.resolve(null)),
         },
@@ -174,6 +181,7 @@ class CommandRun {
     process.on('SIGTERM', onSignal);
     const browser = this.openPage(browserPath, server);
     const code = await done;
+    clearTimeout(startLimit);
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
     this.watch?.stop();
