@@ -4,7 +4,7 @@
 // together write every file once; failures end with their codes; `watch`
 // takes a photo copied in slowly and ends cleanly on SIGTERM.
 import { spawn, spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -139,6 +139,7 @@ test('varnolt export writes the files the window exported from the same project,
   const settingsFile = join(dataDir, 'settings.json');
   const settingsBefore = readFileSync(settingsFile, 'utf8');
   const modifiedBefore = statSync(settingsFile).mtimeMs;
+  const dataBefore = readdirSync(dataDir, { recursive: true });
   const folder = out('cli-export');
   const run = varnolt(['export', project, '--out', folder, '--format', 'jpg', '--data-dir', dataDir]);
   expect(run.code, run.stderr).toBe(0);
@@ -149,6 +150,8 @@ test('varnolt export writes the files the window exported from the same project,
   expect(differingPixels(join(windowProject, 'cliff_watermarked.jpg'), join(windowAdded, 'cliff_watermarked.jpg'))).toBeGreaterThan(0);
   expect(readFileSync(settingsFile, 'utf8')).toBe(settingsBefore);
   expect(statSync(settingsFile).mtimeMs).toBe(modifiedBefore);
+  // Nothing else lands in the data directory either: no log, no browser profile, no lock.
+  expect(readdirSync(dataDir, { recursive: true })).toEqual(dataBefore);
 });
 
 test('varnolt apply on a folder gives the files of adding its photos in the window, from saved watermarks or a project', () => {
