@@ -2,10 +2,11 @@
 // build, unpacked and run as a user's system would: the tarball from any
 // folder with no node on PATH, the .deb's files unpacked into a root folder.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { findChromium } from '../helpers/chromium';
 import { buildPackages, pathWithoutNode, PRODUCT, run, startPackagedHost, VERSION } from '../helpers/packages';
 import { sha512Base64, startFeedServer } from '../host/update-feed-server';
 import { createDiagnosticLog } from '../../src/host/log';
@@ -68,6 +69,37 @@ test('the tarball holds one folder whose launcher runs the bundled runtime with 
     expect(status).toMatchObject({ state: 'disabled', disabledReason: 'unsupported-platform', platform: 'linux', arch: ARCH, currentVersion: VERSION });
   } finally {
     await host.stop();
+  }
+});
+
+test('the tarball\'s launcher watermarks a folder of photos from the command line, headless, and says so when no browser is found', () => {
+  const launcher = join(unpacked, TOP, 'bin', 'varnolt');
+  const photos = join(scratch, 'cli-photos');
+  const dataDir = join(scratch, 'cli-data');
+  mkdirSync(photos);
+  mkdirSync(dataDir);
+  execFileSync('convert', ['-size', '640x400', 'gradient:#203040-#c0d0e0', '-quality', '92', join(photos, 'wide.jpg')]);
+  execFileSync('convert', ['-size', '300x450', 'gradient:#402010-#f0e0c0', join(photos, 'tall.png')]);
+  const text = { text: 'Studio', fontFamily: 'DejaVu Sans', fontSize: 48, fontColor: '#ffffff', opacity: 100, outlineEnabled: true, outlineColor: '#000000', outlineWidth: 2 };
+  const layer = { templateId: 'tpl-mark', name: 'Mark', type: 'text', visible: true, locked: false, position: 'center', customX: 50, customY: 50, scale: 48, sizeUnit: 'px', rotation: 0, textConfig: text };
+  writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ languageOnboardingCompleted: true, reusableWatermarkLayers: [layer] }));
+  const out = join(scratch, 'cli-out');
+  const args = ['apply', '--saved', 'Mark', photos, '--out', out, '--format', 'png', '--data-dir', dataDir];
+  // This PATH has no node, and so here no browser either (both live in /usr/bin).
+  const bare = run(launcher, args, env, tmpdir());
+  expect(bare.status).toBe(1);
+  expect(bare.stderr).toContain('No Chromium-family browser was found.');
+  expect(bare.stdout).toBe('');
+  // The system's PATH, as a server's job has it; the launcher still runs its own runtime.
+  const result = run(launcher, args, { ...env, PATH: `${env.PATH}:${dirname(findChromium())}:/usr/bin:/bin` }, tmpdir());
+  expect(result.status, result.stderr).toBe(0);
+  expect(result.stdout).toBe(`${join(out, 'tall_watermarked.png')}\n${join(out, 'wide_watermarked.png')}\n`);
+  for (const [name, size] of [['tall', '300x450'], ['wide', '640x400']]) {
+    const file = join(out, `${name}_watermarked.png`);
+    expect(execFileSync('identify', ['-format', '%wx%h', file], { encoding: 'utf8' })).toBe(size);
+    // The mark is drawn: the middle of the output is not the photo's.
+    const centre = (path: string) => execFileSync('convert', [path, '-gravity', 'center', '-crop', '120x40+0+0', '-format', '%[fx:mean]', 'info:'], { encoding: 'utf8' });
+    expect(centre(file)).not.toBe(centre(join(photos, name === 'tall' ? 'tall.png' : 'wide.jpg')));
   }
 });
 

@@ -281,7 +281,7 @@ class CommandRun {
       ...windowSizeFor(0, 0),
     });
     const browser = launched.child;
-    browser.once('exit', () => this.broken(`The browser ended before the run was over.\n${launched.stderrTail()}`));
+    browser.once('exit', () => this.broken(withTail('The browser ended before the run was over.', launched.stderrTail())));
     browser.once('error', (error) => this.broken(`The browser ${browserPath} could not start: ${error.message}`));
     const attached = attachMainWindow({
       pipe: new CdpPipe(launched.toBrowser, launched.fromBrowser),
@@ -292,9 +292,9 @@ class CommandRun {
         server.gate.senderPageIsOwn = own;
       },
       onProcessGone: (notice: ProcessGoneNotice) => this.broken(`The page's process ended (${notice.reason}).`),
-      onClosed: () => this.broken('The page closed before the run was over.'),
+      onClosed: () => this.broken(withTail('The page closed before the run was over.', launched.stderrTail())),
     });
-    attached.catch((error: unknown) => this.broken(`The headless browser did not open the page: ${(error as Error).message}`));
+    attached.catch((error: unknown) => this.broken(withTail(`The headless browser did not open the page: ${(error as Error).message}`, launched.stderrTail())));
     return {
       close: async () => {
         if (browser.exitCode !== null || browser.signalCode !== null) return;
@@ -307,6 +307,11 @@ class CommandRun {
       },
     };
   }
+}
+
+/** A failure with what the browser said last, when it said anything. */
+function withTail(message: string, tail: string): string {
+  return tail.trim() === '' ? message : `${message} The browser said:\n${tail}`;
 }
 
 function isOwnPageUrl(server: HostServer, url: string): boolean {
