@@ -189,3 +189,24 @@ test('CJK text in a font the PDF does not embed is drawn with an installed face,
   expect(differingPixels(output, blank)).toBeGreaterThan(5000);
   expect(meanAbsoluteDifference(output, `${reference}.png`)).toBeLessThan(0.03);
 });
+
+test('where the host cannot draw PDFs, the page draws them itself: pages import with their thumbnails and export as poppler draws them', async ({ page }) => {
+  main = await startMainApp(page, { launch: { env: { VARNOLT_PDF_ENGINE: 'off' } } });
+  const pdf = await makePdfDocument(main.filesDir, 'Fallback.pdf', [{ kind: 'text' }, { kind: 'vector', rotate: 90 }]);
+  await importPages(page, main, [pdf], '144');
+  await expect.poll(() => rowNames(page)).toEqual(['Fallback_p001.png', 'Fallback_p002.png']);
+  await expect(page.locator('#image-list > .image-row img').first()).toHaveAttribute('src', /^blob:/);
+  expect(page.workers().some((w) => w.url().includes('pdf-rasteriser'))).toBe(true);
+  expect(main.app.logText()).toContain("the host's PDF engine does not run here (switched off by VARNOLT_PDF_ENGINE)");
+  const folder = exportFolder(main);
+  main.app.setDialogs({ selectExportFolder: [folder] });
+  await exportAllThroughDialog(page, { mode: 'images', format: 'png' });
+  expect(await answerMessage(page)).toBe(`Export complete! 2 images saved to ${folder}`);
+  for (const [pageNumber, size] of [[1, '1190x1683'], [2, '1683x1190']] as const) {
+    const file = join(folder, `Fallback_p00${pageNumber}_watermarked.png`);
+    expect(pixelSize(file)).toBe(size);
+    const reference = join(main.filesDir, `poppler-${pageNumber}`);
+    execFileSync('pdftoppm', ['-r', '144', '-f', String(pageNumber), '-l', String(pageNumber), '-scale-to-x', '1190', '-scale-to-y', '1683', '-singlefile', '-png', pdf, reference]);
+    expect(meanAbsoluteDifference(file, `${reference}.png`)).toBeLessThan(0.03);
+  }
+});

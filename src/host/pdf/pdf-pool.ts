@@ -122,8 +122,9 @@ export function defaultPdfWorkers(): number {
   return Math.max(1, Math.min(MAX_WORKERS, availableParallelism() - 1, byMemory));
 }
 
-/** PDFium's compiled module; rejects where it cannot be had. */
+/** PDFium's compiled module; rejects where it cannot be had, or when `VARNOLT_PDF_ENGINE=off` says not to use it. */
 export async function compilePdfium(): Promise<WasmModule> {
+  if (process.env.VARNOLT_PDF_ENGINE === 'off') throw new Error('switched off by VARNOLT_PDF_ENGINE');
   const api = (globalThis as { WebAssembly?: { compile(bytes: Uint8Array): Promise<WasmModule> } }).WebAssembly;
   if (!api) throw new Error('this runtime has no WebAssembly');
   const require = createRequire(import.meta.url);
