@@ -21,12 +21,17 @@ export async function appWithImages(
   return { main, paths };
 }
 
-/** Waits until the preview canvas has been laid out for the selected image. */
+/**
+ * Waits until the preview shows the selected image: the canvas keeps its blank
+ * default size, or the previous picture, until the image is decoded and drawn.
+ */
 export async function waitPreviewDrawn(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const canvas = document.querySelector<HTMLCanvasElement>('#preview-canvas');
-    return !!canvas && canvas.getBoundingClientRect().width > 0 && !document.querySelector('#preview-stage')?.hasAttribute('hidden');
-  });
+    const selected = document.querySelector<HTMLElement>('#image-list > .image-row.selected');
+    return !!canvas && !!selected && canvas.dataset.imageId === selected.dataset.imageId
+      && canvas.getBoundingClientRect().width > 0 && !document.querySelector('#preview-stage')?.hasAttribute('hidden');
+  }, undefined, { timeout: 30_000 });
 }
 
 export function layerRows(page: Page): Locator {

@@ -8,6 +8,15 @@ test.afterEach(async () => {
   main = null;
 });
 
+/**
+ * Waits until the preview shows the row's image: the canvas keeps its blank
+ * default size, or the previous picture, until the image is decoded and drawn.
+ */
+async function previewShowsRow(page: Page, index: number): Promise<void> {
+  const id = await page.locator('#image-list > .image-row').nth(index).getAttribute('data-image-id');
+  await expect(page.locator('#preview-canvas')).toHaveAttribute('data-image-id', id ?? '', { timeout: 30_000 });
+}
+
 function rowPictureSize(page: Page, index: number): Promise<{ width: number; height: number }> {
   return page.$$eval(
     '#image-list > .image-row img',
@@ -112,9 +121,9 @@ test.describe('thumbnails and sizes', () => {
     main = await startMainApp(page);
     const files = ['p1.png', 'p2.png'].map((n, i) => makeImage(main!.filesDir, n, 400, 300, i ? 'xc:#226644' : 'xc:#aa3322'));
     await addThroughDialog(page, main, files, 2);
-    await page.waitForFunction(() => (document.getElementById('preview-canvas') as HTMLCanvasElement).width > 1);
-    await page.waitForTimeout(100);
     const firstRow = page.locator('#image-list > .image-row').nth(0);
+    // The thumbnail is taken from the picture on the surface: the first image must be drawn there.
+    await previewShowsRow(page, 0);
     const before = await firstRow.locator('img').getAttribute('src');
     const loadingAtOnce = await page.evaluate(() => {
       const rows = document.querySelectorAll<HTMLElement>('#image-list > .image-row');
@@ -135,7 +144,7 @@ test.describe('preview', () => {
     main = await startMainApp(page);
     await addThroughDialog(page, main, [makeImage(main.filesDir, 'q.jpg', 3000, 2000, 'gradient:#102030-#c0d0e0')], 1);
     const container = (await page.locator('#preview-container').boundingBox())!;
-    await page.waitForFunction(() => (document.getElementById('preview-canvas') as HTMLCanvasElement).width > 1);
+    await previewShowsRow(page, 0);
     const canvas = (await page.locator('#preview-canvas').boundingBox())!;
     const fitWidth = Math.min(container.width - 48, ((container.height - 48) * 3000) / 2000);
     expect(Math.abs(canvas.width - fitWidth)).toBeLessThanOrEqual(1);
@@ -154,7 +163,7 @@ test.describe('preview on a dense screen', () => {
   test('draws at most two device pixels per display pixel', async ({ page }) => {
     main = await startMainApp(page);
     await addThroughDialog(page, main, [makeImage(main.filesDir, 'dense.png', 1200, 900, 'xc:#446622')], 1);
-    await page.waitForFunction(() => (document.getElementById('preview-canvas') as HTMLCanvasElement).width > 1);
+    await previewShowsRow(page, 0);
     const ratio = await page.$eval('#preview-canvas', (c) => {
       const canvas = c as HTMLCanvasElement;
       return [canvas.width / parseFloat(canvas.style.width), canvas.height / parseFloat(canvas.style.height)];
@@ -329,7 +338,7 @@ test.describe('screenshots', () => {
       ];
       await addThroughDialog(page, main, files, 3);
       await expect(page.locator('html')).toHaveClass(new RegExp(`theme-${theme}`));
-      await page.waitForFunction(() => (document.getElementById('preview-canvas') as HTMLCanvasElement).width > 1);
+      await previewShowsRow(page, 0);
       await page.locator('#image-list > .image-row').nth(0).hover();
       await page.waitForTimeout(150);
       const shot = await page.screenshot({ path: test.info().outputPath(`main-window-${theme}.png`) });

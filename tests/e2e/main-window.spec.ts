@@ -443,9 +443,12 @@ test.describe('initial watermark sync after an import', () => {
     await page.mouse.up();
   }
 
+  /** Clicks the row and waits until the preview shows its image, with the handle placed on it. */
   async function showRow(page: Page, index: number): Promise<void> {
-    await page.locator('#image-list > .image-row').nth(index).click();
-    await expect(page.locator('#image-list > .image-row').nth(index)).toHaveClass(/selected/);
+    const row = page.locator('#image-list > .image-row').nth(index);
+    await row.click();
+    await expect(row).toHaveClass(/selected/);
+    await expect(page.locator('#preview-canvas')).toHaveAttribute('data-image-id', (await row.getAttribute('data-image-id')) ?? '');
     await expect(page.locator('#watermark-selection')).toBeVisible();
   }
 
@@ -454,8 +457,8 @@ test.describe('initial watermark sync after an import', () => {
     await page.click('#btn-add-text-layer');
     const files = [makeImage(main.filesDir, 's1.png', 400, 300, 'xc:#335599'), makeImage(main.filesDir, 's2.png', 800, 600, 'xc:#995533')];
     await addThroughDialog(page, main, files, 2);
+    await expect(page.locator('#preview-canvas')).toHaveAttribute('data-image-id', (await page.locator('#image-list > .image-row').nth(0).getAttribute('data-image-id')) ?? '');
     await expect(page.locator('#watermark-selection')).toBeVisible();
-    await page.waitForFunction(() => (document.getElementById('preview-canvas') as HTMLCanvasElement).width > 1);
     await dragHandle(page, -120, -70);
     const moved = await handleSpot(page);
     await showRow(page, 1);
