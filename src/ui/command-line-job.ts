@@ -99,7 +99,7 @@ async function exportProject(job: CommandLineJob, reports: Reports): Promise<voi
   const whole: WholeList = { named: content.images.map((e) => ({ id: e.id, fileName: e.fileName, source: e.source })), indexOf: new Map() };
   content.images.forEach((entry, i) => whole.indexOf.set(entry.id, i));
   const mine = { ...content, images: content.images.filter((_, i) => inShard(job, i)) };
-  if (content.images.length === 0) throw new Refusal(`The project ${path} has no images.`);
+  if (content.images.length === 0) throw new Refusal(t('cli.noProjectImages', { file: path }));
   const loaded = await loadProjectUnattended(mine, path);
   for (const failure of loaded.failed) await reports.send({ kind: 'failed', source: failure.source, reason: failure.reason });
   await exportBatch(job, [...appState.images], whole, reports);
@@ -117,11 +117,11 @@ async function takeWatermark(job: CommandLineJob): Promise<void> {
     const saved = appState.globalLayerStack.layers;
     const missing = job.savedNames.filter((name) => !saved.some((layer) => layer.name === name));
     if (missing.length > 0) {
-      throw new Refusal(`No saved watermark has the name ${missing.map((n) => `"${n}"`).join(', ')}. The saved ones are:`, saved.map((l) => l.name));
+      throw new Refusal(t('cli.noSavedWatermark', { names: missing.map((n) => `"${n}"`).join(', ') }), saved.map((l) => l.name));
     }
     stack = { layers: job.savedNames.flatMap((name) => saved.filter((layer) => layer.name === name)), selectedLayerId: null };
   }
-  if (stack.layers.length === 0) throw new Refusal('The watermark has no layers: nothing would be drawn.');
+  if (stack.layers.length === 0) throw new Refusal(t('cli.noLayers'));
   appState.initialWatermarkSync = null;
   appState.initialWatermarkSyncedRatioKeys = [];
   replaceGlobalStack(appState, stack);
@@ -209,15 +209,15 @@ async function itemsToWrite(job: CommandLineJob, items: ExportItem[], whole: Who
   if (!check.success) throw new Refusal(conflictCheckFailedText(currentLanguage(), check.error));
   const taken = (entries: readonly ExportConflictEntry[]) => entries.map((e) => e.fileName);
   if (clashes.length > 0) {
-    throw new Refusal('Several items get the same file name, so one would replace another; nothing was written. Change --template, or give --overwrite:', taken(clashes));
+    throw new Refusal(t('cli.namesClash'), taken(clashes));
   }
   if (check.conflicts.length === 0) return items;
   if (job.conflicts === 'refuse') {
-    throw new Refusal('These files exist already; nothing was written. Give --overwrite to replace them or --skip-existing to leave them:', taken(check.conflicts));
+    throw new Refusal(t('cli.filesExist'), taken(check.conflicts));
   }
   const existing = new Set(check.conflicts.map(conflictKey));
   if (existing.has(conflictKey({ kind: 'pdf', fileName: plan.pdfFileName ?? '', folderPath: job.outDir }))) {
-    throw new Refusal('The combined PDF exists already; nothing was written. Give --overwrite to replace it:', [plan.pdfFileName ?? '']);
+    throw new Refusal(t('cli.pdfExists'), [plan.pdfFileName ?? '']);
   }
   const kept: ExportItem[] = [];
   for (const item of items) {
@@ -305,6 +305,6 @@ async function exportBatch(job: CommandLineJob, batch: ImageItem[], whole: Whole
   const wantImages = choice.mode !== 'pdf';
   for (const item of items) {
     if (item.error) await reports.send({ kind: 'failed', source: source(item), reason: item.error });
-    else if (wantImages && !written.has(item)) await reports.send({ kind: 'failed', source: source(item), reason: 'not written: the run stopped before it' });
+    else if (wantImages && !written.has(item)) await reports.send({ kind: 'failed', source: source(item), reason: t('cli.notWritten') });
   }
 }

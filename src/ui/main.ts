@@ -10,7 +10,7 @@ import { mountCropControls, refreshCropControls } from './crop/index';
 import { mountExportUi, setOpenSettingsHandler } from './export-dialog/index';
 import { isDialogOpen } from './dialogs';
 import { runFirstRunChooser } from './first-run';
-import { applyTranslations, connectLanguageSettings, onDynamicRefresh, onLanguageToggleRefresh, refreshLanguageToggle } from './i18n-page';
+import { applyTranslations, connectLanguageSettings, onDynamicRefresh, onLanguageToggleRefresh, refreshLanguageToggle, t } from './i18n-page';
 import { addDroppedFiles, addFromDialog } from './import-flow';
 import { mountDropTargets } from './image-list/drop-zone';
 import { fullRefresh, mountImageList, removeImage, renderImageList, selectNextImage, selectPreviousImage } from './image-list/index';
@@ -179,7 +179,7 @@ start().catch((error: unknown) => {
   // A command-line run waits for its job's end; it hears why there is none.
   if (commandLineJob) {
     void window.hostBridge
-      .reportCommandLineJob({ kind: 'refused', reason: `Start-up failed: ${errorText(error)}` })
+      .reportCommandLineJob({ kind: 'refused', reason: t('cli.startFailed', { reason: errorText(error) }) })
       .then(() => window.hostBridge.reportCommandLineJob({ kind: 'done' }));
   }
 });

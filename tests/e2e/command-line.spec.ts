@@ -223,6 +223,15 @@ test('a missing source ends with 3 and its name, a broken project with 1, an unk
   expect(usage.stderr).toContain('Unknown option for export: --colour');
   expect(usage.stderr).toContain('Usage: varnolt export PROJECT.iwp --out DIR [options]');
 
+  // In the settings' language: a photo that is not there, in Vietnamese.
+  const viData = join(scratch, 'vi-data');
+  mkdirSync(viData);
+  writeFileSync(join(viData, 'settings.json'), JSON.stringify({ languageOnboardingCompleted: true, language: 'vi', ...SETTINGS }));
+  const gone = join(photos, 'gone.jpg');
+  const vi = varnolt(['apply', '--saved', 'Plain', gone, '--out', out('cli-vi'), '--data-dir', viData]);
+  expect(vi.code).toBe(3);
+  expect(vi.stderr).toContain(`lỗi: ${gone}: không tìm thấy`);
+
   const help = varnolt(['--help']);
   expect(help.code).toBe(0);
   for (const command of ['export PROJECT.iwp', 'apply (--watermark', 'watch IN_DIR']) expect(help.stdout).toContain(command);

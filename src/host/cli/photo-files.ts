@@ -5,6 +5,7 @@ import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ImageFileTypes, extensionOf } from '../files/grants';
 import { systemCode } from '../host-errors';
+import { hostText } from '../host-text';
 
 export interface FoundPhotos {
   photos: string[];
@@ -19,8 +20,8 @@ export function isPhotoName(name: string): boolean {
 
 function reasonOf(error: unknown): string {
   const code = systemCode(error);
-  if (code === 'ENOENT') return 'not found';
-  if (code === 'EACCES' || code === 'EPERM') return 'permission denied';
+  if (code === 'ENOENT') return hostText('cli.notFound');
+  if (code === 'EACCES' || code === 'EPERM') return hostText('cli.permissionDenied');
   return code ?? (error instanceof Error ? error.message : String(error));
 }
 
@@ -55,7 +56,7 @@ export async function collectPhotos(paths: readonly string[], recursive: boolean
       const info = await stat(path);
       if (info.isDirectory()) for (const photo of await listFolder(path, recursive)) take(photo);
       else if (ImageFileTypes.includes(extensionOf(path))) take(path);
-      else found.failures.push({ path, reason: 'not a photo (JPG, PNG, WebP, GIF or BMP)' });
+      else found.failures.push({ path, reason: hostText('cli.notAPhoto') });
     } catch (error) {
       found.failures.push({ path, reason: reasonOf(error) });
     }

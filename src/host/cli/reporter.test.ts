@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JobEvent } from '../../shared/command-line-job';
 import { JobReporter, wantsColor, type ReporterOptions } from './reporter';
+import { translate } from '../../i18n/translate';
 
 function run(events: JobEvent[], options: Partial<ReporterOptions> = {}) {
   const out: string[] = [];
@@ -64,6 +65,11 @@ describe('what a run prints and how it ends', () => {
     [{ TERM: 'dumb' }, true, false],
   ])('colours with %j on a terminal %s: %s', (env, terminal, color) => {
     expect(wantsColor(env, terminal)).toBe(color);
+  });
+
+  it('speaks the language it is given', () => {
+    const { err } = run([WROTE, FAILED, { kind: 'skipped', fileName: 'c_watermarked.jpg', source: '/in/c.jpg' }], { text: (key, values) => translate('vi', key, values) });
+    expect(err).toBe('lỗi: /in/b.jpg: not found\nbỏ qua (đã có): /out/c_watermarked.jpg\nđã ghi 1, bỏ qua 1, lỗi 1\n');
   });
 
   it('colours the failures only when asked', () => {

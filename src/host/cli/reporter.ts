@@ -4,6 +4,7 @@
 // reason on stderr, and the exit code the run ends with.
 import { join } from 'node:path';
 import type { JobEvent } from '../../shared/command-line-job';
+import { translate, type TranslationValues } from '../../i18n/translate';
 
 export const EXIT_OK = 0;
 export const EXIT_NOTHING_DONE = 1;
@@ -20,6 +21,8 @@ export interface ReporterOptions {
   outDir: string;
   stdout: (text: string) => void;
   stderr: (text: string) => void;
+  /** The texts, in the language of the settings read; English when not given. */
+  text?: (key: string, values?: TranslationValues) => string;
 }
 
 /** Colours on stderr only where they are wanted (https://no-color.org: any non-empty NO_COLOR turns them off). */
@@ -37,7 +40,11 @@ export class JobReporter {
   refusal: string | null = null;
   private barShown = false;
 
-  constructor(private readonly options: ReporterOptions) {}
+  private readonly text: (key: string, values?: TranslationValues) => string;
+
+  constructor(private readonly options: ReporterOptions) {
+    this.text = options.text ?? ((key, values) => translate('en', key, values));
+  }
 
   handle(event: JobEvent): void {
     const o = this.options;
@@ -58,18 +65,18 @@ export class JobReporter {
         this.skipped += 1;
         const file = join(o.outDir, event.fileName);
         if (o.json) o.stdout(`${JSON.stringify({ type: 'skipped', file, source: event.source, reason: 'exists' })}\n`);
-        else if (!o.quiet) this.errLine(`skipped (exists): ${file}`);
+        else if (!o.quiet) this.errLine(this.text('cli.skippedExists', { file }));
         return;
       }
       case 'failed':
         this.failed += 1;
         if (o.json) this.errLine(JSON.stringify({ type: 'failed', source: event.source, reason: event.reason }));
-        else this.errLine(`${this.paint('failed:', 31)} ${event.source}: ${event.reason}`);
+        else this.errLine(`${this.paint(this.text('cli.failedPrefix'), 31)} ${event.source}: ${event.reason}`);
         return;
       case 'refused':
         this.refusal = event.reason;
         if (o.json) this.errLine(JSON.stringify({ type: 'error', reason: event.reason, ...(event.names ? { names: event.names } : {}) }));
-        else this.errLine(`${this.paint('error:', 31)} ${event.reason}${event.names ? event.names.map((n) => `\n  ${n}`).join('') : ''}`);
+        else this.errLine(`${this.paint(this.text('cli.errorPrefix'), 31)} ${event.reason}${event.names ? event.names.map((n) => `\n  ${n}`).join('') : ''}`);
         return;
       case 'notice':
         if (o.json) this.errLine(JSON.stringify({ type: 'notice', text: event.text }));
@@ -98,9 +105,9 @@ export class JobReporter {
     const counts = { written: this.written, skipped: this.skipped, failed: this.failed };
     if (o.json) this.errLine(JSON.stringify({ type: 'summary', ...counts, exitCode }));
     else if (!o.quiet && this.refusal === null) {
-      const parts = [`${this.written} written`];
-      if (this.skipped > 0) parts.push(`${this.skipped} skipped`);
-      if (this.failed > 0) parts.push(this.paint(`${this.failed} failed`, 31));
+      const parts = [this.text('cli.writtenCount', { count: this.written })];
+      if (this.skipped > 0) parts.push(this.text('cli.skippedCount', { count: this.skipped }));
+      if (this.failed > 0) parts.push(this.paint(this.text('cli.failedCount', { count: this.failed }), 31));
       this.errLine(parts.join(', '));
     }
   }

@@ -14,6 +14,7 @@ import { SerialWriter } from '../files/atomic-write';
 import { ImageFileTypes, PathGrantStore } from '../files/grants';
 import { installationDir, pageRoot, perUserDataDir } from '../files/paths';
 import { systemCode } from '../host-errors';
+import { hostText } from '../host-text';
 import { createDiagnosticLog, type DiagnosticLog } from '../log';
 import { JpegPool, poolBudgetBytes, poolSize } from '../jpeg/jpeg-pool';
 import { FontCatalog } from '../fonts/font-catalog';
@@ -80,6 +81,7 @@ export async function runCommand(command: CommandName, argv: readonly string[]):
     outDir,
     stdout: (text) => process.stdout.write(text),
     stderr: (text) => process.stderr.write(text),
+    text: (key, values) => hostText(key, values),
   });
   const code = await new CommandRun(request, outDir, reporter).run();
   reporter.summary(code);
@@ -117,10 +119,14 @@ class CommandRun {
 
   private async runJob(): Promise<number> {
     const { request, reporter } = this;
+    // The settings first: their language is the language of every message from here on.
+    const dataDir = resolve(request.dataDir ?? perUserDataDir());
+    const settings = new SettingsStore({ dataDir, grants: this.grants, log: this.log, dialogs: NO_DIALOGS, readOnly: true });
+    await settings.loadAtStart();
     try {
       mkdirSync(this.outDir, { recursive: true });
     } catch (error) {
-      reporter.fatal(`The output folder ${this.outDir} cannot be made (${systemCode(error) ?? (error as Error).message}).`);
+      reporter.fatal(hostText('cli.outFolderFailed', { folder: this.outDir, reason: systemCode(error) ?? (error as Error).message }));
       return EXIT_NOTHING_DONE;
     }
     const browserPath = findBrowser(request.browser);
@@ -130,14 +136,10 @@ class CommandRun {
     }
     const job = await this.makeJob();
     if (!job) return EXIT_NOTHING_DONE;
-
-    const dataDir = resolve(request.dataDir ?? perUserDataDir());
-    const settings = new SettingsStore({ dataDir, grants: this.grants, log: this.log, dialogs: NO_DIALOGS, readOnly: true });
-    await settings.loadAtStart();
     const fonts = new FontCatalog({ dataDir, log: this.log, script: new URL(import.meta.url) });
     void fonts.start();
     let projectGiven = job.projectPath;
-    const startLimit = setTimeout(() => this.broken('The page did not start in the headless browser.'), PAGE_START_LIMIT_MS);
+    const startLimit = setTimeout(() => this.broken(hostText('cli.pageDidNotStart')), PAGE_START_LIMIT_MS);
     const done = new Promise<number>((r) => (this.finished = r));
     const server = await startServer(
       {
@@ -211,7 +213,7 @@ class CommandRun {
       job.inputs = found.photos;
       this.grants.grantReadFiles(found.photos, ImageFileTypes);
       if (found.photos.length === 0 && found.failures.length === 0) {
-        reporter.fatal('No photos were found in what was given.');
+        reporter.fatal(hostText('cli.noPhotos'));
         return null;
       }
     }
@@ -226,7 +228,7 @@ class CommandRun {
       try {
         await this.watch.start();
       } catch (error) {
-        reporter.fatal(`The folder ${folder} cannot be watched (${systemCode(error) ?? (error as Error).message}).`);
+        reporter.fatal(hostText('cli.watchFailed', { folder, reason: systemCode(error) ?? (error as Error).message }));
         return null;
       }
     }
@@ -260,7 +262,7 @@ class CommandRun {
       this.watch?.stop();
       return;
     }
-    this.reporter.fatal('Stopped before the end.');
+    this.reporter.fatal(hostText('cli.stopped'));
     this.finish(EXIT_NOTHING_DONE);
   }
 
@@ -281,8 +283,8 @@ class CommandRun {
       ...windowSizeFor(0, 0),
     });
     const browser = launched.child;
-    browser.once('exit', () => this.broken(withTail('The browser ended before the run was over.', launched.stderrTail())));
-    browser.once('error', (error) => this.broken(`The browser ${browserPath} could not start: ${error.message}`));
+    browser.once('exit', () => this.broken(withTail(hostText('cli.browserEnded'), launched.stderrTail())));
+    browser.once('error', (error) => this.broken(hostText('cli.browserNotStarted', { browser: browserPath, reason: error.message })));
     const attached = attachMainWindow({
       pipe: new CdpPipe(launched.toBrowser, launched.fromBrowser),
       log: this.log,
@@ -292,9 +294,9 @@ class CommandRun {
         server.gate.senderPageIsOwn = own;
       },
       onProcessGone: (notice: ProcessGoneNotice) => this.broken(`The page's process ended (${notice.reason}).`),
-      onClosed: () => this.broken(withTail('The page closed before the run was over.', launched.stderrTail())),
+      onClosed: () => this.broken(withTail(hostText('cli.pageClosed'), launched.stderrTail())),
     });
-    attached.catch((error: unknown) => this.broken(withTail(`The headless browser did not open the page: ${(error as Error).message}`, launched.stderrTail())));
+    attached.catch((error: unknown) => this.broken(withTail(hostText('cli.pageNotOpened', { reason: (error as Error).message }), launched.stderrTail())));
     return {
       close: async () => {
         if (browser.exitCode !== null || browser.signalCode !== null) return;
@@ -311,7 +313,7 @@ class CommandRun {
 
 /** A failure with what the browser said last, when it said anything. */
 function withTail(message: string, tail: string): string {
-  return tail.trim() === '' ? message : `${message} The browser said:\n${tail}`;
+  return tail.trim() === '' ? message : `${message} ${hostText('cli.browserSaid')}\n${tail}`;
 }
 
 function isOwnPageUrl(server: HostServer, url: string): boolean {
