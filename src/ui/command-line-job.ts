@@ -160,7 +160,14 @@ async function watchFolder(job: CommandLineJob, reports: Reports): Promise<void>
   for (;;) {
     const photos = await window.hostBridge.nextWatchedPhotos();
     if (!photos) return;
-    await applyToPhotos(job, photos, seen, seen + photos.length, reports);
+    try {
+      await applyToPhotos(job, photos, seen, seen + photos.length, reports);
+    } catch (error) {
+      // What stops a run stops only these photos in a watch.
+      if (!(error instanceof Refusal)) throw error;
+      const reason = error.names ? `${error.message} ${error.names.join(', ')}` : error.message;
+      for (const photo of photos) await reports.send({ kind: 'failed', source: photo, reason });
+    }
     seen += photos.length;
     // A watch runs for days: what was written leaves the list.
     for (const item of appState.images) {
@@ -208,6 +215,7 @@ async function itemsToWrite(job: CommandLineJob, items: ExportItem[], whole: Who
   const check = await window.hostBridge.checkExportConflicts(plan.conflicts);
   if (!check.success) throw new Refusal(conflictCheckFailedText(currentLanguage(), check.error));
   const taken = (entries: readonly ExportConflictEntry[]) => entries.map((e) => e.fileName);
+  if (job.command === 'watch') return photosToWrite(job, items, plan, new Set(check.conflicts.map(conflictKey)), reports);
   if (clashes.length > 0) {
     throw new Refusal(t('cli.namesClash'), taken(clashes));
   }
@@ -224,6 +232,28 @@ async function itemsToWrite(job: CommandLineJob, items: ExportItem[], whole: Who
     const fileName = plan.imageFileNames.get(item.id) ?? '';
     if (existing.has(conflictKey({ kind: 'image', fileName, folderPath: job.outDir }))) await reports.send({ kind: 'skipped', fileName, source: item.filePath ?? item.fileName });
     else kept.push(item);
+  }
+  return kept;
+}
+
+/**
+ * A watch meets its photos a few at a time, for days: a photo whose name is
+ * taken (on disk, or by a photo before it) is left alone, failed or skipped by
+ * the policy, and the others are written; the watch goes on.
+ */
+async function photosToWrite(job: CommandLineJob, items: ExportItem[], plan: ReturnType<typeof planExportFiles>, existing: Set<string>, reports: Reports): Promise<ExportItem[]> {
+  const kept: ExportItem[] = [];
+  const planned = new Set<string>();
+  for (const item of items) {
+    const fileName = plan.imageFileNames.get(item.id) ?? '';
+    const key = conflictKey({ kind: 'image', fileName, folderPath: job.outDir });
+    const source = item.filePath ?? item.fileName;
+    if (existing.has(key) && job.conflicts === 'skip-existing') await reports.send({ kind: 'skipped', fileName, source });
+    else if (existing.has(key) || planned.has(key)) await reports.send({ kind: 'failed', source, reason: t('cli.fileExists', { file: fileName }) });
+    else {
+      planned.add(key);
+      kept.push(item);
+    }
   }
   return kept;
 }

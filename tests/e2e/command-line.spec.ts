@@ -276,7 +276,16 @@ test('watch takes a photo copied in slowly once it is whole, and ends with 0 on 
   // A photo copied in whole at once is taken too.
   copyFileSync(join(photos, 'beach.jpg'), join(inbox, 'beach.jpg'));
   await expect.poll(() => stdout.trimEnd().split('\n').length, { timeout: 60_000 }).toBe(2);
+  // A photo whose file name is taken is named and left; the watch goes on with the next.
+  const beachBytes = readFileSync(join(folder, 'beach_watermarked.jpg'));
+  copyFileSync(join(photos, 'harbour.png'), join(inbox, 'beach.png'));
+  await expect.poll(() => stderr, { timeout: 60_000 }).toContain('"type":"failed"');
+  const failed = stderr.split('\n').filter((l) => l.includes('"type":"failed"')).map((l) => JSON.parse(l) as { source: string; reason: string });
+  expect(failed).toEqual([{ type: 'failed', source: join(inbox, 'beach.png'), reason: 'beach_watermarked.jpg exists already: give --overwrite to replace it or --skip-existing to leave it' }]);
+  copyFileSync(join(photos, 'tower.png'), join(inbox, 'tower.png'));
+  await expect.poll(() => stdout.trimEnd().split('\n').length, { timeout: 60_000 }).toBe(3);
   child.kill('SIGTERM');
   expect(await exited, stderr).toBe(0);
-  expect(filesIn(folder)).toEqual(['beach_watermarked.jpg', 'cliff_watermarked.jpg']);
+  expect(filesIn(folder)).toEqual(['beach_watermarked.jpg', 'cliff_watermarked.jpg', 'tower_watermarked.jpg']);
+  expect(readFileSync(join(folder, 'beach_watermarked.jpg')).equals(beachBytes)).toBe(true);
 });

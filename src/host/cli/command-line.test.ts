@@ -60,6 +60,7 @@ describe('the commands of the command line', () => {
     ['export', ['p.iwp', '--out', 'o', '--shard', '-1/2'], '--shard takes I/N with 0 <= I < N (for example 0/4), not "-1/2".'],
     ['export', ['p.iwp', '--out', 'o', '--shard', 'x'], '--shard takes I/N with 0 <= I < N (for example 0/4), not "x".'],
     ['export', ['p.iwp', '--out', 'o', '--shard', '0/2', '--mode', 'pdf'], '--shard splits image files between runs; a combined PDF cannot be split. Use --mode images.'],
+    ['watch', ['in', '--saved', 'L', '--out', 'o', '--shard', '0/2'], '--shard splits a list all runs see alike; photos arrive in a watched folder in no such order.'],
     ['apply', ['a.jpg', '--out', 'o'], 'Name the watermark: --watermark PROJECT.iwp or --saved NAME.'],
     ['apply', ['--watermark', 'w.iwp', '--saved', 'L', 'a.jpg', '--out', 'o'], '--watermark and --saved exclude each other.'],
     ['apply', ['--watermark', 'w.iwp', '--out', 'o'], 'Name the photos or folders to watermark.'],
@@ -77,7 +78,9 @@ describe('the commands of the command line', () => {
   });
 
   it.each(COMMAND_NAMES)('the help of %s names every flag it takes', (command) => {
-    const flags = ['--out', '--format', '--quality', '--scale', '--long-edge', '--metadata', '--mode', '--template', '--overwrite', '--skip-existing', '--shard', '--threads', '--json', '--quiet', '--data-dir', '--browser', '--help'];
+    const flags = ['--out', '--format', '--quality', '--scale', '--long-edge', '--metadata', '--mode', '--template', '--overwrite', '--skip-existing', '--threads', '--json', '--quiet', '--data-dir', '--browser', '--help'];
+    if (command !== 'watch') flags.push('--shard');
+    else expect(COMMAND_HELP.watch).not.toContain('--shard');
     if (command !== 'export') flags.push('--watermark', '--saved', '--recursive');
     if (command === 'watch') flags.push('--settle');
     for (const flag of flags) expect(COMMAND_HELP[command]).toContain(flag);

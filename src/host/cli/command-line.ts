@@ -43,6 +43,15 @@ export class UsageError extends Error {
   }
 }
 
+const SHARD_HELP = `  --shard I/N              take only the items whose 0-based place in the list,
+                           modulo N, is I; N runs together write every file once,
+                           with the names of the whole list
+`;
+
+function exportOptionsHelp(withShard: boolean): string {
+  return EXPORT_OPTIONS_HELP.replace('@SHARD@', withShard ? SHARD_HELP : '');
+}
+
 const EXPORT_OPTIONS_HELP = `Export options (each one left out is the settings' default):
   --format png|jpg|webp    image file format
   --quality 1-100          JPG and WebP quality
@@ -60,10 +69,7 @@ const EXPORT_OPTIONS_HELP = `Export options (each one left out is the settings' 
   --skip-existing          leave files that exist already, write the others
                            (without either, a run whose names are taken writes
                            nothing and lists them)
-  --shard I/N              take only the items whose 0-based place in the list,
-                           modulo N, is I; N runs together write every file once,
-                           with the names of the whole list
-  --threads N              photos made at once (default: one per core); give
+@SHARD@  --threads N              photos made at once (default: one per core); give
                            runs that share a machine their share of its cores
 `;
 
@@ -89,7 +95,7 @@ export const COMMAND_HELP: Record<CommandName, string> = {
 Exports a saved project, with its own crops, layers and per-image edits, as the
 window's Export All does. Opens no window and needs no display.
 
-${EXPORT_OPTIONS_HELP}
+${exportOptionsHelp(true)}
 ${COMMON_HELP}`,
   apply: `Usage: varnolt apply (--watermark PROJECT.iwp | --saved NAME) IMAGES_OR_FOLDERS... --out DIR [options]
 
@@ -104,13 +110,14 @@ Watermark:
 Photos:
   --recursive              take the photos of folders' subfolders too
 
-${EXPORT_OPTIONS_HELP}
+${exportOptionsHelp(true)}
 ${COMMON_HELP}`,
   watch: `Usage: varnolt watch IN_DIR (--watermark PROJECT.iwp | --saved NAME) --out DIR [options]
 
 Applies a watermark, as apply does, to every photo in IN_DIR (those there at
 the start, then each one that appears) once it has stopped growing, until
-stopped: SIGINT or SIGTERM finish the photo in hand and end with 0.
+stopped: SIGINT or SIGTERM finish the photo in hand and end with 0. A photo
+whose file name is taken is named on stderr and left, and the watch goes on.
 
 Watermark:
   --watermark PROJECT.iwp  the project whose global layers are applied
@@ -119,7 +126,7 @@ Watermark:
   --settle MS              how long a file must stay the same size before it is
                            taken (default 1000)
 
-${EXPORT_OPTIONS_HELP}
+${exportOptionsHelp(false)}
 ${COMMON_HELP}`,
 };
 
@@ -251,6 +258,9 @@ export function parseCommand(command: CommandName, argv: readonly string[]): Com
   if (request.help) return request;
   if (request.outDir === null) throw new UsageError('--out DIR is missing: the folder the files go to.', command);
   placePositionals(request, positionals);
+  if (request.shard && command === 'watch') {
+    throw new UsageError('--shard splits a list all runs see alike; photos arrive in a watched folder in no such order.', command);
+  }
   if (request.shard && request.options.mode && request.options.mode !== 'images') {
     throw new UsageError('--shard splits image files between runs; a combined PDF cannot be split. Use --mode images.', command);
   }
