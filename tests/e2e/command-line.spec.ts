@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { HOST_ENTRY } from '../helpers/app';
 import { addThroughDialog, makeImage, selectImageRow, startMainApp, waitPreviewDrawn, type MainApp } from './edit-helpers';
-import { answerMessage, exportAllThroughDialog, filesIn } from './export-ui-helpers';
+import { answerMessage, exportAllThroughDialog, filesIn, pixelSize } from './export-ui-helpers';
 
 const APP = 'Varnolt Image Watermark Tool';
 
@@ -154,7 +154,7 @@ test('varnolt export writes the files the window exported from the same project,
   expect(readdirSync(dataDir, { recursive: true })).toEqual(dataBefore);
 });
 
-test('varnolt apply on a folder gives the files of adding its photos in the window, from saved watermarks or a project', () => {
+test('varnolt apply on a folder gives the files of adding its photos in the window, from saved watermarks or a project, whole or in shards', async () => {
   const saved = out('cli-apply-saved');
   const run = varnolt(['apply', '--saved', 'Studio', '--saved', 'Plain', photos, '--out', saved, '--format', 'jpg', '--data-dir', dataDir]);
   expect(run.code, run.stderr).toBe(0);
@@ -165,6 +165,19 @@ test('varnolt apply on a folder gives the files of adding its photos in the wind
   expect(again.code, again.stderr).toBe(0);
   expect(again.stderr).toBe('');
   expectSamePictures(fromProject, windowAdded);
+
+  // Shards of apply count in the whole list too.
+  const sharded = out('cli-apply-shards');
+  const shard = (i: number) => varnoltAsync(['apply', '--saved', 'Studio', '--saved', 'Plain', photos, '--out', sharded, '--format', 'jpg', '--data-dir', dataDir, '--shard', `${i}/3`, '--quiet']);
+  for (const run of await Promise.all([shard(0), shard(1), shard(2)])) expect(run.code, run.stderr).toBe(0);
+  expectSamePictures(sharded, windowAdded);
+
+  // The options of the command line over the settings' defaults.
+  const options = out('cli-apply-options');
+  const sized = varnolt(['apply', '--saved', 'Plain', photos, '--out', options, '--format', 'png', '--scale', '50', '--long-edge', '160', '--template', 'wm_{filename}-{ext}', '--data-dir', dataDir]);
+  expect(sized.code, sized.stderr).toBe(0);
+  expect(filesIn(options)).toEqual(['wm_beach-png.png', 'wm_cliff-png.png', 'wm_harbour-png.png', 'wm_tower-png.png']);
+  expect(filesIn(options).map((name) => pixelSize(join(options, name)))).toEqual(['160x100', '100x160', '160x107', '96x160']);
 
   // The names are taken now: nothing is written, and each name is listed.
   const refused = varnolt(['apply', '--saved', 'Studio', photos, '--out', saved, '--format', 'jpg', '--data-dir', dataDir]);
