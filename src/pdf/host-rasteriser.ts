@@ -68,6 +68,7 @@ export async function renderOnHost(api: PdfHostApi, request: PdfPageRenderReques
   if (mimeType === 'image/bmp') ask.format = 'bmp';
   if (request.maxSize !== undefined && request.maxSize > 0) ask.maxSize = Math.floor(request.maxSize);
   if (options.thumbnail) ask.thumbnailBound = HOST_THUMBNAIL_BOUND_PX;
+  if (options.background) ask.background = true;
   let answer: PdfHostRender;
   try {
     answer = await api.pdfRenderPage(ask);

@@ -48,6 +48,8 @@ export type PdfRenderOutcome = { success: true; image: Blob; width: number; heig
 export interface PdfRenderOptions {
   /** Also make the list thumbnail in the worker. */
   thumbnail?: boolean;
+  /** Drawn when nothing else waits (the host's workers; the page's own serve in order). */
+  background?: boolean;
 }
 
 export interface RasteriserDeps {

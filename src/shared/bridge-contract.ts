@@ -243,6 +243,8 @@ export interface PdfHostRenderRequest {
   thumbnailBound?: number;
   /** `bmp`: the page's pixels as drawn, in an uncompressed BMP file (`quality` is not used); default `jpeg`. */
   format?: 'jpeg' | 'bmp';
+  /** Drawn only when no other page waits (the list thumbnails after an import). */
+  background?: boolean;
 }
 
 /** The JPEG is the first `imageBytes` of `bytes`; the thumbnail, when asked for, the rest. */

@@ -252,6 +252,22 @@ describe('host PDF workers', () => {
     }
   }, 60_000);
 
+  it('take background requests only when no other waits: an export goes ahead of the thumbnails asked before it', async () => {
+    const path = await makePdfDocument(dir, 'order.pdf', [{}, {}, {}, {}]);
+    const pool = new PdfPool(recordingLog(), script, 1);
+    try {
+      const order: string[] = [];
+      const ask = (name: string, pageNumber: number, background: boolean): Promise<void> =>
+        pool.run({ kind: 'render', path, pageNumber, dpi: 20, quality: 85 }, { background }).then((a) => {
+          order.push(`${name} ${codeOf(a)}`);
+        });
+      await Promise.all([ask('thumbnail 1', 1, true), ask('thumbnail 2', 2, true), ask('thumbnail 3', 3, true), ask('export 4', 4, false)]);
+      expect(order).toEqual(['export 4 rendered', 'thumbnail 1 rendered', 'thumbnail 2 rendered', 'thumbnail 3 rendered']);
+    } finally {
+      await pool.close();
+    }
+  }, 60_000);
+
   it('answer unavailable, and log it once, when the engine cannot be compiled', async () => {
     const log = recordingLog();
     const pool = new PdfPool(log, script, 2, () => Promise.reject(new Error('no WebAssembly here')));

@@ -104,6 +104,8 @@ interface Pending {
   job: PdfJob;
   /** Only for a worker that does not hold the PDF yet (readying more workers for it). */
   freshWorker?: boolean;
+  /** Waits behind every other request. */
+  background?: boolean;
   resolve: (answer: PdfAnswer) => void;
 }
 
@@ -163,10 +165,14 @@ export class PdfPool {
     return !this.broken;
   }
 
-  run(job: PdfJob): Promise<PdfAnswer> {
+  /** `background`: taken only when no other request waits (thumbnails drawn after an import give way to an export). */
+  run(job: PdfJob, options: { background?: boolean } = {}): Promise<PdfAnswer> {
     if (this.broken) return Promise.resolve({ kind: 'unavailable' });
     return new Promise((resolve) => {
-      this.queue.push({ job, resolve });
+      const pending: Pending = { job, resolve, ...(options.background ? { background: true } : {}) };
+      const firstBackground = options.background ? -1 : this.queue.findIndex((p) => p.background);
+      if (firstBackground < 0) this.queue.push(pending);
+      else this.queue.splice(firstBackground, 0, pending);
       void this.dispatch();
     });
   }

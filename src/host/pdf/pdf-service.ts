@@ -91,7 +91,7 @@ export class PdfService {
       ...(maxSize !== undefined ? { maxSize } : {}),
       ...(thumbnailBound !== undefined ? { thumbnailBound } : {}),
       ...(r.format === 'bmp' ? { format: 'bmp' as const } : {}),
-    });
+    }, { background: r.background === true });
     if (answer.kind !== 'rendered') return failureOf(answer);
     const bytes = new Uint8Array(answer.image.byteLength + (answer.thumbnail?.byteLength ?? 0));
     bytes.set(answer.image, 0);

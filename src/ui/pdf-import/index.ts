@@ -304,7 +304,8 @@ async function runPageImport(
   }
   for (const item of result.items) setRowLoading(item.id, true);
   void drawPageThumbnails(result.items, {
-    render: (request) => pool.render(request),
+    // Behind anything else the host's workers are asked meanwhile: a preview, an export.
+    render: (request) => pool.render(request, { background: true }),
     inFlight: workers,
     present: (item) => appState.images.includes(item),
     shown: (item) => refreshRowPicture(item.id),
