@@ -110,11 +110,11 @@ test('a resolution or long edge chosen in the export dialog redraws the preview 
     });
     return darkSpan(red, width, height);
   };
-  const fullSize = await previewSpan();
-  expect(fullSize).toBeGreaterThan(0.05);
-
+  // The full-size file is the measure: the preview may still be taking the size typed above.
+  let fullSize = 0;
   // The text keeps its size in output pixels, so on fewer pixels it spans a larger share of the width.
   for (const [name, set, width, height] of [
+    ['full', async () => page.locator('#export-dialog-scale').fill('100'), 800, 400],
     ['scale', async () => page.locator('#export-dialog-scale').fill('50'), 400, 200],
     ['long-edge', async () => {
       await page.locator('#export-dialog-scale').fill('100');
@@ -135,7 +135,12 @@ test('a resolution or long edge chosen in the export dialog redraws the preview 
     expect(pixelSize(file)).toBe(`${width}x${height}`);
     const grey = execFileSync('convert', [file, '-colorspace', 'Gray', '-depth', '8', 'gray:-']);
     const written = darkSpan(grey, width, height);
-    expect(written).toBeCloseTo((800 / width) * fullSize, 1);
+    if (name === 'full') {
+      fullSize = written;
+      expect(fullSize).toBeGreaterThan(0.05);
+    } else {
+      expect(written).toBeCloseTo((800 / width) * fullSize, 1);
+    }
     await expect(page.locator('#output-resolution')).toHaveText(`${width} x ${height} px`);
     await expect.poll(previewSpan, { message: `preview after the ${name} export` }).toBeCloseTo(written, 1);
   }
