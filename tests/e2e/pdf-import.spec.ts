@@ -214,6 +214,7 @@ test.describe('page items', () => {
     expect(Math.min(...body)).toBeGreaterThan(200);
     // The list thumbnail is the same page at 200 px, drawn after the import.
     await expect(row.locator('img')).toHaveAttribute('src', /^blob:/);
+    await expect(row.locator('img')).toBeVisible();
     const thumb = await row.locator('img').evaluate(async (img: HTMLImageElement) => {
       img.loading = 'eager';
       await img.decode();

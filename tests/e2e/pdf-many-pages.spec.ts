@@ -65,6 +65,7 @@ test('2,000 pages import as items holding their thumbnails only: the heap and th
     await page.locator('#image-list').evaluate((list) => list.scrollTo(0, list.scrollHeight));
     const last = page.locator(`#image-list > .image-row[data-file-path="${pdf}#page=${PAGES}"] img`);
     await expect(last).toHaveAttribute('src', /^blob:/, { timeout: 120_000 });
+    await expect(last).toBeVisible();
     // The first page is selected and drawn in the preview.
     await expect(page.locator('#preview-info')).toHaveText('Catalogue_p001.png (1190×1683)');
 

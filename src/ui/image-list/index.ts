@@ -88,6 +88,8 @@ function buildRow(item: ImageItem): HTMLElement {
   img.alt = item.fileName;
   const picture = pictureOf(item);
   if (picture) img.src = blobUrl(picture);
+  // A picture still to come (a PDF page's thumbnail) shows no broken-image mark meanwhile.
+  else img.style.visibility = 'hidden';
   row.appendChild(img);
   applyStatusLabel(row, item);
 
@@ -189,7 +191,10 @@ export function refreshRowPicture(id: string): void {
   if (!row || !item) return;
   const picture = pictureOf(item);
   const img = row.querySelector('img');
-  if (img && picture) img.src = blobUrl(picture);
+  if (img && picture) {
+    img.src = blobUrl(picture);
+    img.style.visibility = '';
+  }
   row.classList.remove('loading');
 }
 
@@ -199,7 +204,10 @@ function refreshTile(id: string): void {
   const item = findImage(id);
   if (!row || !item) return;
   const img = row.querySelector('img');
-  if (img && item.previewThumbnail) img.src = blobUrl(item.previewThumbnail as Blob);
+  if (img && item.previewThumbnail) {
+    img.src = blobUrl(item.previewThumbnail as Blob);
+    img.style.visibility = '';
+  }
   applyStatusLabel(row, item);
   row.classList.remove('loading');
 }
