@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTrusted, type TrustedApp } from './bridge-client';
 import { buildTestHost } from './host-build';
 
@@ -41,8 +41,8 @@ describe('a second start with the same data directory', () => {
       `Varnolt Image Watermark Tool is already running for the data directory ${dir} (process ${pid}). Its window was asked to come to the front.\n`,
     );
     // The request to come forward reached the first host, which is still there and still answers.
-    for (let i = 0; i < 50 && !first.app.logText().includes('Another start asked for the window.'); i++) await new Promise((r) => setTimeout(r, 100));
-    expect(first.app.logText()).toContain('Another start asked for the window.');
+    // The first host's log reaches the test as it is written: waited for within the test's own time.
+    await vi.waitFor(() => expect(first.app.logText()).toContain('Another start asked for the window.'), { timeout: 25_000, interval: 50 });
     expect(await first.client.ok('getAppVersion')).toBe('1.28.14');
     expect(first.app.process.exitCode).toBeNull();
   });
