@@ -131,6 +131,9 @@ test('the app folder holds the host, the page, the runtime packages with this pl
   // The bundled runtime loads the binding from the package.
   const loaded = run(join(unpacked, TOP, 'runtime', 'node'), ['-e', `const c = require(${JSON.stringify(join(modules, '@julusian', 'jpeg-turbo'))}); process.stdout.write(typeof c.decompressSync)`], env);
   expect(loaded.stdout).toBe('function');
+  // And compiles the PDF engine the host's PDF workers run, found as the host finds it.
+  const engine = run(join(unpacked, TOP, 'runtime', 'node'), ['-e', `const r = require('node:module').createRequire(${JSON.stringify(join(app, 'dist', 'host', 'main.js'))}); WebAssembly.compile(require('node:fs').readFileSync(r.resolve('@embedpdf/pdfium/pdfium.wasm'))).then((m) => process.stdout.write(String(WebAssembly.Module.exports(m).length > 100)))`], env);
+  expect(engine.stdout).toBe('true');
 
   const notices = readFileSync(join(unpacked, TOP, 'THIRD-PARTY-NOTICES.txt'), 'utf8');
   for (const name of ['Node.js', 'ws', '@julusian/jpeg-turbo', 'pkg-prebuilds', 'pdfjs-dist', '@cantoo/pdf-lib', '@embedpdf/pdfium']) {
