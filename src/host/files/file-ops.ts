@@ -138,8 +138,10 @@ export function exportTarget(deps: Pick<FileOpsDeps, 'grants'>, request: Omit<Wr
  */
 export async function stageExportFile(deps: FileOpsDeps, request: WriteRequest): Promise<void> {
   const staged = deps.staged;
+  // An output a worker thread staged as it made it (the host's JPEG path) is there already.
+  if (!staged || staged.holds(request.bytes)) return;
   const where = exportTarget(deps, request);
-  if (!staged || !where) return;
+  if (!where) return;
   try {
     await mkdir(where.folder, { recursive: true });
   } catch {

@@ -57,6 +57,23 @@ describe('export files written ahead of their turn', () => {
     expect([...readFileSync(join(dir, 'a_watermarked.jpg'))]).toEqual([1, 2, 3]);
   });
 
+  it('that a worker thread staged are not staged again when asked: nothing is written or made, and the turn puts them in place', async () => {
+    const dir = folder();
+    const { calls, write } = countingWriter();
+    const staged = new StagedFiles(write);
+    const d = deps(dir, staged);
+    const bytes = new Uint8Array([4, 5, 6]);
+    const temp = await writeTempBeside(join(dir, 'a_watermarked.jpg'), bytes, false);
+    staged.adopt(bytes, join(dir, 'a_watermarked.jpg'), temp);
+    // Asked for a granted folder that does not exist yet: staging it anew would make it.
+    d.grants.grantWriteDirectory(join(dir, 'later'));
+    await stageExportFile(d, request(join(dir, 'later'), bytes));
+    expect(calls).toEqual([]);
+    expect(readdirSync(dir).sort()).toEqual([temp.slice(dir.length + 1)]);
+    expect(await writeExportFile(d, request(dir, bytes), 'x')).toEqual({ success: true });
+    expect(readdirSync(dir)).toEqual(['a_watermarked.jpg']);
+  });
+
   it('that the turn names differently, or whose staging failed, are written at the turn with nothing left over', async () => {
     const dir = folder();
     const d = deps(dir);

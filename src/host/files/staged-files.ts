@@ -131,10 +131,15 @@ export class StagedFiles {
    * is ignored. Resolves once the file is written (or writing it failed).
    */
   async stage(bytes: Uint8Array, target: string): Promise<void> {
-    if (this.staged.has(bytes) || this.settled.has(bytes)) return;
+    if (this.holds(bytes)) return;
     const temp = this.rememberFolder(dirname(target)).then(() => this.write(target, bytes)).catch(() => null);
     this.staged.set(bytes, { target, temp });
     await temp;
+  }
+
+  /** Whether `bytes` are staged already (or being staged): asking again changes nothing. */
+  holds(bytes: Uint8Array): boolean {
+    return this.staged.has(bytes) || this.settled.has(bytes);
   }
 
   /** Takes on a temporary file that holds `bytes`, written beside `target` elsewhere (a worker thread). */
