@@ -21,11 +21,10 @@ import type { ExportConflictEntry } from '../shared/bridge-contract';
 import { parseLongEdge } from '../shared/crop-numbers';
 import { appState } from './app-state';
 import { pdfPageRendering } from './export-dialog/index';
-import { releaseBlobUrl } from './blob-urls';
 import { answerDialogsUnattended } from './dialogs';
 import { currentLanguage, t } from './i18n-page';
 import { entryForPath, importEntries } from './import-flow';
-import { fullRefresh } from './image-list/index';
+import { clearAllImages } from './image-list/index';
 import { errorText, logToHost } from './log';
 import { photoFactsSettled } from './preview/photo-facts';
 import { loadProjectUnattended, readRequestedProject } from './project';
@@ -169,14 +168,8 @@ async function watchFolder(job: CommandLineJob, reports: Reports): Promise<void>
       for (const photo of photos) await reports.send({ kind: 'failed', source: photo, reason });
     }
     seen += photos.length;
-    // A watch runs for days: what was written leaves the list.
-    for (const item of appState.images) {
-      releaseBlobUrl(item.thumbnailData as Blob | null);
-      releaseBlobUrl(item.previewThumbnail as Blob | undefined);
-    }
-    appState.images = [];
-    appState.selectedImageId = null;
-    fullRefresh();
+    // A watch runs for days: what was written leaves the list, with its pictures and its undo steps, as Clear All does.
+    clearAllImages();
   }
 }
 
