@@ -565,6 +565,8 @@ export interface HostNotices {
   onLeaveRequested: LeaveRequest;
   /** A project waits to be opened (`openRequestedProject`): a later start was given one. */
   onProjectOpenRequested: Record<string, never>;
+  /** A command-line run was told to stop (SIGINT, SIGTERM): the item in hand is finished, nothing more is written. */
+  onCommandLineStop: Record<string, never>;
 }
 
 export type NoticeName = keyof HostNotices;

@@ -59,8 +59,15 @@ class Refusal extends Error {
   }
 }
 
+/** The host was told to stop: the export in hand writes its item in progress and no more. */
+let stopRequested = false;
+
 export async function runCommandLineJob(job: CommandLineJob): Promise<void> {
   const reports = new Reports();
+  window.hostBridge.onCommandLineStop(() => {
+    stopRequested = true;
+    appState.cancelExport = true;
+  });
   // A message the window would show is told instead; a question is answered no.
   answerDialogsUnattended((text) => {
     void reports.send({ kind: 'notice', text });
@@ -295,7 +302,11 @@ async function exportBatch(job: CommandLineJob, batch: ImageItem[], whole: Whole
     confirm: () => job.conflicts === 'overwrite',
     showProgressOverlay: () => undefined,
     hideProgressOverlay: () => undefined,
-    reportProgress: (report) => reports.progress(report.handled, report.total, report.phase === 'processing' ? report.fileName : undefined),
+    reportProgress: (report) => {
+      // The run clears the flag as it starts; a stop that came before holds it from the first item on.
+      if (stopRequested) appState.cancelExport = true;
+      reports.progress(report.handled, report.total, report.phase === 'processing' ? report.fileName : undefined);
+    },
     repaint: () => Promise.resolve(),
     refreshExportControls: () => undefined,
     refreshImageList: () => undefined,
@@ -319,6 +330,10 @@ async function exportBatch(job: CommandLineJob, batch: ImageItem[], whole: Whole
     ...(job.threads ? { poolLimits: sharedLimits(job.threads) } : {}),
   };
   const pdf = pdfPageRendering();
+  if (stopRequested) {
+    for (const item of items) await reports.send({ kind: 'failed', source: source(item), reason: t('cli.notWritten') });
+    return;
+  }
   try {
     pdf.starting?.(items as unknown as ImageItem[]);
     await exportItems(items, deps);

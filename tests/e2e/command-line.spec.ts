@@ -302,3 +302,37 @@ test('watch takes a photo copied in slowly once it is whole, and ends with 0 on 
   expect(filesIn(folder)).toEqual(['beach_watermarked.jpg', 'cliff_watermarked.jpg', 'tower_watermarked.jpg']);
   expect(readFileSync(join(folder, 'beach_watermarked.jpg')).equals(beachBytes)).toBe(true);
 });
+
+test('SIGTERM stops apply after the photo in hand: what was written is whole, nothing half-written is left, the rest is named', async () => {
+  const many = out('many');
+  mkdirSync(many);
+  makeImage(many, 'p00.jpg', 2400, 1600, 'plasma:fractal', ['-seed', '3', '-quality', '90']);
+  const names = Array.from({ length: 30 }, (_, i) => `p${String(i).padStart(2, '0')}.jpg`);
+  for (const name of names.slice(1)) copyFileSync(join(many, 'p00.jpg'), join(many, name));
+  const folder = out('cli-stopped');
+  const child = spawn(process.execPath, [HOST_ENTRY, 'apply', '--saved', 'Plain', many, '--out', folder, '--format', 'jpg', '--threads', '1', '--data-dir', dataDir, '--json'], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+  const first = new Promise<void>((resolve) => {
+    child.stdout.setEncoding('utf8').on('data', (d: string) => {
+      stdout += d;
+      if (stdout.includes('\n')) resolve();
+    });
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  await first;
+  child.kill('SIGTERM');
+  expect(await exited, stderr).toBe(143);
+  const written = stdout.trimEnd().split('\n').map((line) => (JSON.parse(line) as { file: string }).file);
+  expect(written.length).toBeGreaterThanOrEqual(1);
+  expect(written.length).toBeLessThan(names.length);
+  // Only the files reported are there (no temporary file of a photo in flight), each at its full size.
+  expect(filesIn(folder)).toEqual(written.map((file) => file.slice(folder.length + 1)).sort());
+  for (const file of written) expect(pixelSize(file)).toBe('2400x1600');
+  const failed = stderr.split('\n').filter((line) => line.includes('"type":"failed"')).map((line) => JSON.parse(line) as { source: string; reason: string });
+  expect(failed.length + written.length).toBe(names.length);
+  for (const line of failed) expect(line.reason).toBe('not written: the run stopped before it');
+});

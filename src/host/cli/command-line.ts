@@ -86,7 +86,8 @@ Other options:
 
 Exit codes: 0 everything was written; 1 nothing could be done (a bad project,
 names taken, no browser); 2 a bad command line; 3 some items failed, each named
-with its reason on stderr.
+with its reason on stderr. SIGINT or SIGTERM finish the item in hand and end
+with 130 or 143 (a watch with 0); a second one stops at once.
 `;
 
 export const COMMAND_HELP: Record<CommandName, string> = {

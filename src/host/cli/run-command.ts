@@ -5,7 +5,7 @@
 // printed as it comes. Several runs may go side by side, with a window open
 // for the same data directory or not.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { constants as osConstants, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import packageJson from '../../../package.json';
 import type { CommandLineJob, CommandName, JobEvent } from '../../shared/command-line-job';
@@ -99,6 +99,10 @@ class CommandRun {
   private readonly log: DiagnosticLog;
   private readonly grants = new PathGrantStore();
   private watch: FolderWatch | null = null;
+  /** Tells the page to stop after the item in hand; set once the server is up. */
+  private tellPageToStop: (() => void) | null = null;
+  /** The signal that stopped the run, if one did. */
+  private signal: NodeJS.Signals | null = null;
   private finished: ((code: number) => void) | null = null;
   private stopping = false;
 
@@ -178,7 +182,8 @@ class CommandRun {
       this.log,
       applicationIconPath(installationDir()),
     );
-    const onSignal = (): void => this.stop();
+    this.tellPageToStop = () => server.notify('onCommandLineStop', {});
+    const onSignal = (signal: NodeJS.Signals): void => this.stop(signal);
     process.on('SIGINT', onSignal);
     process.on('SIGTERM', onSignal);
     const browser = this.openPage(browserPath, server);
@@ -246,7 +251,11 @@ class CommandRun {
 
   private onEvent(event: JobEvent): void {
     this.reporter.handle(event);
-    if (event.kind === 'done') this.finish(this.request.command === 'watch' && this.reporter.refusal === null ? EXIT_OK : this.reporter.exitCode());
+    if (event.kind !== 'done') return;
+    if (this.request.command === 'watch' && this.reporter.refusal === null) this.finish(EXIT_OK);
+    // A run stopped by a signal ends as the shell counts it (128 + the signal's number) once its item in hand is written.
+    else if (this.signal && this.reporter.refusal === null) this.finish(128 + (osConstants.signals[this.signal] ?? 15));
+    else this.finish(this.reporter.exitCode());
   }
 
   private finish(code: number): void {
@@ -255,11 +264,16 @@ class CommandRun {
     finished?.(code);
   }
 
-  /** SIGINT or SIGTERM: a watch finishes the photo in hand; any other run stops at once. */
-  private stop(): void {
-    if (this.request.command === 'watch' && !this.stopping) {
+  /**
+   * SIGINT or SIGTERM: the item in hand is finished and nothing more is
+   * written (a watch then ends with 0); a second signal stops at once.
+   */
+  private stop(signal: NodeJS.Signals): void {
+    if (!this.stopping) {
       this.stopping = true;
+      this.signal = signal;
       this.watch?.stop();
+      this.tellPageToStop?.();
       return;
     }
     this.reporter.fatal(hostText('cli.stopped'));

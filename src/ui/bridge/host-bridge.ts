@@ -272,6 +272,7 @@ export function createHostBridge(url: string = bridgeUrl()): BridgeConnection {
   methods.onAppProcessGone = subscribe('onAppProcessGone');
   methods.onLeaveRequested = subscribe('onLeaveRequested');
   methods.onProjectOpenRequested = subscribe('onProjectOpenRequested');
+  methods.onCommandLineStop = subscribe('onCommandLineStop');
   const droppedPaths = new WeakMap<File, string>();
   methods.getPathForFile = (file: File) => droppedPaths.get(file) ?? '';
   methods.resolveDroppedPaths = async (files: readonly File[]) => {
