@@ -5,7 +5,7 @@ import { EXPORT_METADATA_CHOICES, type AppSettings, type ExportMetadataSetting }
 import { choiceRule } from '../shared/settings/value-rules';
 import type { ExportChoice, ExportItem, ExportMode, ExportState, SourceProfile } from './export-types';
 
-export function sourceProfile(items: readonly ExportItem[]): SourceProfile {
+export function sourceProfile(items: readonly { source?: ExportItem['source'] | null }[]): SourceProfile {
   const pdf = items.some((i) => i.source?.kind === 'pdf-page');
   const image = items.some((i) => (i.source?.kind ?? 'image-file') === 'image-file');
   if (pdf && image) return 'mixed';

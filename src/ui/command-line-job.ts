@@ -184,13 +184,19 @@ function asFormat(value: unknown): ExportChoice['format'] {
   return value === 'jpg' || value === 'webp' ? value : 'png';
 }
 
-/** The run's choice: each option from the command line, else the settings' default. */
-function choiceFor(job: CommandLineJob, items: readonly ExportItem[]): ExportChoice {
+/**
+ * The run's choice: each option from the command line, else the settings'
+ * default, the mode by the kind of the whole list, so every shard takes the same.
+ */
+function choiceFor(job: CommandLineJob, whole: WholeList): ExportChoice {
   const s = appState.settings;
   const o = job.options;
-  const profile = sourceProfile(items);
+  const profile = sourceProfile(whole.named);
+  const mode = o.mode ?? defaultMode(s, profile);
+  // A combined PDF cannot be split: each shard would write one of the same name.
+  if (job.shard && mode !== 'images') throw new Refusal(t('cli.shardNeedsImages', { mode }));
   return {
-    mode: o.mode ?? defaultMode(s, profile),
+    mode,
     format: o.format ?? asFormat(s.defaultExportFormat),
     quality: o.quality ?? Number(s.defaultExportQuality),
     scale: o.scale ?? Number(s.defaultExportScale),
@@ -270,7 +276,7 @@ async function exportBatch(job: CommandLineJob, batch: ImageItem[], whole: Whole
   if (job.options.suffix !== undefined) appState.settings.defaultExportFileSuffix = job.options.suffix;
   const all = batch as unknown as ExportItem[];
   if (all.length === 0) return;
-  const choice = choiceFor(job, all);
+  const choice = choiceFor(job, whole);
   const items = await itemsToWrite(job, all, whole, choice, reports);
   if (items.length === 0) return;
   // Texts with tokens are filled from the facts of the photos just added.

@@ -245,6 +245,15 @@ test('a missing source ends with 3 and its name, a broken project with 1, an unk
   expect(vi.code).toBe(3);
   expect(vi.stderr).toContain(`lỗi: ${gone}: không tìm thấy`);
 
+  // Shards write image files: a combined PDF by the settings' default is refused before anything is written.
+  const pdfData = join(scratch, 'pdf-data');
+  mkdirSync(pdfData);
+  writeFileSync(join(pdfData, 'settings.json'), JSON.stringify({ languageOnboardingCompleted: true, defaultImageExportMode: 'pdf', ...SETTINGS }));
+  const pdfShard = varnolt(['export', project, '--out', out('cli-pdf-shard'), '--shard', '0/2', '--data-dir', pdfData]);
+  expect(pdfShard.code).toBe(1);
+  expect(pdfShard.stderr).toContain('--shard writes image files, and the export mode of the settings is pdf: give --mode images.');
+  expect(filesIn(out('cli-pdf-shard'))).toEqual([]);
+
   const help = varnolt(['--help']);
   expect(help.code).toBe(0);
   for (const command of ['export PROJECT.iwp', 'apply (--watermark', 'watch IN_DIR']) expect(help.stdout).toContain(command);
