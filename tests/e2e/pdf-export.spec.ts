@@ -210,3 +210,26 @@ test('where the host cannot draw PDFs, the page draws them itself: pages import 
     expect(meanAbsoluteDifference(file, `${reference}.png`)).toBeLessThan(0.03);
   }
 });
+
+test.describe('a PDF cut to fewer pages between import and export', () => {
+  for (const [language, format, expected] of [
+    ['en', 'png', 'Edited_p002.png: Edited.pdf has no page 2 any more; it may have changed since it was imported.'],
+    ['en', 'jpg', 'Edited_p002.png: Edited.pdf has no page 2 any more; it may have changed since it was imported.'],
+    ['vi', 'png', 'Edited_p002.png: Edited.pdf không còn trang 2; tệp có thể đã thay đổi từ lúc nhập.'],
+  ] as const) {
+    test(`fails the missing page by name in the user's language (${language}, ${format}); the page still there is exported`, async ({ page }) => {
+      main = await startMainApp(page, { settings: { language } });
+      const pdf = await makePdfDocument(main.filesDir, 'Edited.pdf', [{}, { kind: 'vector' }]);
+      await importPages(page, main, [pdf], '96');
+      await expect.poll(() => rowNames(page)).toEqual(['Edited_p001.png', 'Edited_p002.png']);
+      await makePdfDocument(main.filesDir, 'Edited.pdf', [{}]);
+
+      const folder = exportFolder(main);
+      main.app.setDialogs({ selectExportFolder: [folder] });
+      await exportAllThroughDialog(page, { mode: 'images', format });
+      expect(await answerMessage(page)).toContain(expected);
+      expect(filesIn(folder)).toEqual([`Edited_p001_watermarked.${format}`]);
+      expect(main.app.logText()).toMatch(/Edited\.pdf/);
+    });
+  }
+});

@@ -90,9 +90,20 @@ export function pdfFailureText(failure: PdfFailure, fileName: string, filePath: 
         height: failure.height ?? 0,
         dpi: page?.dpi ?? 0,
       });
+    case 'no-page':
+      return generalFailure(failure, t('pdfImport.noPage', { fileName, page: page?.pageNumber ?? 0 }), fileName, page);
+    case 'worker-failed':
+    case 'timeout':
+      return generalFailure(failure, t('pdfImport.engineStopped', { fileName }), fileName, page);
     default:
-      return failure.error || t('error.unknown');
+      return generalFailure(failure, t('pdfImport.readFailed', { fileName }), fileName, page);
   }
+}
+
+/** A failure the user reads in general words; its English text goes to the log. */
+function generalFailure(failure: PdfFailure, text: string, fileName: string, page?: { pageNumber: number }): string {
+  if (failure.error) logToHost(`PDF ${fileName}${page ? ` page ${page.pageNumber}` : ''}: ${failure.error}`, 'warn');
+  return isMemoryLike(failure.error) ? `${text} ${t('pdfImport.memoryAdvice')}` : text;
 }
 
 /** A page range error in the user's language. */
