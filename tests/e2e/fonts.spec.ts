@@ -180,9 +180,13 @@ test.describe('installed fonts', () => {
     await chooseFont(page, HIDDEN_MONO);
     await page.keyboard.press('Escape');
     await expect(page.locator('#layer-settings-popover')).toBeHidden();
-    const preview = await previewPng(page, join(main.filesDir, 'preview.png'));
-    const previewBox = inkBox(preview);
-    for (const key of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(previewBox[key] - hiddenBox[key])).toBeLessThanOrEqual(1);
+    // The preview is drawn again once the chosen family's face is in; until then it may still show the last one.
+    const preview = join(main.filesDir, 'preview.png');
+    const farthest = async () => {
+      const box = inkBox(await previewPng(page, preview));
+      return Math.max(...(['x', 'y', 'width', 'height'] as const).map((key) => Math.abs(box[key] - hiddenBox[key])));
+    };
+    await expect.poll(farthest, { message: 'the preview draws the box the export drew' }).toBeLessThanOrEqual(1);
     expect(psnr(preview, hidden, hiddenBox)).toBeGreaterThanOrEqual(40);
   });
 });
