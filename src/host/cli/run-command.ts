@@ -114,10 +114,23 @@ class CommandRun {
   }
 
   async run(): Promise<number> {
+    // However the process ends, the run's browser profile goes with it.
+    const remove = (): void => this.removeScratch();
+    process.once('exit', remove);
     try {
       return await this.runJob();
     } finally {
-      rmSync(this.scratch, { recursive: true, force: true, maxRetries: 3 });
+      this.removeScratch();
+      process.off('exit', remove);
+    }
+  }
+
+  /** The browser's last processes may still be writing into its profile as they end: tried again, and never a reason to fail the run. */
+  private removeScratch(): void {
+    try {
+      rmSync(this.scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    } catch (error) {
+      this.log.warn('Could not remove the run\'s temporary folder:', error);
     }
   }
 
