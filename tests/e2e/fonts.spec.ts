@@ -115,6 +115,23 @@ async function previewPng(page: Page, path: string): Promise<string> {
 }
 
 /**
+ * The preview draws the text where and as the exported file has it: the same
+ * ink box within 1 px and at least 40 dB inside it. The preview is drawn again
+ * once a newly chosen family's face is in, so until then it may still show the
+ * one chosen before.
+ */
+async function expectPreviewAsExported(page: Page, m: MainApp, exported: string): Promise<void> {
+  const box = inkBox(exported);
+  const preview = join(m.filesDir, 'preview.png');
+  const farthest = async () => {
+    const drawn = inkBox(await previewPng(page, preview));
+    return Math.max(...(['x', 'y', 'width', 'height'] as const).map((key) => Math.abs(drawn[key] - box[key])));
+  };
+  await expect.poll(farthest, { message: 'the preview draws the box the export drew' }).toBeLessThanOrEqual(1);
+  expect(psnr(preview, exported, box)).toBeGreaterThanOrEqual(40);
+}
+
+/**
  * An image the preview shows at exactly its own size (the preview fits the
  * picture to its area, so the picture is made that size), so preview and
  * export can be compared pixel for pixel.
@@ -180,14 +197,7 @@ test.describe('installed fonts', () => {
     await chooseFont(page, HIDDEN_MONO);
     await page.keyboard.press('Escape');
     await expect(page.locator('#layer-settings-popover')).toBeHidden();
-    // The preview is drawn again once the chosen family's face is in; until then it may still show the last one.
-    const preview = join(main.filesDir, 'preview.png');
-    const farthest = async () => {
-      const box = inkBox(await previewPng(page, preview));
-      return Math.max(...(['x', 'y', 'width', 'height'] as const).map((key) => Math.abs(box[key] - hiddenBox[key])));
-    };
-    await expect.poll(farthest, { message: 'the preview draws the box the export drew' }).toBeLessThanOrEqual(1);
-    expect(psnr(preview, hidden, hiddenBox)).toBeGreaterThanOrEqual(40);
+    await expectPreviewAsExported(page, main, hidden);
   });
 });
 
@@ -220,11 +230,7 @@ test.describe('fixed choices this machine lacks', () => {
     await page.keyboard.press('Escape');
     await expect(page.locator('#layer-settings-popover')).toBeHidden();
     const verdana = join(main.filesDir, 'verdana', filesIn(join(main.filesDir, 'verdana'))[0]!);
-    const preview = await previewPng(page, join(main.filesDir, 'preview.png'));
-    const box = inkBox(verdana);
-    const previewBox = inkBox(preview);
-    for (const key of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(previewBox[key] - box[key])).toBeLessThanOrEqual(1);
-    expect(psnr(preview, verdana, box)).toBeGreaterThanOrEqual(40);
+    await expectPreviewAsExported(page, main, verdana);
   });
 });
 
