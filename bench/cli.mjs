@@ -17,10 +17,11 @@
 // ours beside ImageMagick's (both 4:2:0 at quality 85).
 import { spawn, spawnSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { qualityFigures } from './quality.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const HOST = join(root, 'dist', 'host', 'main.js');
@@ -131,56 +132,13 @@ async function imageMagickRow(label) {
   return { rate: COUNT / seconds, out };
 }
 
-function pixels(path) {
-  return new Promise((ok, fail) => {
-    const p = spawn('convert', [path, '-depth', '8', 'rgb:-'], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, MAGICK_THREAD_LIMIT: '1' } });
-    const parts = [];
-    p.stdout.on('data', (d) => parts.push(d));
-    p.on('close', (code) => (code === 0 ? ok(Buffer.concat(parts)) : fail(new Error(`convert ${path}: ${code}`))));
-  });
-}
-
-/** Boxes either watermark may touch, with room to spare. */
-const WATERMARK_BOXES = [
-  { x0: 0, y0: 0, x1: 1600, y1: 360 },
-  { x0: WIDTH - 1300, y0: HEIGHT - 760, x1: WIDTH, y1: HEIGHT },
-];
-
-function psnrOutsideMarks(pixels, reference) {
-  let sum = 0;
-  let n = 0;
-  for (let y = 0; y < HEIGHT; y += 1) {
-    const spans = [];
-    for (const b of WATERMARK_BOXES) if (y >= b.y0 && y < b.y1) spans.push(b);
-    let x = 0;
-    const row = y * WIDTH * 3;
-    for (const b of [...spans.sort((a, c) => a.x0 - c.x0), { x0: WIDTH, x1: WIDTH }]) {
-      for (let i = row + x * 3, end = row + Math.max(x, b.x0) * 3; i < end; i += 1) {
-        const d = pixels[i] - reference[i];
-        sum += d * d;
-      }
-      n += Math.max(0, b.x0 - x) * 3;
-      x = Math.max(x, b.x1);
-    }
-  }
-  return 10 * Math.log10((255 * 255 * n) / sum);
-}
-
-const folderBytes = (dir) => readdirSync(dir).reduce((a, n) => a + statSync(join(dir, n)).size, 0);
-
 async function quality(ourDir, theirDir) {
   const sample = names.filter((_n, i) => i % PSNR_EVERY === 0);
-  const ours = [];
-  const theirs = [];
-  for (const n of sample) {
+  const files = sample.map((n) => {
     const out = n.replace(/\.jpg$/, '_watermarked.jpg');
-    const [src, a, b] = await Promise.all([join(setDir, n), join(ourDir, out), join(theirDir, out)].map(pixels));
-    if (a.length !== src.length || b.length !== src.length) throw new Error(`${out} decodes to another size than its source`);
-    ours.push(psnrOutsideMarks(a, src));
-    theirs.push(psnrOutsideMarks(b, src));
-  }
-  const mean = (list) => list.reduce((x, y) => x + y, 0) / list.length;
-  return { ours: mean(ours), theirs: mean(theirs), photos: sample.length, sizeRatio: folderBytes(ourDir) / folderBytes(theirDir) };
+    return [join(setDir, n), join(ourDir, out), join(theirDir, out)];
+  });
+  return qualityFigures(files, ourDir, theirDir, WIDTH, HEIGHT, 1);
 }
 
 async function main() {

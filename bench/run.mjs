@@ -30,6 +30,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { chromium } from '@playwright/test';
 import { findChromium } from './chromium.mjs';
+import { folderBytes, qualityFigures } from './quality.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const all = process.argv.includes('--all');
@@ -195,67 +196,12 @@ async function imageMagickRow(row, out) {
 }
 
 /** RGB pixels of a JPEG as ImageMagick decodes it (the accurate DCT). */
-function magickPixels(path) {
-  return new Promise((ok, fail) => {
-    const p = spawn('convert', [path, '-depth', '8', 'rgb:-'], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, MAGICK_THREAD_LIMIT: '1' } });
-    const parts = [];
-    p.stdout.on('data', (d) => parts.push(d));
-    // 'close', not 'exit': the process may end before its last output has been read.
-    p.on('close', (code) => (code === 0 ? ok(Buffer.concat(parts)) : fail(new Error(`convert ${path}: ${code}`))));
-  });
-}
-
-/**
- * Boxes either watermark may touch, with room to spare (the text top-left,
- * about 1,000 x 150 px from 23 px in; the 1080 x 540 logo bottom-right, 20 px
- * in for ImageMagick and at the app's margin for ours).
- */
-const WATERMARK_BOXES = [
-  { x0: 0, y0: 0, x1: 1600, y1: 360 },
-  { x0: WIDTH - 1300, y0: HEIGHT - 760, x1: WIDTH, y1: HEIGHT },
-];
-
-/** PSNR of `pixels` against `reference`, both RGB at WIDTH x HEIGHT, over the picture less the watermark boxes. */
-function psnrOutsideMarks(pixels, reference) {
-  let sum = 0;
-  let n = 0;
-  for (let y = 0; y < HEIGHT; y += 1) {
-    const spans = [];
-    for (const b of WATERMARK_BOXES) if (y >= b.y0 && y < b.y1) spans.push(b);
-    let x = 0;
-    const row = y * WIDTH * 3;
-    for (const b of [...spans.sort((a, c) => a.x0 - c.x0), { x0: WIDTH, x1: WIDTH }]) {
-      for (let i = row + x * 3, end = row + Math.max(x, b.x0) * 3; i < end; i += 1) {
-        const d = pixels[i] - reference[i];
-        sum += d * d;
-      }
-      n += Math.max(0, b.x0 - x) * 3;
-      x = Math.max(x, b.x1);
-    }
-  }
-  return 10 * Math.log10((255 * 255 * n) / sum);
-}
-
 /** PSNR means of ours and ImageMagick's outputs against the sources, and the size of ours beside theirs. */
-async function qualityFigures(ourDir, theirDir) {
+function outputQuality(ourDir, theirDir) {
   const sample = names.filter((_n, i) => i % PSNR_EVERY === 0);
-  const ours = [];
-  const theirs = [];
-  await runPool(sample.map((n) => async () => {
-    const files = [join(cacheDir, n), join(ourDir, outputName(n, 'jpg')), join(theirDir, outputName(n, 'jpg'))];
-    const [src, a, b] = await Promise.all(files.map(magickPixels));
-    [a, b].forEach((p, k) => {
-      if (p.length !== src.length) throw new Error(`${files[k + 1]} decodes to ${p.length} bytes, its source to ${src.length}`);
-    });
-    ours.push(psnrOutsideMarks(a, src));
-    theirs.push(psnrOutsideMarks(b, src));
-    return 0;
-  }), Math.min(cores, 4));
-  const mean = (list) => list.reduce((x, y) => x + y, 0) / list.length;
-  return { ours: mean(ours), theirs: mean(theirs), photos: sample.length, sizeRatio: folderBytes(ourDir) / folderBytes(theirDir) };
+  const files = sample.map((n) => [join(cacheDir, n), join(ourDir, outputName(n, 'jpg')), join(theirDir, outputName(n, 'jpg'))]);
+  return qualityFigures(files, ourDir, theirDir, WIDTH, HEIGHT, Math.min(cores, 4));
 }
-
-const folderBytes = (dir) => readdirSync(dir).reduce((a, n) => a + statSync(join(dir, n)).size, 0);
 
 const sources = () => paths.map((path) => {
   const st = statSync(path);
@@ -310,7 +256,7 @@ async function runRow(browser, row, im) {
   if (note) console.log(note);
   let quality = null;
   if (im && row.measureQuality) {
-    quality = await qualityFigures(outDir, imOut);
+    quality = await outputQuality(outDir, imOut);
     console.log(`quality ${row.name}: PSNR ours ${quality.ours.toFixed(2)} dB, imagemagick ${quality.theirs.toFixed(2)} dB (mean of ${quality.photos} photos, watermark boxes left out); size ours/imagemagick ${quality.sizeRatio.toFixed(3)} (both 4:2:0)`);
   }
   if (!process.env.BENCH_KEEP) for (const d of [outDir, pageOut, imOut]) if (d) rmSync(d, { recursive: true, force: true });

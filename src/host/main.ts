@@ -25,8 +25,7 @@ import { PdfService } from './pdf/pdf-service';
 import { pdfFontFacesOf } from './pdf/pdf-fonts';
 import { isFontScanThread, runFontScanWorker } from './fonts/font-scan';
 import { installationDir, pageRoot, perUserDataDir } from './files/paths';
-import { LAUNCH_PATH } from './bridge/trust';
-import { applicationIconPath, PAGE_PATHS, startServer, type HostServer } from './bridge/server';
+import { applicationIconPath, isOwnPageUrl, startServer, type HostServer } from './bridge/server';
 import { SettingsStore } from './settings/settings-store';
 import { PACKAGED_BUILD, RELEASE_PUBLIC_KEY, STORE_PACKAGE, UPDATE_BASE_URL } from './settings/build-settings';
 import { hostText } from './host-text';
@@ -401,17 +400,6 @@ async function openWindow(browserPath: string, flags: HostFlags, services: Servi
   services.late.window = window;
   shutdown.window = window;
   return window;
-}
-
-function isOwnPageUrl(server: HostServer, url: string): boolean {
-  try {
-    const u = new URL(url);
-    if (u.protocol !== 'http:' || u.origin !== server.origin) return false;
-    // The launch address leads to the page only while its one-time code is unused.
-    return PAGE_PATHS.includes(u.pathname) || (u.pathname === LAUNCH_PATH && !server.gate.launchCodeUsed);
-  } catch {
-    return false;
-  }
 }
 
 if (isJpegWorkerThread()) runJpegWorker();

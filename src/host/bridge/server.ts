@@ -11,7 +11,7 @@ import { UploadStore } from './uploads';
 import { StagedFiles, StagedFolders } from '../files/staged-files';
 import { NativeJpegExport } from '../jpeg/jpeg-export';
 import { REFUSAL, answerJson, cutOff } from './http-answers';
-import { deny, servePageFile } from './page-files';
+import { deny, PAGE_PATHS, servePageFile } from './page-files';
 import { UploadReceiver } from './upload-receiver';
 import { BridgeSockets } from './bridge-sockets';
 import { BridgeRequests } from './bridge-requests';
@@ -33,6 +33,20 @@ export interface HostServer {
   close: () => Promise<void>;
   /** Connections that passed the sender check, for tests of the window. */
   trustedConnectionCount: () => number;
+}
+
+/**
+ * True for the addresses of this server's own page: the page itself, and the
+ * launch address only while its one-time code is unused.
+ */
+export function isOwnPageUrl(server: Pick<HostServer, 'origin' | 'gate'>, url: string): boolean {
+  try {
+    const u = new URL(url);
+    if (u.protocol !== 'http:' || u.origin !== server.origin) return false;
+    return PAGE_PATHS.includes(u.pathname) || (u.pathname === LAUNCH_PATH && !server.gate.launchCodeUsed);
+  } catch {
+    return false;
+  }
 }
 
 export async function startServer(

@@ -21,8 +21,7 @@ import { FontCatalog } from '../fonts/font-catalog';
 import { PdfPool } from '../pdf/pdf-pool';
 import { PdfService } from '../pdf/pdf-service';
 import { SettingsStore } from '../settings/settings-store';
-import { applicationIconPath, PAGE_PATHS, startServer, type HostServer } from '../bridge/server';
-import { LAUNCH_PATH } from '../bridge/trust';
+import { applicationIconPath, isOwnPageUrl, startServer, type HostServer } from '../bridge/server';
 import type { DialogProvider } from '../window/dialogs';
 import { findBrowser, launchBrowser, NO_BROWSER_MESSAGE } from '../window/browser';
 import { CdpPipe } from '../window/cdp';
@@ -343,12 +342,3 @@ function withTail(message: string, tail: string): string {
   return tail.trim() === '' ? message : `${message} ${hostText('cli.browserSaid')}\n${tail}`;
 }
 
-function isOwnPageUrl(server: HostServer, url: string): boolean {
-  try {
-    const u = new URL(url);
-    if (u.protocol !== 'http:' || u.origin !== server.origin) return false;
-    return PAGE_PATHS.includes(u.pathname) || (u.pathname === LAUNCH_PATH && !server.gate.launchCodeUsed);
-  } catch {
-    return false;
-  }
-}
