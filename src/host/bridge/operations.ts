@@ -139,6 +139,9 @@ interface FileDialogSpec {
   filters: () => DialogRequest['filters'];
 }
 
+/** The settings refresh a write runs only when its result has a text to show (see `writeExportFile`). */
+const refreshSettings = (ctx: HostContext) => () => ctx.settings.refresh();
+
 const ext = (types: ExtensionClass) => types.map((e) => e.slice(1));
 
 /** The chosen paths; null when cancelled; an error text when no dialog could be shown. */
@@ -241,7 +244,6 @@ export const OPERATIONS: Record<OperationName, OperationSpec> = {
     refused: value(() => ({ success: false, error: hostText('error.permissionDenied'), errorCode: 'permission-denied' })),
     run: async (ctx, arg) => {
       const r = record(arg, 'exportImage');
-      await ctx.settings.refresh();
       return writeExportFile(
         ctx,
         {
@@ -254,6 +256,7 @@ export const OPERATIONS: Record<OperationName, OperationSpec> = {
           types: ImageFileTypes,
         },
         'Error exporting image:',
+        refreshSettings(ctx),
       );
     },
   },
@@ -262,9 +265,8 @@ export const OPERATIONS: Record<OperationName, OperationSpec> = {
     needsBytes: true,
     run: async (ctx, arg, bytes) => {
       const r = record(arg, 'exportBytes');
-      await ctx.settings.refresh();
       const request = { bytes: bytes as Uint8Array, fileName: r.fileName, outputFileName: r.outputFileName, folderPath: r.folderPath };
-      return writeExportFile(ctx, { ...request, extension: String(r.format ?? ''), types: ImageFileTypes }, 'Error exporting bytes:');
+      return writeExportFile(ctx, { ...request, extension: String(r.format ?? ''), types: ImageFileTypes }, 'Error exporting bytes:', refreshSettings(ctx));
     },
   },
   stageExportBytes: {
@@ -283,9 +285,8 @@ export const OPERATIONS: Record<OperationName, OperationSpec> = {
     needsBytes: true,
     run: async (ctx, arg, bytes) => {
       const r = record(arg, 'exportPdf');
-      await ctx.settings.refresh();
       const request = { bytes: bytes as Uint8Array, fileName: r.fileName, outputFileName: r.outputFileName, folderPath: r.folderPath };
-      return writeExportFile(ctx, { ...request, extension: 'pdf', types: PdfFileTypes }, 'Error exporting bytes:');
+      return writeExportFile(ctx, { ...request, extension: 'pdf', types: PdfFileTypes }, 'Error exporting bytes:', refreshSettings(ctx));
     },
   },
   nativeJpegAvailable: { refused: value(() => false), run: async (ctx, arg) => ctx.nativeJpeg?.availableForRun(arg) ?? false },

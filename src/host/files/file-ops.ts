@@ -150,34 +150,48 @@ export async function stageExportFile(deps: FileOpsDeps, request: WriteRequest):
   await staged.stage(request.bytes, where.target);
 }
 
-/** Writes one output file into a granted export folder. */
-export async function writeExportFile(deps: FileOpsDeps, request: WriteRequest, logPrefix: string): Promise<HostResult> {
+/**
+ * Writes one output file into a granted export folder. `beforeText` runs
+ * before any text of the result is made (the settings refresh that picks the
+ * host language), so a write that succeeds reads no settings at all.
+ */
+export async function writeExportFile(
+  deps: FileOpsDeps,
+  request: WriteRequest,
+  logPrefix: string,
+  beforeText: () => Promise<void> = () => Promise.resolve(),
+): Promise<HostResult> {
   if (typeof request.folderPath !== 'string' || request.folderPath === '') {
     void deps.staged?.discard(request.bytes);
+    await beforeText();
     return { success: false, error: hostText('error.exportFolderMissing') };
   }
   if (!deps.grants.hasWriteDirectory(request.folderPath)) {
     void deps.staged?.discard(request.bytes);
+    await beforeText();
     return permissionDeniedResult();
   }
   const name = outputNameFor(request.fileName, request.outputFileName, request.extension);
-  const refused = name ? refusedOutputName(name, request.types) : hostText('error.outputNameMissing');
-  if (refused !== null) {
+  if (!name || refusedOutputName(name, request.types) !== null) {
     void deps.staged?.discard(request.bytes);
+    await beforeText();
     deps.log.error(logPrefix, `refused to write ${JSON.stringify(name)}`);
-    return { success: false, error: refused };
+    return { success: false, error: (name && refusedOutputName(name, request.types)) || hostText('error.outputNameMissing') };
   }
   const folder = normalizeGrantPath(request.folderPath) as string;
   const target = join(folder, name);
+  // A staged file renamed into place shows the folder is there and writable:
+  // the checks below are for a write of the bytes themselves.
+  if (await deps.staged?.commit(request.bytes, target)) return { success: true };
   try {
     await mkdir(folder, { recursive: true });
     await access(folder, constants.W_OK);
     // An output is made again by exporting again, so it is not flushed (see writeTempBeside).
-    if (!(await deps.staged?.commit(request.bytes, target))) await writeFileAtomic(target, request.bytes, false);
+    await writeFileAtomic(target, request.bytes, false);
     return { success: true };
   } catch (error) {
-    void deps.staged?.discard(request.bytes);
     deps.log.error(logPrefix, error);
+    await beforeText();
     if (isPermissionCode(systemCode(error))) return permissionDeniedResult();
     return { success: false, error: fileErrorText(error, target, folder) };
   }
