@@ -63,4 +63,30 @@ describe('other file system failures of an export', () => {
       await host.close();
     }
   });
+
+  it('a failure after the language was changed in the settings file while the host runs is told in the new language', async () => {
+    const folder = join(scratch, 'out-switched');
+    const dataDir = join(scratch, 'data-switched');
+    mkdirSync(join(folder, 'taken.png'), { recursive: true });
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ language: 'en' }));
+    const host = await startTrusted({ dataDir, dialogs: { selectExportFolder: [folder] } });
+    try {
+      await host.client.ok('selectExportFolder');
+      const write = (outputFileName: string, folderPath = folder) =>
+        host.client.ok('exportBytes', { fileName: 'h.jpg', outputFileName, folderPath, format: 'png' }, new Uint8Array([1]));
+      expect(await write('fine.png')).toEqual({ success: true });
+      writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ language: 'vi' }));
+      expect(await write('taken.png')).toEqual({ success: false, error: translate('vi', 'error.folderInTheWay', { fileName: 'taken.png' }) });
+      expect(await write('.hidden.png')).toEqual({ success: false, error: translate('vi', 'error.outputNameHidden', { fileName: '.hidden.png' }) });
+      expect(await write('a.png', join(scratch, 'never-chosen'))).toEqual({
+        success: false,
+        error: translate('vi', 'error.permissionDenied'),
+        errorCode: 'permission-denied',
+      });
+      expect(readdirSync(folder).sort()).toEqual(['fine.png', 'taken.png']);
+    } finally {
+      await host.close();
+    }
+  });
 });
