@@ -118,13 +118,16 @@ export async function startServer(
     origin: gate.origin,
     notify,
     trustedConnectionCount: () => bridge.trusted().length,
-    close: () =>
-      new Promise<void>((resolve) => {
-        bridge.close();
-        uploads.clear();
-        void ctx.jpegPool?.close();
+    close: async () => {
+      bridge.close();
+      uploads.clear();
+      // Once closed, no worker is left writing a staged file.
+      const pool = ctx.jpegPool?.close();
+      await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
-      }),
+      });
+      await pool;
+    },
   };
 }

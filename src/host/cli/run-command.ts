@@ -11,6 +11,7 @@ import packageJson from '../../../package.json';
 import type { CommandLineJob, CommandName, JobEvent } from '../../shared/command-line-job';
 import type { ProcessGoneNotice, UpdateStatus } from '../../shared/bridge-contract';
 import { SerialWriter } from '../files/atomic-write';
+import { StagedFolders } from '../files/staged-files';
 import { ImageFileTypes, PathGrantStore } from '../files/grants';
 import { installationDir, pageRoot, perUserDataDir } from '../files/paths';
 import { systemCode } from '../host-errors';
@@ -157,6 +158,7 @@ class CommandRun {
     let projectGiven = job.projectPath;
     const startLimit = setTimeout(() => this.broken(hostText('cli.pageDidNotStart')), PAGE_START_LIMIT_MS);
     const done = new Promise<number>((r) => (this.finished = r));
+    const pdfPool = new PdfPool(this.log, new URL(import.meta.url));
     const server = await startServer(
       {
         // The server's own files (the list of folders staged into) stay with this run.
@@ -174,7 +176,7 @@ class CommandRun {
         checkForUpdates: noUpdates,
         installDownloadedUpdate: noUpdates,
         jpegPool: this.jpegPool(),
-        pdf: new PdfService(new PdfPool(this.log, new URL(import.meta.url)), this.grants, this.log),
+        pdf: new PdfService(pdfPool, this.grants, this.log),
         fonts,
         takeRequestedProject: () => {
           const path = projectGiven;
@@ -206,6 +208,9 @@ class CommandRun {
     this.watch?.stop();
     await browser.close();
     await server.close();
+    await pdfPool.close();
+    // Outputs a worker staged for photos the stop left unwritten.
+    await new StagedFolders(this.scratch, this.log).removeLeftovers();
     return code;
   }
 
