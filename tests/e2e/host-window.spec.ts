@@ -76,15 +76,22 @@ test.describe('the main window', () => {
   }
 
   test('from the moment a blob page is asked for, the bridge refuses the window', async () => {
-    const marker = host.logText().length;
     // The page's policy keeps scripts out of a blob page, and the app is back before a test could
-    // speak in one; so this speaks in the app page itself, right after it asked to be replaced.
-    await host.evaluate(`(() => {
-      location.href = URL.createObjectURL(new Blob(['<p>other</p>'], { type: 'text/html' }));
-      setTimeout(() => { window.probe = new WebSocket('ws://' + location.host + '/bridge'); }, 0);
-      return 1;
-    })()`);
-    await until(() => host.logText().slice(marker).includes('Refused sender: the window does not show the app page'), 'the refusal');
+    // speak in one; so this speaks in the app page itself, right after it asked to be replaced. The
+    // host hears of that request over the browser's pipe, which a socket opened at once can overtake
+    // on a busy machine (it is then the app page's own socket, rightly let in): so the page asks
+    // again, a few times at most, until one socket comes after the request.
+    const marker = host.logText().length;
+    const refused = () => host.logText().slice(marker).includes('Refused sender: the window does not show the app page');
+    for (let attempt = 0; attempt < 5 && !refused(); attempt++) {
+      await host.evaluate(`(() => {
+        location.href = URL.createObjectURL(new Blob(['<p>other</p>'], { type: 'text/html' }));
+        setTimeout(() => { window.probe = new WebSocket('ws://' + location.host + '/bridge'); }, 0);
+        return 1;
+      })()`);
+      await ownPageBack();
+    }
+    await until(refused, 'the refusal');
     await ownPageBack();
     // The app page that came back is trusted again.
     await until(async () => (await host.evaluate('typeof window.hostBridge')) === 'object', 'the bridge');

@@ -104,7 +104,11 @@ class WindowSession {
     this.log = options.log;
   }
 
+  /** Counts the verdicts on the window's page, so a check answered late cannot undo a newer one. */
+  private senderVerdicts = 0;
+
   private senderPage(own: boolean): void {
+    this.senderVerdicts += 1;
     this.options.onSenderPageChanged?.(own);
   }
 
@@ -217,7 +221,10 @@ class WindowSession {
     // A requested navigation that never committed (the browser refused it) leaves the own page in place.
     pipe.on('Page.frameStoppedLoading', (params, sid) => {
       if (sid !== this.sessionId || params.frameId !== this.mainFrameId) return;
-      if (options.isOwnPage(this.pageUrl)) void this.currentUrl().then((url) => url !== null && options.isOwnPage(url) && this.senderPage(true));
+      if (!options.isOwnPage(this.pageUrl)) return;
+      // A navigation asked for while the address is read keeps its verdict.
+      const verdicts = this.senderVerdicts;
+      void this.currentUrl().then((url) => verdicts === this.senderVerdicts && url !== null && options.isOwnPage(url) && this.senderPage(true));
     });
   }
 
