@@ -381,7 +381,10 @@ async function openWindow(browserPath: string, flags: HostFlags, services: Servi
     onSenderPageChanged: (own) => {
       server.gate.senderPageIsOwn = own;
     },
-    onProcessGone: (notice: ProcessGoneNotice) => server.notify('onAppProcessGone', notice),
+    onProcessGone: (notice: ProcessGoneNotice) => {
+      server.dropPageSockets();
+      server.notify('onAppProcessGone', notice);
+    },
     onLeaveRequested: (intent) => server.notify('onLeaveRequested', { intent }),
     onClosed: () => void shutdown.stop(windowOpened ? 0 : 1),
   });

@@ -104,8 +104,18 @@ export class BridgeSockets {
     }
   }
 
-  close(): void {
+  /**
+   * The window's page is gone (its renderer crashed): its sockets are dead
+   * even where their close has not come in yet, so notices wait for the
+   * reloaded page instead of going to them.
+   */
+  dropAll(): void {
     for (const c of this.connections) c.socket.terminate();
+    this.connections.clear();
+  }
+
+  close(): void {
+    this.dropAll();
     this.wss.close();
   }
 }

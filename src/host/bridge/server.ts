@@ -30,6 +30,8 @@ export interface HostServer {
   launchUrl: string;
   origin: string;
   notify: (notice: NoticeName, payload: unknown) => void;
+  /** Ends the sockets of a page whose renderer is gone. */
+  dropPageSockets: () => void;
   close: () => Promise<void>;
   /** Connections that passed the sender check, for tests of the window. */
   trustedConnectionCount: () => number;
@@ -117,6 +119,7 @@ export async function startServer(
     launchUrl: gate.launchUrl,
     origin: gate.origin,
     notify,
+    dropPageSockets: () => bridge.dropAll(),
     trustedConnectionCount: () => bridge.trusted().length,
     close: async () => {
       bridge.close();
