@@ -74,6 +74,16 @@ describe('export files written ahead of their turn', () => {
     expect(readdirSync(dir)).toEqual(['a_watermarked.jpg']);
   });
 
+  it('that a worker thread staged after they were let go (a Cancel while it wrote) leave no file', async () => {
+    const dir = folder();
+    const staged = new StagedFiles();
+    const bytes = new Uint8Array([7, 8, 9]);
+    await staged.discard(bytes);
+    const temp = await writeTempBeside(join(dir, 'b_watermarked.jpg'), bytes, false);
+    staged.adopt(bytes, join(dir, 'b_watermarked.jpg'), temp);
+    await vi.waitFor(() => expect(readdirSync(dir)).toEqual([]));
+  });
+
   it('that the turn names differently, or whose staging failed, are written at the turn with nothing left over', async () => {
     const dir = folder();
     const d = deps(dir);

@@ -144,6 +144,11 @@ export class StagedFiles {
 
   /** Takes on a temporary file that holds `bytes`, written beside `target` elsewhere (a worker thread). */
   adopt(bytes: Uint8Array, target: string, temp: string): void {
+    // Bytes let go or written already (a Cancel, a stop) while the worker wrote: nobody will claim the file.
+    if (this.settled.has(bytes)) {
+      void unlink(temp).catch(() => undefined);
+      return;
+    }
     this.staged.get(bytes)?.temp.then((other) => (other && other !== temp ? unlink(other).catch(() => undefined) : undefined));
     this.staged.set(bytes, { target, temp: Promise.resolve(temp) });
   }
