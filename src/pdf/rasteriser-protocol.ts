@@ -1,6 +1,8 @@
 // Messages between the page and the PDF rasteriser worker. Shared by both
 // sides; no DOM beyond the Blob type.
 
+import type { PdfHostFailureCode } from '../shared/bridge-contract';
+
 /** One page of an inspected PDF. Points are 1/72 inch, rotation applied. */
 export interface PdfPageInfo {
   /** From 1. */
@@ -39,16 +41,7 @@ export interface PdfPageRenderRequest {
  * Why a request failed, where the page has its own words for it; the worker's
  * English text travels beside it for the log.
  */
-export type RasteriserFailureCode =
-  | 'password'
-  | 'invalid-pdf'
-  | 'empty-file'
-  | 'no-pages'
-  | 'page-too-large'
-  | 'no-page'
-  | 'too-large'
-  | 'file-missing'
-  | 'read-failed';
+export type RasteriserFailureCode = Exclude<PdfHostFailureCode, 'not-granted' | 'unavailable'>;
 
 /**
  * A request with `open` has the worker read the PDF from the host's source
